@@ -1,0 +1,42 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base } from '@playwright/test';
+import { type RunningServer, startServer } from '../server/server.ts';
+
+export interface ServerFixture {
+  readonly server: RunningServer;
+  /** http://127.0.0.N:8000, this worker's own loopback address. */
+  readonly baseUrl: string;
+  /** Lines the server logged, for tests that look at what it saw. */
+  readonly logs: string[];
+  readonly dir: string;
+}
+
+/**
+ * The client always talks to port 8000, so each worker takes its own loopback address:
+ * all of 127.0.0.0/8 is loopback and a secure context.
+ */
+export function workerHost(workerIndex: number): string {
+  return `127.0.0.${2 + (workerIndex % 250)}`;
+}
+
+export const test = base.extend<{ baseUrl: string }, { ptt: ServerFixture }>({
+  ptt: [
+    async ({}, use, workerInfo) => {
+      const dir = await mkdtemp(join(tmpdir(), 'ptt-e2e-'));
+      const logs: string[] = [];
+      const host = workerHost(workerInfo.workerIndex);
+      const server = await startServer({ host, port: 8000, log: (line) => logs.push(line) });
+      await use({ server, baseUrl: `http://${host}:8000`, logs, dir });
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseUrl: async ({ ptt }, use) => {
+    await use(ptt.baseUrl);
+  },
+});
+
+export { expect } from '@playwright/test';

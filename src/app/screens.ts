@@ -1,0 +1,55 @@
+import type { ServerEndpoints } from '../config.ts';
+import type { Platform } from '../platform/index.ts';
+import { LoginPage } from '../signin/login-page.ts';
+import { LoginPageState } from '../signin/login-page-state.ts';
+import type { SessionStore } from '../signin/session-store.ts';
+import { PttPage } from '../ptt/ptt-page.ts';
+import { PttPageState } from '../ptt/ptt-page-state.ts';
+import type { Navigator, Screen, ScreenFactory } from './navigator.ts';
+import type { Role } from './role.ts';
+import { RoleSelectPage } from './role-select-page.ts';
+import { RoleSelectPageState } from './role-select-page-state.ts';
+
+/** What the screens share for the app's whole run. */
+export interface AppContext {
+  readonly platform: Platform;
+  readonly session: SessionStore;
+  readonly endpoints: ServerEndpoints;
+}
+
+function screen(element: HTMLElement, dispose: () => void): Screen {
+  return { element, dispose };
+}
+
+export function roleSelectScreen(ctx: AppContext): ScreenFactory {
+  return (nav: Navigator) => {
+    const state = new RoleSelectPageState((role) => nav.push(loginScreen(ctx, role)));
+    const element = new RoleSelectPage();
+    element.state = state;
+    return screen(element, () => state.dispose());
+  };
+}
+
+export function loginScreen(ctx: AppContext, role: Role): ScreenFactory {
+  return (nav: Navigator) => {
+    const state = new LoginPageState(
+      role,
+      { http: ctx.platform.http, session: ctx.session, loginUrl: ctx.endpoints.loginUrl },
+      () => nav.replace(pttScreen(ctx)),
+    );
+    const element = new LoginPage();
+    element.state = state;
+    element.canGoBack = true;
+    return screen(element, () => state.dispose());
+  };
+}
+
+export function pttScreen(ctx: AppContext): ScreenFactory {
+  return () => {
+    const state = new PttPageState(ctx.platform, ctx.session, ctx.endpoints.relayUrl);
+    const element = new PttPage();
+    element.state = state;
+    element.canGoBack = true;
+    return screen(element, () => state.dispose());
+  };
+}

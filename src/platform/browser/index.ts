@@ -1,0 +1,28 @@
+import type { Platform } from '../index.ts';
+import { browserClock } from './clock.ts';
+import { browserConsole } from './console.ts';
+import { BrowserCredentialStore } from './credentials.ts';
+import { OpfsFileSystem } from './files.ts';
+import { fetchHttpClient } from './http.ts';
+import { BrowserPermissionService } from './permission.ts';
+import { BrowserAudioPlayer } from './player.ts';
+import { BrowserPreferencesStore } from './preferences.ts';
+import { BrowserAudioRecorder } from './recorder.ts';
+import { BrowserWebSocketClient } from './websocket.ts';
+
+export function browserPlatform(): Platform {
+  const files = new OpfsFileSystem();
+  const permission = new BrowserPermissionService();
+  return {
+    http: fetchHttpClient,
+    webSocket: new BrowserWebSocketClient(),
+    recorder: () => new BrowserAudioRecorder(files, permission),
+    player: () => new BrowserAudioPlayer(files),
+    files,
+    permission,
+    preferences: new BrowserPreferencesStore(),
+    credentials: new BrowserCredentialStore(),
+    clock: browserClock,
+    console: browserConsole,
+  };
+}

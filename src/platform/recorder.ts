@@ -1,0 +1,42 @@
+/** Everything the recorder is told at each start, also what only a phone's platform uses. */
+export interface RecordingSettings {
+  readonly encoder: 'wav';
+  readonly sampleRate: number;
+  readonly numChannels: number;
+  readonly bitRate: number;
+  /** Null: the platform's default input. */
+  readonly device: string | null;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+  readonly android: {
+    readonly useLegacy: boolean;
+    readonly muteAudio: boolean;
+    readonly manageBluetooth: boolean;
+    readonly audioSource: 'defaultSource';
+    readonly speakerphone: boolean;
+    readonly audioManagerMode: 'modeNormal';
+    readonly foregroundService: null;
+  };
+  readonly ios: {
+    readonly categoryOptions: readonly ('defaultToSpeaker' | 'allowBluetooth' | 'allowBluetoothA2DP')[];
+    readonly manageAudioSession: boolean;
+  };
+  readonly onInterruption: 'pause';
+  /** Null: the recording goes to the file only. */
+  readonly streamBufferSize: number | null;
+}
+
+/** Operations run one at a time, in the order they were asked for. */
+export interface AudioRecorder {
+  /** May the app record now? Asks for the permission when it has not been asked yet. */
+  hasPermission(): Promise<boolean>;
+  /** Resolves once capture is running and writing into the file at `path`. */
+  start(settings: RecordingSettings, path: string): Promise<void>;
+  /** Finishes the file; resolves with its path, or null when nothing was recording. */
+  stop(): Promise<string | null>;
+  /** Stops every track and frees the microphone. Safe to call twice. */
+  release(): Promise<void>;
+}
+
+export type RecorderFactory = () => AudioRecorder;
