@@ -32,9 +32,18 @@ test.describe('role selection', () => {
   test('HQ then VGN leaves only VGN selected', async ({ page }) => {
     await page.getByRole('button', { name: 'HQ', exact: true }).click();
     await page.getByRole('button', { name: 'VGN', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'VGN', exact: true })).toHaveAttribute('aria-pressed', 'true');
-    await expect(page.getByRole('button', { name: 'HQ', exact: true })).toHaveAttribute('aria-pressed', 'false');
-    await expect(page.getByRole('button', { name: 'State', exact: true })).toHaveAttribute('aria-pressed', 'false');
+    await expect(page.getByRole('button', { name: 'VGN', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(page.getByRole('button', { name: 'HQ', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    await expect(page.getByRole('button', { name: 'State', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
   });
 
   test('Continue with State opens Login (STATE); the arrow and the browser back keep the choice', async ({
@@ -47,14 +56,20 @@ test.describe('role selection', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Select Role' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'State', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: 'State', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await expect(page.getByRole('button', { name: 'Continue' })).toBeEnabled();
 
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByRole('heading', { name: 'Login (STATE)' })).toBeVisible();
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'Select Role' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'State', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: 'State', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
   });
 
   test('back on role selection leaves the app', async ({ page, baseUrl }) => {

@@ -17,7 +17,8 @@ export function serverEndpoints(
 ): ServerEndpoints {
   const host = configuredAddress?.trim() || pageHost;
   // An IPv6 literal needs its brackets inside a URL.
-  const authority = host.includes(':') && !host.startsWith('[') ? `[${host}]:${PORT}` : `${host}:${PORT}`;
+  const authority =
+    host.includes(':') && !host.startsWith('[') ? `[${host}]:${PORT}` : `${host}:${PORT}`;
   return {
     loginUrl: `${tls ? 'https' : 'http'}://${authority}/api/login`,
     relayUrl: `${tls ? 'wss' : 'ws'}://${authority}/ws`,

@@ -1,10 +1,10 @@
 import type { ServerEndpoints } from '../config.ts';
 import type { Platform } from '../platform/index.ts';
+import { PttPage } from '../ptt/ptt-page.ts';
+import { PttPageState } from '../ptt/ptt-page-state.ts';
 import { LoginPage } from '../signin/login-page.ts';
 import { LoginPageState } from '../signin/login-page-state.ts';
 import type { SessionStore } from '../signin/session-store.ts';
-import { PttPage } from '../ptt/ptt-page.ts';
-import { PttPageState } from '../ptt/ptt-page-state.ts';
 import type { Navigator, Screen, ScreenFactory } from './navigator.ts';
 import type { Role } from './role.ts';
 import { RoleSelectPage } from './role-select-page.ts';
@@ -50,6 +50,8 @@ export function pttScreen(ctx: AppContext): ScreenFactory {
     const element = new PttPage();
     element.state = state;
     element.canGoBack = true;
+    // Both start operations run in the background; the first drawing comes before either ends.
+    state.start();
     return screen(element, () => state.dispose());
   };
 }

@@ -30,4 +30,10 @@ export type { PermissionAnswer, PermissionService } from './permission.ts';
 export type { AudioPlayer, PlayerFactory, PlayerSubscription } from './player.ts';
 export type { AudioRecorder, RecorderFactory, RecordingSettings } from './recorder.ts';
 export type { CredentialStore, PreferencesStore, PreferenceValue } from './stores.ts';
-export type { WebSocketClient, WsConnection, WsHandlers, WsMessage, WsSubscription } from './websocket.ts';
+export type {
+  WebSocketClient,
+  WsConnection,
+  WsHandlers,
+  WsMessage,
+  WsSubscription,
+} from './websocket.ts';

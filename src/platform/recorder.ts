@@ -19,7 +19,11 @@ export interface RecordingSettings {
     readonly foregroundService: null;
   };
   readonly ios: {
-    readonly categoryOptions: readonly ('defaultToSpeaker' | 'allowBluetooth' | 'allowBluetoothA2DP')[];
+    readonly categoryOptions: readonly (
+      | 'defaultToSpeaker'
+      | 'allowBluetooth'
+      | 'allowBluetoothA2DP'
+    )[];
     readonly manageAudioSession: boolean;
   };
   readonly onInterruption: 'pause';

@@ -11,4 +11,6 @@ export class PttPageState extends StateHolder {
   ) {
     super();
   }
+
+  start(): void {}
 }

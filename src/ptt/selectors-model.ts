@@ -1,0 +1,54 @@
+/**
+ * The selectors area as plain data: the state holder builds it at every redraw
+ * (`_buildSelectors`), the view draws it. Callbacks are the state holder's actions.
+ */
+
+export interface MultiSelectEntry {
+  readonly value: string;
+  readonly label: string;
+}
+
+export interface DropdownEntry {
+  readonly label: string;
+  /** Null for the placeholder entry. */
+  readonly value: string | null;
+}
+
+export interface SwitchRowModel {
+  readonly kind: 'switch';
+  /** Stable key for the view: 'all', 'allStates' or 'allVgns'. */
+  readonly key: string;
+  readonly title: string;
+  readonly value: boolean;
+  /** A small gap above the row. */
+  readonly gapBefore: boolean;
+  readonly onChange: (value: boolean) => void;
+}
+
+export interface MultiSelectFieldModel {
+  readonly kind: 'multiSelect';
+  /** Stable key for the view: 'states' or 'vgns'. A field that is hidden and shown again starts anew. */
+  readonly key: string;
+  readonly buttonText: string;
+  readonly entries: readonly MultiSelectEntry[];
+  readonly dialogTitle: string;
+  /** Receives the dialog's working list at OK. */
+  readonly onConfirm: (values: string[]) => void;
+}
+
+export interface DropdownModel {
+  readonly kind: 'dropdown';
+  readonly key: string;
+  readonly entries: readonly DropdownEntry[];
+  /** May hold a name that no entry carries; the view still shows it as chosen. */
+  readonly value: string | null;
+  readonly onChoose: (value: string | null) => void;
+}
+
+export type SelectorControl = SwitchRowModel | MultiSelectFieldModel | DropdownModel;
+
+export interface SelectorsArea {
+  readonly layout: 'hq' | 'state' | 'oneToOne';
+  /** Top to bottom, only the controls that are shown. */
+  readonly controls: readonly SelectorControl[];
+}
