@@ -23,7 +23,7 @@ export function workerHost(workerIndex: number): string {
 
 export const test = base.extend<{ baseUrl: string }, { ptt: ServerFixture }>({
   ptt: [
-    async ({}, use, workerInfo) => {
+    async ({ browserName: _b }, use, workerInfo) => {
       const dir = await mkdtemp(join(tmpdir(), 'ptt-e2e-'));
       const logs: string[] = [];
       const host = workerHost(workerInfo.workerIndex);
