@@ -73,7 +73,7 @@ describe('Navigator', () => {
     const { nav, factory } = setup();
     nav.start(factory('roles'));
     let login: Screen | null = null;
-    nav.push((n) => {
+    nav.push(() => {
       login = factory('login')();
       return login;
     });
