@@ -130,8 +130,20 @@ describe('sending', () => {
   });
 
   it.each([
-    ['the connection never opened', (socket: FakeSocket) => (socket.fail(), socket.end())],
-    ['the connection ended after open', (socket: FakeSocket) => (socket.open(), socket.end())],
+    [
+      'the connection never opened',
+      (socket: FakeSocket) => {
+        socket.fail();
+        socket.end();
+      },
+    ],
+    [
+      'the connection ended after open',
+      (socket: FakeSocket) => {
+        socket.open();
+        socket.end();
+      },
+    ],
   ])('drops texts without a word when %s', (_name, finish) => {
     const { connection, socket } = connect();
     finish(socket);

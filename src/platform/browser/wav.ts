@@ -48,7 +48,7 @@ export function wavHeader(dataBytes: number, format: PcmFormat = RECORDING_FORMA
 /** One float sample in [-1, 1] as a 16-bit integer: clipped, rounded, NaN as silence. */
 export function pcm16Sample(sample: number): number {
   if (Number.isNaN(sample)) return 0;
-  const clipped = sample < -1 ? -1 : sample > 1 ? 1 : sample;
+  const clipped = Math.max(-1, Math.min(1, sample));
   // The negative range has one step more than the positive one.
   return Math.round(clipped < 0 ? clipped * 0x8000 : clipped * 0x7fff);
 }
