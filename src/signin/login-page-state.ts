@@ -1,6 +1,16 @@
-import type { Role } from '../app/role.ts';
+import { errorText } from '../app/error-text.ts';
+import { type Role, roleName } from '../app/role.ts';
 import { StateHolder } from '../app/state-holder.ts';
 import type { HttpClientFactory } from '../platform/index.ts';
+import { bodyText } from './charset.ts';
+import {
+  buildLoginRequest,
+  exchange,
+  parseAnswer,
+  takeInt64,
+  takeOptionalText,
+  takeText,
+} from './login-exchange.ts';
 import type { SessionStore } from './session-store.ts';
 
 export interface LoginDeps {
@@ -9,8 +19,16 @@ export interface LoginDeps {
   readonly loginUrl: string;
 }
 
-/** Placeholder: the sign-in work fills this in. */
+/** The content of one text input; the input shows it itself, so typing needs no redraw. */
+export class EditableText {
+  text = '';
+}
+
 export class LoginPageState extends StateHolder {
+  readonly _usernameController = new EditableText();
+  readonly _serviceNumberController = new EditableText();
+  private _error: string | null = null;
+
   constructor(
     readonly role: Role,
     readonly deps: LoginDeps,
@@ -18,5 +36,56 @@ export class LoginPageState extends StateHolder {
     readonly onLoggedIn: () => void,
   ) {
     super();
+  }
+
+  get title(): string {
+    return `Login (${roleName(this.role)})`;
+  }
+
+  /** The red line under the inputs; none until an attempt fails, never cleared after. */
+  get error(): string | null {
+    return this._error;
+  }
+
+  /**
+   * One login attempt. The press does not wait for it, and several may run at once; each
+   * catches its own failures, so the promise always resolves.
+   */
+  async _login(): Promise<void> {
+    try {
+      // The inputs are taken (and trimmed) at the moment of the press.
+      const request = buildLoginRequest(
+        this.deps.loginUrl,
+        roleName(this.role),
+        this._usernameController.text,
+        this._serviceNumberController.text,
+      );
+      const answer = await exchange(this.deps.http(), request);
+      if (answer.status !== 200) {
+        const text = bodyText(answer.headers, answer.body);
+        this.showError(`Login failed: ${text}`);
+        return;
+      }
+      // From here on the session is stored even when the screen has gone meanwhile.
+      const body = parseAnswer(bodyText(answer.headers, answer.body));
+      const session = await this.deps.session.load();
+      await session.writeText('token', takeText(body, 'token'));
+      await session.writeText('role', takeText(body, 'role'));
+      await session.writeText('username', takeText(body, 'username'));
+      await session.writeInt('user_id', takeInt64(body, 'user_id'));
+      await session.writeText('state_name', takeOptionalText(body, 'state_name'));
+      if (!this.mounted) return;
+      this.onLoggedIn();
+    } catch (error) {
+      this.showError(`Error: ${errorText(error)}`);
+    }
+  }
+
+  private showError(text: string): void {
+    // A screen that is gone shows nothing; setState is a no-op then, but say so plainly.
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._error = text;
+    });
   }
 }

@@ -1,14 +1,49 @@
+import '@material/web/button/filled-button.js';
+import '@material/web/textfield/outlined-text-field.js';
 import '../app/title-bar.ts';
-import { html, LitElement } from 'lit';
+import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { StateController } from '../app/state-controller.ts';
 import { screenStyles } from '../app/styles.ts';
-import type { LoginPageState } from './login-page-state.ts';
+import type { EditableText, LoginPageState } from './login-page-state.ts';
 
-/** Placeholder: the sign-in work fills this in. */
 @customElement('login-page')
 export class LoginPage extends LitElement {
-  static override styles = [screenStyles];
+  static override styles = [
+    screenStyles,
+    css`
+      main {
+        flex: 1;
+        min-height: 0;
+        overflow-y: auto;
+        display: flex;
+        flex-direction: column;
+        padding: 16px;
+      }
+      md-outlined-text-field + md-outlined-text-field {
+        margin-top: 8px;
+      }
+      .gap {
+        height: 12px;
+        flex: none;
+      }
+      .error {
+        margin: 0;
+        color: var(--md-sys-color-error, #b3261e);
+        font: 400 14px / 20px Roboto, system-ui, sans-serif;
+        /* The raw body may be one long word or several lines: show all of it. */
+        white-space: pre-wrap;
+        overflow-wrap: anywhere;
+      }
+      .spacer {
+        flex: 1;
+        min-height: 16px;
+      }
+      md-filled-button {
+        align-self: stretch;
+      }
+    `,
+  ];
 
   @property({ type: Boolean }) canGoBack = false;
   private controller!: StateController<LoginPageState>;
@@ -21,8 +56,35 @@ export class LoginPage extends LitElement {
     return this.controller.state;
   }
 
+  private input(label: string, text: EditableText) {
+    return html`<md-outlined-text-field
+      label=${label}
+      type="text"
+      .value=${text.text}
+      @input=${(e: Event) => {
+        text.text = (e.currentTarget as HTMLInputElement).value;
+      }}
+      @keydown=${(e: KeyboardEvent) => {
+        // The keyboard's action key ends editing; it does not log in.
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          (e.currentTarget as HTMLElement).blur();
+        }
+      }}
+    ></md-outlined-text-field>`;
+  }
+
   override render() {
-    return html`<ptt-title-bar heading=${`Login (${this.state.role})`} ?canGoBack=${this.canGoBack}></ptt-title-bar>`;
+    const state = this.state;
+    return html`<ptt-title-bar heading=${state.title} ?canGoBack=${this.canGoBack}></ptt-title-bar>
+      <main>
+        ${this.input('Username', state._usernameController)}
+        ${this.input('Service Number', state._serviceNumberController)}
+        <div class="gap"></div>
+        ${state.error === null ? null : html`<p class="error" role="alert">${state.error}</p>`}
+        <div class="spacer"></div>
+        <md-filled-button @click=${() => void state._login()}>Login</md-filled-button>
+      </main>`;
   }
 }
 
