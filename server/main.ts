@@ -1,23 +1,64 @@
+import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { startServer } from './server.ts';
+import { type ServerOptions, startServer } from './server.ts';
 
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string', default: '127.0.0.1' },
-    port: { type: 'string', default: '8000' },
-    members: { type: 'string' },
-    dist: { type: 'string' },
-  },
-  allowPositionals: false,
-});
+const USAGE = `usage: tsx server/main.ts [--host ADDRESS] [--port N] [--members FILE]
+  [--allow-origin ORIGIN]... [--tls-cert FILE --tls-key FILE] [--dist DIR]`;
 
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`invalid --port ${values.port}`);
-  process.exit(2);
+function fail(message: string, code = 2): never {
+  console.error(message);
+  process.exit(code);
 }
 
-startServer({ host: values.host, port, membersFile: values.members, distDir: values.dist })
+async function options(): Promise<ServerOptions> {
+  let values: ReturnType<typeof parse>['values'];
+  try {
+    values = parse().values;
+  } catch (err) {
+    fail(`${(err as Error).message}\n${USAGE}`);
+  }
+  const port = Number(values.port);
+  if (!/^\d+$/.test(values.port) || port > 65535) fail(`invalid --port ${values.port}`);
+  const cert = values['tls-cert'];
+  const key = values['tls-key'];
+  if ((cert === undefined) !== (key === undefined)) {
+    fail('--tls-cert and --tls-key go together');
+  }
+  let tls: ServerOptions['tls'];
+  if (cert !== undefined && key !== undefined) {
+    try {
+      tls = { cert: await readFile(cert), key: await readFile(key) };
+    } catch (err) {
+      fail(`cannot read the TLS files: ${(err as Error).message}`, 1);
+    }
+  }
+  return {
+    host: values.host,
+    port,
+    membersFile: values.members,
+    distDir: values.dist,
+    allowedOrigins: values['allow-origin'],
+    tls,
+  };
+}
+
+function parse() {
+  return parseArgs({
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '8000' },
+      members: { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      dist: { type: 'string' },
+    },
+    allowPositionals: false,
+  });
+}
+
+options()
+  .then(startServer)
   .then((server) => {
     console.log(`PTT server listening on ${server.url}`);
     const stop = () => {
@@ -27,6 +68,5 @@ startServer({ host: values.host, port, membersFile: values.members, distDir: val
     process.on('SIGTERM', stop);
   })
   .catch((err: unknown) => {
-    console.error(`could not start: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
+    fail(`could not start: ${err instanceof Error ? err.message : String(err)}`, 1);
   });

@@ -1,0 +1,6 @@
+/** A value for a log line: bare when it is one plain word, quoted and escaped otherwise. */
+export function logValue(value: string | null | undefined, max = 64): string {
+  if (value === null || value === undefined || value === '') return '-';
+  const cut = value.length > max ? `${value.slice(0, max)}…` : value;
+  return /^[^\s"\\\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+$/u.test(cut) ? cut : JSON.stringify(cut);
+}

@@ -1,0 +1,293 @@
+import { type IncomingMessage, STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { OriginPolicy } from './cors.ts';
+import { logValue } from './log-format.ts';
+import type { DirectoryMember } from './members.ts';
+import { parseTargets, routeFor } from './routing.ts';
+import type { TokenStore } from './tokens.ts';
+
+export const RELAY_PATH = '/ws';
+
+export interface RelayOptions {
+  readonly tokens: TokenStore;
+  readonly origins: OriginPolicy;
+  readonly log: (line: string) => void;
+  /** Largest message accepted, in bytes; a larger one closes its sender with 1009. */
+  readonly maxPayload: number;
+  /** Time a new connection has to authenticate. */
+  readonly authTimeoutMs: number;
+  /** Interval of RFC 6455 pings; a peer that has not answered the last one is dropped. */
+  readonly heartbeatMs: number;
+  /** A receiver with more than this queued gets nothing more until it drains. */
+  readonly maxBufferedBytes: number;
+  /** Whether the server speaks TLS, for comparing Origin with Host. */
+  readonly secure: boolean;
+}
+
+interface Client {
+  readonly ws: WebSocket;
+  readonly address: string;
+  member: DirectoryMember | null;
+  token: string | null;
+  alive: boolean;
+  authTimer: NodeJS.Timeout | null;
+  readonly closed: Promise<void>;
+}
+
+const POLICY_VIOLATION = 1008;
+const GOING_AWAY = 1001;
+
+type Json = Record<string, unknown>;
+
+function decodeObject(data: RawData, isBinary: boolean): Json | null {
+  if (isBinary) return null;
+  const text = Array.isArray(data)
+    ? Buffer.concat(data).toString('utf8')
+    : Buffer.from(data as ArrayBuffer).toString('utf8');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Json)
+    : null;
+}
+
+export class Relay {
+  private readonly wss: WebSocketServer;
+  private readonly clients = new Set<Client>();
+  /** Authenticated connections, in the order they joined. */
+  private readonly online = new Set<Client>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly options: RelayOptions) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPayload,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /** For the http server's upgrade event. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://x').pathname;
+    } catch {
+      path = '';
+    }
+    if (path !== RELAY_PATH) {
+      refuse(socket, 404);
+      return;
+    }
+    const address = req.socket.remoteAddress ?? 'unknown';
+    if (!this.options.origins.mayConnect(req, this.options.secure)) {
+      this.options.log(
+        `ws upgrade refused status=403 origin=${logValue(req.headers.origin)} addr=${address}`,
+      );
+      refuse(socket, 403);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
+  }
+
+  get connections(): number {
+    return this.clients.size;
+  }
+
+  /** Closes every connection with 1001, waiting briefly for the peers to answer. */
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    const all = [...this.clients];
+    for (const client of all) {
+      this.clearAuthTimer(client);
+      client.ws.close(GOING_AWAY, 'Server shutting down');
+    }
+    const grace = new Promise<void>((resolve) => setTimeout(resolve, 2000).unref());
+    await Promise.race([Promise.all(all.map((c) => c.closed)), grace]);
+    for (const client of this.clients) client.ws.terminate();
+    await Promise.all(all.map((c) => c.closed));
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private accept(ws: WebSocket, address: string): void {
+    let markClosed: () => void = () => {};
+    const client: Client = {
+      ws,
+      address,
+      member: null,
+      token: null,
+      alive: true,
+      authTimer: null,
+      closed: new Promise<void>((resolve) => {
+        markClosed = resolve;
+      }),
+    };
+    this.clients.add(client);
+    client.authTimer = setTimeout(() => {
+      client.authTimer = null;
+      if (client.member === null) this.refuseAuth(client, 'timeout');
+    }, this.options.authTimeoutMs);
+    ws.on('error', (err) => {
+      this.options.log(
+        `ws error user=${logValue(client.member?.username)} ${logValue(err.message, 200)}`,
+      );
+    });
+    ws.on('pong', () => {
+      client.alive = true;
+    });
+    ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary));
+    ws.on('close', (code) => {
+      this.clearAuthTimer(client);
+      this.clients.delete(client);
+      const wasOnline = this.online.delete(client);
+      this.options.log(
+        `ws close code=${code} user=${client.member ? logValue(client.member.username) : '-'}`,
+      );
+      if (wasOnline) this.broadcastPresence();
+      markClosed();
+    });
+  }
+
+  private onMessage(client: Client, data: RawData, isBinary: boolean): void {
+    if (client.ws.readyState !== WebSocket.OPEN) return;
+    const message = decodeObject(data, isBinary);
+    if (client.member === null) {
+      this.authenticate(client, message);
+      return;
+    }
+    if (message === null) return;
+    switch (message.type) {
+      case 'auth':
+        // The same token again changes nothing; another one is someone else's login.
+        if (message.token !== client.token) this.refuseAuth(client, 'second token');
+        return;
+      case 'who':
+        this.broadcastPresence();
+        return;
+      case 'ping':
+        this.deliver(client, '{"type":"pong"}');
+        return;
+      case 'audio':
+        this.forwardAudio(client, client.member, message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private authenticate(client: Client, message: Json | null): void {
+    if (message === null || message.type !== 'auth') {
+      this.refuseAuth(client, 'auth expected');
+      return;
+    }
+    const token = message.token;
+    const member = typeof token === 'string' ? this.options.tokens.lookup(token) : null;
+    if (member === null) {
+      this.refuseAuth(client, 'invalid token');
+      return;
+    }
+    this.clearAuthTimer(client);
+    client.member = member;
+    client.token = token as string;
+    this.online.add(client);
+    this.options.log(
+      `ws auth ok user=${logValue(member.username)} role=${member.role} addr=${client.address}`,
+    );
+    this.broadcastPresence();
+  }
+
+  private refuseAuth(client: Client, reason: string): void {
+    this.options.log(
+      `ws auth refused reason=${logValue(reason)} user=${logValue(client.member?.username)} addr=${client.address}`,
+    );
+    client.ws.close(POLICY_VIOLATION, 'Authentication required');
+  }
+
+  private clearAuthTimer(client: Client): void {
+    if (client.authTimer !== null) clearTimeout(client.authTimer);
+    client.authTimer = null;
+  }
+
+  private presenceText(): string {
+    const states = new Set<string>();
+    const vgns = new Set<string>();
+    for (const { member } of this.online) {
+      if (member?.role === 'STATE' && member.stateName !== null) states.add(member.stateName);
+      if (member?.role === 'VGN') vgns.add(member.username);
+    }
+    return JSON.stringify({ type: 'presence', targets: { states: [...states], vgns: [...vgns] } });
+  }
+
+  private broadcastPresence(): void {
+    const text = this.presenceText();
+    for (const client of this.online) this.deliver(client, text);
+  }
+
+  private forwardAudio(client: Client, sender: DirectoryMember, message: Json): void {
+    const targets = parseTargets(message.targets);
+    const data = message.data_base64;
+    const mime = message.mime;
+    if (targets === null || typeof data !== 'string' || typeof mime !== 'string') {
+      this.options.log(`ws audio dropped from=${logValue(sender.username)} reason=malformed`);
+      return;
+    }
+    const addressed = routeFor(sender.role, targets);
+    const receivers: Client[] = [];
+    for (const other of this.online) {
+      if (other === client || other.member === null) continue;
+      if (other.member.userId === sender.userId) continue;
+      if (addressed(other.member)) receivers.push(other);
+    }
+    this.options.log(
+      `ws audio from=${logValue(sender.username)} receivers=${receivers.length} bytes=${data.length}`,
+    );
+    if (receivers.length === 0) return;
+    // Built once: every receiver gets the same bytes, and the payload is escaped only once.
+    const text =
+      `{"type":"audio","data_base64":${JSON.stringify(data)},"mime":${JSON.stringify(mime)},` +
+      `"from":${JSON.stringify(sender.username)},"from_role":${JSON.stringify(sender.role)}}`;
+    const bytes = Buffer.from(text, 'utf8');
+    for (const receiver of receivers) this.deliver(receiver, bytes);
+  }
+
+  /** Sends unless the receiver is closing or still has too much queued. */
+  private deliver(client: Client, payload: string | Buffer): void {
+    const { ws } = client;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > this.options.maxBufferedBytes) {
+      this.options.log(
+        `ws skip user=${logValue(client.member?.username)} buffered=${ws.bufferedAmount} reason=backpressure`,
+      );
+      return;
+    }
+    ws.send(payload, { binary: false });
+  }
+
+  private beat(): void {
+    for (const client of this.clients) {
+      if (!client.alive) {
+        this.options.log(`ws timeout user=${logValue(client.member?.username)} reason=no pong`);
+        client.ws.terminate();
+        continue;
+      }
+      client.alive = false;
+      client.ws.ping();
+    }
+  }
+}
+
+/** Answers a refused upgrade with a bare status and drops the socket. */
+function refuse(socket: Duplex, status: number): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
+}
