@@ -1,0 +1,176 @@
+import type { Targets } from './protocol.ts';
+import type {
+  DropdownEntry,
+  MultiSelectEntry,
+  MultiSelectFieldModel,
+  SelectorControl,
+  SelectorsArea,
+  SwitchRowModel,
+} from './selectors-model.ts';
+
+/** The six target fields of the push-to-talk screen. */
+export interface TargetFields {
+  readonly selectedStates: readonly string[];
+  readonly selectedVgns: readonly string[];
+  readonly allStates: boolean;
+  readonly allVgns: boolean;
+  readonly all: boolean;
+  readonly vgnOneToOne: string | null;
+}
+
+export const NO_TARGETS: TargetFields = {
+  selectedStates: [],
+  selectedVgns: [],
+  allStates: false,
+  allVgns: false,
+  all: false,
+  vgnOneToOne: null,
+};
+
+/** One control's action with the value it hands over. */
+export type TargetAction =
+  | { readonly control: 'all' | 'allStates' | 'allVgns'; readonly value: boolean }
+  | { readonly control: 'states' | 'vgns'; readonly values: readonly string[] }
+  | { readonly control: 'oneToOne'; readonly value: string | null };
+
+/**
+ * The fields after one action. Lists are replaced, never changed in place; turning a switch
+ * off changes only its own flag, since its lists were emptied when it went on.
+ */
+export function applyTargetAction(t: TargetFields, action: TargetAction): TargetFields {
+  switch (action.control) {
+    case 'all':
+      return action.value
+        ? {
+            ...t,
+            all: true,
+            allStates: false,
+            allVgns: false,
+            selectedStates: [],
+            selectedVgns: [],
+          }
+        : { ...t, all: false };
+    case 'allStates':
+      return action.value
+        ? { ...t, allStates: true, selectedStates: [] }
+        : { ...t, allStates: false };
+    case 'allVgns':
+      return action.value ? { ...t, allVgns: true, selectedVgns: [] } : { ...t, allVgns: false };
+    case 'states':
+      return { ...t, selectedStates: [...action.values] };
+    case 'vgns':
+      return { ...t, selectedVgns: [...action.values] };
+    case 'oneToOne':
+      return { ...t, vgnOneToOne: action.value };
+  }
+}
+
+/** The "targets" object of a voice message, from the fields as they stand now. */
+export function wireTargets(t: TargetFields): Targets {
+  return {
+    states: t.selectedStates,
+    vgns: t.selectedVgns,
+    all_states: t.allStates,
+    all_vgns: t.allVgns,
+    all: t.all,
+    vgn_one_to_one: t.vgnOneToOne,
+  };
+}
+
+export type SelectorsLayout = SelectorsArea['layout'];
+
+/** Exact comparison: "hq" or "State" get the one-to-one layout like "VGN" and no role. */
+export function layoutFor(role: string | null): SelectorsLayout {
+  if (role === 'HQ') return 'hq';
+  if (role === 'STATE') return 'state';
+  return 'oneToOne';
+}
+
+/** What the selectors area is drawn from. */
+export interface SelectorsInput extends TargetFields {
+  readonly role: string | null;
+  readonly username: string | null;
+  readonly availableStates: readonly string[];
+  readonly availableVgns: readonly string[];
+}
+
+export function fieldButtonText(selected: readonly string[], emptyText: string): string {
+  return selected.length === 0 ? emptyText : `${selected.length} selected`;
+}
+
+/** "Select VGN" first, then every offered name except each occurrence of the user's own. */
+export function oneToOneEntries(
+  availableVgns: readonly string[],
+  username: string | null,
+): DropdownEntry[] {
+  const entries: DropdownEntry[] = [{ label: 'Select VGN', value: null }];
+  for (const name of availableVgns) {
+    if (username === null || name !== username) entries.push({ label: name, value: name });
+  }
+  return entries;
+}
+
+function multiSelectEntries(names: readonly string[]): MultiSelectEntry[] {
+  return names.map((name) => ({ value: name, label: name }));
+}
+
+/** The controls that are shown, top to bottom, for the current fields. */
+export function buildSelectors(
+  input: SelectorsInput,
+  act: (action: TargetAction) => void,
+): SelectorsArea {
+  const toggle = (
+    key: 'all' | 'allStates' | 'allVgns',
+    title: string,
+    value: boolean,
+    gapBefore: boolean,
+  ): SwitchRowModel => ({
+    kind: 'switch',
+    key,
+    title,
+    value,
+    gapBefore,
+    onChange: (v) => act({ control: key, value: v }),
+  });
+  const statesField: MultiSelectFieldModel = {
+    kind: 'multiSelect',
+    key: 'states',
+    buttonText: fieldButtonText(input.selectedStates, 'Select States'),
+    entries: multiSelectEntries(input.availableStates),
+    dialogTitle: 'Select States',
+    onConfirm: (values) => act({ control: 'states', values }),
+  };
+  const vgnField: MultiSelectFieldModel = {
+    kind: 'multiSelect',
+    key: 'vgns',
+    buttonText: fieldButtonText(input.selectedVgns, 'Select VGN'),
+    entries: multiSelectEntries(input.availableVgns),
+    dialogTitle: 'Select VGN',
+    onConfirm: (values) => act({ control: 'vgns', values }),
+  };
+
+  const layout = layoutFor(input.role);
+  const controls: SelectorControl[] = [];
+  if (layout === 'hq') {
+    controls.push(toggle('all', 'Speak to ALL (States + VGN)', input.all, false));
+    if (!input.all) {
+      controls.push(toggle('allStates', 'All States', input.allStates, false));
+      if (!input.allStates) controls.push(statesField);
+      controls.push(toggle('allVgns', 'All VGN', input.allVgns, true));
+      if (!input.allVgns) controls.push(vgnField);
+    }
+  } else if (layout === 'state') {
+    controls.push(statesField);
+    controls.push(toggle('allVgns', 'All VGN', input.allVgns, true));
+    if (!input.allVgns) controls.push(vgnField);
+  } else {
+    controls.push({
+      kind: 'dropdown',
+      key: 'vgnOneToOne',
+      entries: oneToOneEntries(input.availableVgns, input.username),
+      value: input.vgnOneToOne,
+      onChoose: (value) => act({ control: 'oneToOne', value }),
+    });
+  }
+  return { layout, controls };
+}
