@@ -1,0 +1,238 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { type ClientOptions, WebSocket } from 'ws';
+import {
+  type Member,
+  type RunningServer,
+  type ServerOptions,
+  startServer,
+} from '../../server/server.ts';
+
+export const DEMO: readonly Member[] = [
+  { role: 'HQ', username: 'hq', service_number: '1000', state_name: null },
+  { role: 'STATE', username: 'lagos', service_number: '2001', state_name: 'Lagos' },
+  { role: 'STATE', username: 'kano', service_number: '2002', state_name: 'Kano' },
+  { role: 'VGN', username: 'vgn1', service_number: '3001', state_name: 'Lagos' },
+  { role: 'VGN', username: 'vgn2', service_number: '3002', state_name: 'Kano' },
+];
+
+export interface TestServer extends RunningServer {
+  readonly logs: string[];
+  readonly wsUrl: string;
+}
+
+export async function start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const logs: string[] = [];
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    members: DEMO,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  return {
+    ...server,
+    close: () => server.close(),
+    logs,
+    wsUrl: `${server.url.replace(/^http/, 'ws')}/ws`,
+  };
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly text: string;
+}
+
+export interface RequestSpec {
+  readonly method?: string;
+  readonly path?: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: string | Buffer;
+  /** For https servers with a test certificate. */
+  readonly ca?: string | Buffer;
+}
+
+/** One raw HTTP exchange, with full control of the headers. */
+export function send(baseUrl: string, spec: RequestSpec): Promise<Answer> {
+  const url = new URL(spec.path ?? '/api/login', baseUrl);
+  const make = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = make(
+      url,
+      { method: spec.method ?? 'POST', headers: spec.headers, ca: spec.ca, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(spec.body);
+  });
+}
+
+export const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
+
+export async function login(
+  baseUrl: string,
+  member: Pick<Member, 'role' | 'username' | 'service_number'>,
+  extra: Partial<RequestSpec> = {},
+): Promise<Answer> {
+  return send(baseUrl, {
+    headers: JSON_TYPE,
+    body: JSON.stringify({
+      role: member.role,
+      username: member.username,
+      service_number: member.service_number,
+    }),
+    ...extra,
+  });
+}
+
+export async function tokenFor(baseUrl: string, username: string, ca?: string): Promise<string> {
+  const member = DEMO.find((m) => m.username === username);
+  if (!member) throw new Error(`no demo member ${username}`);
+  const answer = await login(baseUrl, member, { ca });
+  if (answer.status !== 200) throw new Error(`login ${username}: ${answer.status} ${answer.text}`);
+  return (JSON.parse(answer.text) as { token: string }).token;
+}
+
+export type Json = Record<string, unknown>;
+
+/** A scripted relay client that keeps what it received, in order. */
+export class Peer {
+  readonly inbox: string[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private waiters: Array<() => void> = [];
+
+  private constructor(
+    readonly ws: WebSocket,
+    readonly name: string,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      this.inbox.push(isBinary ? `<binary>` : data.toString());
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    ws.on('error', () => {});
+    this.closed = new Promise((resolve) => {
+      ws.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        for (const wake of this.waiters.splice(0)) wake();
+      });
+    });
+  }
+
+  static open(url: string, name = 'peer', options: ClientOptions = {}): Promise<Peer> {
+    const ws = new WebSocket(url, options);
+    const peer = new Peer(ws, name);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(peer));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Opens, authenticates and waits for the presence that the join sends. */
+  static async join(server: TestServer, username: string, token?: string): Promise<Peer> {
+    const peer = await Peer.open(server.wsUrl, username);
+    peer.send({ type: 'auth', token: token ?? (await tokenFor(server.url, username)) });
+    await peer.next((m) => m.type === 'presence');
+    peer.inbox.length = 0;
+    return peer;
+  }
+
+  send(message: Json | string | Buffer): void {
+    this.ws.send(
+      typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message),
+    );
+  }
+
+  get isOpen(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
+  /** Waits for a message that matches, removing it and everything before it from the inbox. */
+  async next(match: (message: Json) => boolean = () => true): Promise<Json> {
+    for (;;) {
+      const at = this.inbox.findIndex((text) => {
+        try {
+          return match(JSON.parse(text) as Json);
+        } catch {
+          return false;
+        }
+      });
+      if (at >= 0) {
+        const [text] = this.inbox.splice(0, at + 1).slice(-1);
+        return JSON.parse(text) as Json;
+      }
+      if (this.ws.readyState === WebSocket.CLOSED) {
+        throw new Error(`${this.name} closed while waiting; inbox ${this.inbox.join(' | ')}`);
+      }
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /**
+   * Pings through the relay and returns what arrived before the pong. The relay handles each
+   * connection's messages in order and queues its answers in order, so this is a barrier.
+   */
+  async sync(): Promise<Json[]> {
+    this.send({ type: 'ping' });
+    const before: Json[] = [];
+    for (;;) {
+      const message = await this.next();
+      if (message.type === 'pong') return before;
+      before.push(message);
+    }
+  }
+
+  /** Like sync, keeping the raw texts of audio messages. */
+  async syncRaw(): Promise<string[]> {
+    this.send({ type: 'ping' });
+    for (;;) {
+      const at = this.inbox.indexOf('{"type":"pong"}');
+      if (at >= 0) return this.inbox.splice(0, at + 1).slice(0, -1);
+      if (this.ws.readyState === WebSocket.CLOSED) throw new Error(`${this.name} closed`);
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  async close(code = 1000): Promise<void> {
+    if (this.ws.readyState !== WebSocket.CLOSED) this.ws.close(code);
+    await this.closed;
+  }
+}
+
+/** Waits until a log line matches; the server logs synchronously with each event. */
+export async function waitForLog(server: TestServer, pattern: RegExp): Promise<string> {
+  for (;;) {
+    const line = server.logs.find((l) => pattern.test(l));
+    if (line) return line;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export function audio(targets: Json, data = 'UklGRg==', mime = 'audio/wav'): Json {
+  return {
+    type: 'audio',
+    targets: {
+      states: [],
+      vgns: [],
+      all_states: false,
+      all_vgns: false,
+      all: false,
+      vgn_one_to_one: null,
+      ...targets,
+    },
+    data_base64: data,
+    mime,
+  };
+}
