@@ -1,0 +1,64 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** What the app records: 16 kHz, one channel, 16-bit PCM, a 44-byte header. */
+export const WAV_BYTES_PER_SECOND = 16000 * 2;
+export const WAV_HEADER_BYTES = 44;
+
+export function wavSize(seconds: number): number {
+  return WAV_HEADER_BYTES + Math.round(seconds * 16000) * 2;
+}
+
+function sox(args: string[]): void {
+  execFileSync('sox', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/**
+ * The fake microphone's file: a sweep with a little noise, so nothing upstream can mistake it
+ * for silence. Chromium loops it for as long as a capture runs.
+ */
+export function makeMicFile(dir: string): string {
+  const file = join(dir, 'mic.wav');
+  sox([
+    '-n',
+    '-r',
+    '48000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    file,
+    'synth',
+    '10',
+    'sine',
+    '200-2000',
+    'gain',
+    '-6',
+  ]);
+  return file;
+}
+
+/** A WAV of the app's own format and of the given length, for the floor to send. */
+export function makeVoiceWav(dir: string, seconds: number): { file: string; bytes: Buffer } {
+  const file = join(dir, `voice-${seconds}s.wav`);
+  sox([
+    '-n',
+    '-r',
+    '16000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    '-e',
+    'signed-integer',
+    file,
+    'synth',
+    String(seconds),
+    'sine',
+    '440',
+    'gain',
+    '-6',
+  ]);
+  return { file, bytes: readFileSync(file) };
+}

@@ -1,0 +1,73 @@
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { WebSocket, WebSocketServer } from 'ws';
+
+const PAGES: Record<string, string> = {
+  '/speaker.html': 'speaker.html',
+  '/listener.html': 'listener.html',
+  '/start.html': 'start.html',
+};
+
+export interface FloorServer {
+  readonly url: string;
+  /** Makes a WAV available to the bare speaker page as /voice/<name>. */
+  addVoice(name: string, bytes: Buffer): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The floor of the voice path: two static bare pages and a WebSocket forwarder that hands
+ * every text to every other socket, with none of the app's or the relay's code.
+ */
+export async function startFloorServer(host: string, port: number): Promise<FloorServer> {
+  const pages = new Map<string, Buffer>();
+  for (const [path, file] of Object.entries(PAGES)) {
+    pages.set(path, readFileSync(new URL(`./floor/${file}`, import.meta.url)));
+  }
+  const voices = new Map<string, Buffer>();
+  const http = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const page = pages.get(path);
+    if (page) {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(page);
+      return;
+    }
+    const voice = path.startsWith('/voice/') ? voices.get(path.slice('/voice/'.length)) : undefined;
+    if (voice) {
+      res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': voice.length });
+      res.end(voice);
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  const wss = new WebSocketServer({ server: http, path: '/ws', maxPayload: 512 * 1024 * 1024 });
+  wss.on('connection', (socket) => {
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data, isBinary) => {
+      for (const other of wss.clients) {
+        if (other !== socket && other.readyState === WebSocket.OPEN) {
+          other.send(data, { binary: isBinary });
+        }
+      }
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(port, host, () => resolve());
+  });
+  return {
+    url: `http://${host}:${port}`,
+    addVoice: (name, bytes) => voices.set(name, bytes),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close();
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,75 @@
+import type { Page } from '@playwright/test';
+
+/** What the in-page probe keeps, all on the shared clock (timeOrigin + now). */
+export interface ProbeLog {
+  readonly down: number[];
+  readonly up: number[];
+  /** First frame after each pointerdown in which the recording indicator was in the page. */
+  readonly indicator: (number | null)[];
+}
+
+/**
+ * Runs in the page before its own scripts: notes every press and release before the app's
+ * handlers see them, and after each press looks once per frame for the recording indicator,
+ * searching open shadow roots too (Lit renders into them).
+ *
+ * Kept as plain source text: tsx names the functions it compiles with a helper that does not
+ * exist inside the page.
+ */
+const PROBE_SOURCE = `(() => {
+  const indicatorText = 'Recording...';
+  const log = { down: [], up: [], indicator: [] };
+  const now = () => performance.timeOrigin + performance.now();
+  const hasText = (root) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.nodeType === Node.TEXT_NODE) {
+        if (n.textContent.trim() === indicatorText) return true;
+      } else if (n.shadowRoot && hasText(n.shadowRoot)) {
+        return true;
+      }
+    }
+    return false;
+  };
+  let watching = false;
+  const watch = () => {
+    if (watching) return;
+    watching = true;
+    const index = log.down.length - 1;
+    log.indicator[index] = null;
+    const until = now() + 10000;
+    const frame = () => {
+      if (hasText(document)) {
+        log.indicator[index] = now();
+        watching = false;
+      } else if (now() < until) {
+        requestAnimationFrame(frame);
+      } else {
+        watching = false;
+      }
+    };
+    requestAnimationFrame(frame);
+  };
+  addEventListener('pointerdown', () => { log.down.push(now()); watch(); }, true);
+  addEventListener('pointerup', () => { log.up.push(now()); }, true);
+  Object.defineProperty(window, '__bench', {
+    value: { log, indicatorShown: () => hasText(document) },
+  });
+})();`;
+
+interface BenchGlobal {
+  __bench: { log: ProbeLog; indicatorShown(): boolean };
+}
+
+export async function addProbe(page: Page): Promise<void> {
+  await page.addInitScript({ content: PROBE_SOURCE });
+}
+
+export async function probeLog(page: Page): Promise<ProbeLog> {
+  return page.evaluate(() => (window as unknown as BenchGlobal).__bench.log);
+}
+
+/** Whether the recording indicator is in the page now (to wait for a send to end). */
+export async function indicatorShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as BenchGlobal).__bench.indicatorShown());
+}
