@@ -102,6 +102,8 @@ class Gate {
 }
 
 export class FakePreferences implements PreferencesStore {
+  /** Keys in the order their writes completed, shared with the credentials fake if wanted. */
+  constructor(readonly log: string[] = []) {}
   readonly persisted = new Map<string, PreferenceValue>();
   readAllCalls = 0;
   readonly gate = new Gate();
@@ -129,12 +131,14 @@ export class FakePreferences implements PreferencesStore {
     const failure = this.failWrites.get(key);
     if (failure) throw failure;
     this.persisted.set(key, value);
+    this.log.push(key);
     // The flag is a platform detail nobody reads: answer false to prove it.
     return false;
   }
 }
 
 export class FakeCredentials implements CredentialStore {
+  constructor(readonly log: string[] = []) {}
   readonly persisted = new Map<string, string>();
   readCalls = 0;
   readonly gate = new Gate();
@@ -152,5 +156,6 @@ export class FakeCredentials implements CredentialStore {
     await this.gate.pass();
     if (this.failWrite) throw this.failWrite;
     this.persisted.set(key, value);
+    this.log.push(key);
   }
 }
