@@ -3,17 +3,28 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@material-symbols/font-400/outlined.css';
 import './app/ptt-app.ts';
+import { errorText } from './app/error-text.ts';
 import { PttApp } from './app/ptt-app.ts';
 import { serverEndpoints } from './config.ts';
 import { browserPlatform } from './platform/browser/index.ts';
 import { SessionStore } from './signin/session-store.ts';
 
 /** Entry: mounts the root and returns; everything after happens in response to events. */
-function main(): void {
+async function main(): Promise<void> {
   const platform = browserPlatform();
+  // Make the preferences store and the temporary directory ready before the first screen; a
+  // failure is only written down, the app starts all the same.
+  await Promise.all([
+    platform.preferences.readAll().catch((err: unknown) => {
+      platform.console.log(`Error preparing preferences: ${errorText(err)}`);
+    }),
+    platform.files.tempDir().catch((err: unknown) => {
+      platform.console.log(`Error preparing the temporary directory: ${errorText(err)}`);
+    }),
+  ]);
   const session = new SessionStore(platform.preferences, platform.credentials);
   const app = document.querySelector('ptt-app') ?? document.body.appendChild(new PttApp());
   app.boot({ platform, session, endpoints: serverEndpoints() });
 }
 
-main();
+void main();

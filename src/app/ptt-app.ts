@@ -40,6 +40,22 @@ export class PttApp extends LitElement {
     window.addEventListener('popstate', (e) => this.navigator?.onPopState(e.state));
     this.addEventListener(NavigateBackEvent.type, () => this.navigator?.back());
     this.navigator.start(roleSelectScreen(context));
+    this.installPhoneBack();
+  }
+
+  /** Inside the Android package the phone's back button is the navigator's back. */
+  private installPhoneBack(): void {
+    // Capacitor's bridge defines this global before any page script runs; a browser has none,
+    // so the web bundle never loads the native module.
+    if (!('Capacitor' in globalThis)) return;
+    import('./native-back.ts')
+      .then(({ installNativeBack }) =>
+        installNativeBack(
+          () => this.navigator?.back(),
+          () => (this.navigator?.depth ?? 1) <= 1,
+        ),
+      )
+      .catch((err: unknown) => console.log(`Error installing the back button: ${String(err)}`));
   }
 
   get appContext(): AppContext | null {
