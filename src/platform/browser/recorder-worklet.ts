@@ -1,0 +1,97 @@
+// Runs on the audio thread: turns the graph's float frames into 16-bit PCM blocks for the
+// recording file. Loaded with audioWorklet.addModule, so it may import only pure modules.
+import { writePcm16 } from './wav.ts';
+
+/** Messages to the processor. */
+export type RecorderCommand = { readonly type: 'pause' | 'resume' | 'flush' };
+
+/** Messages from the processor; 'data' carries PCM bytes, 'flushed' follows the last block. */
+export type RecorderReport =
+  | { readonly type: 'started' }
+  | { readonly type: 'data'; readonly pcm: ArrayBuffer }
+  | { readonly type: 'flushed' };
+
+/** The processor's registered name; the recorder types its own copy with this. */
+export type RecorderProcessorName = 'ptt-recorder';
+const RECORDER_PROCESSOR: RecorderProcessorName = 'ptt-recorder';
+
+declare const sampleRate: number;
+declare class AudioWorkletProcessor {
+  readonly port: MessagePort;
+}
+declare function registerProcessor(
+  name: string,
+  processor: new (options?: AudioWorkletNodeOptions) => AudioWorkletProcessor,
+): void;
+
+class RecorderProcessor extends AudioWorkletProcessor {
+  /** About 100 ms per block: few messages, little lost if the page dies. */
+  private readonly blockFrames = Math.max(128, Math.round(sampleRate / 10));
+  private block = new DataView(new ArrayBuffer(this.blockFrames * 2));
+  private filled = 0;
+  private paused = false;
+  private finished = false;
+  private started = false;
+  private mono = new Float32Array(128);
+
+  constructor() {
+    super();
+    this.port.onmessage = (event: MessageEvent<RecorderCommand>) => {
+      const { type } = event.data;
+      if (type === 'pause') this.paused = true;
+      else if (type === 'resume') this.paused = false;
+      else if (type === 'flush') this.flush();
+    };
+  }
+
+  process(inputs: Float32Array[][]): boolean {
+    if (this.finished) return false;
+    const channels = inputs[0];
+    const first = channels?.[0];
+    if (!channels || !first) return true;
+    if (!this.started) {
+      this.started = true;
+      this.port.postMessage({ type: 'started' } satisfies RecorderReport);
+    }
+    if (this.paused) return true;
+    this.take(channels.length === 1 ? first : this.downmix(channels, first.length));
+    return true;
+  }
+
+  private downmix(channels: Float32Array[], frames: number): Float32Array {
+    if (this.mono.length !== frames) this.mono = new Float32Array(frames);
+    this.mono.fill(0);
+    for (const channel of channels) {
+      for (let i = 0; i < frames; i++) this.mono[i] = (this.mono[i] ?? 0) + (channel[i] ?? 0);
+    }
+    for (let i = 0; i < frames; i++) this.mono[i] = (this.mono[i] ?? 0) / channels.length;
+    return this.mono;
+  }
+
+  private take(frames: Float32Array): void {
+    let from = 0;
+    while (from < frames.length) {
+      const count = Math.min(frames.length - from, this.blockFrames - this.filled);
+      writePcm16(frames.subarray(from, from + count), this.block, this.filled * 2);
+      this.filled += count;
+      from += count;
+      if (this.filled === this.blockFrames) this.send();
+    }
+  }
+
+  private send(): void {
+    if (this.filled === 0) return;
+    const pcm = this.block.buffer.slice(0, this.filled * 2);
+    this.port.postMessage({ type: 'data', pcm } satisfies RecorderReport, [pcm]);
+    this.filled = 0;
+  }
+
+  private flush(): void {
+    if (this.finished) return;
+    this.send();
+    this.finished = true;
+    this.port.postMessage({ type: 'flushed' } satisfies RecorderReport);
+  }
+}
+
+registerProcessor(RECORDER_PROCESSOR, RecorderProcessor);

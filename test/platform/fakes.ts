@@ -1,0 +1,39 @@
+import type { FileSystem } from '../../src/platform/files.ts';
+
+/** Files in a map; a path can be made to fail its next operation of a kind. */
+export class MemoryFiles implements FileSystem {
+  readonly files = new Map<string, Uint8Array>();
+  failWrite: Error | null = null;
+
+  async tempDir(): Promise<string> {
+    return '/tmp';
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async read(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`No such file: ${path}`);
+    return bytes.slice();
+  }
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrite) throw this.failWrite;
+    this.files.set(path, bytes.slice());
+  }
+  async delete(path: string): Promise<void> {
+    if (!this.files.delete(path)) throw new Error(`No such file: ${path}`);
+  }
+}
+
+/** A promise that the test settles itself. */
+export function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (reason: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

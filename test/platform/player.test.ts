@@ -1,0 +1,190 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserAudioPlayer } from '../../src/platform/browser/player.ts';
+import { MemoryFiles, settle } from './fakes.ts';
+
+/** A media element that loads and plays only when the test says so. */
+class FakeAudio extends EventTarget {
+  preload = '';
+  error: { code: number; message: string } | null = null;
+  paused = true;
+  private source = '';
+  readonly sources: string[] = [];
+  refusePlay: Error | null = null;
+
+  get src(): string {
+    return this.source;
+  }
+  set src(url: string) {
+    this.source = url;
+    this.sources.push(url);
+    this.error = null;
+  }
+  removeAttribute(name: string): void {
+    if (name === 'src') this.source = '';
+  }
+  load(): void {}
+  pause(): void {
+    this.paused = true;
+  }
+  play(): Promise<void> {
+    if (this.refusePlay) return Promise.reject(this.refusePlay);
+    this.paused = false;
+    return Promise.resolve();
+  }
+  becomeReady(): void {
+    this.dispatchEvent(new Event('canplay'));
+  }
+  failToLoad(code: number): void {
+    this.error = { code, message: '' };
+    this.dispatchEvent(new Event('error'));
+  }
+  finish(): void {
+    this.paused = true;
+    this.dispatchEvent(new Event('ended'));
+  }
+}
+
+function setup(readyTimeoutMs?: number) {
+  const files = new MemoryFiles();
+  files.files.set('/tmp/a.wav', new Uint8Array([1]));
+  files.files.set('/tmp/b.wav', new Uint8Array([2]));
+  const audio = new FakeAudio();
+  const live = new Set<string>();
+  let next = 0;
+  const player = new BrowserAudioPlayer(files, {
+    createAudio: () => audio as unknown as HTMLAudioElement,
+    createUrl: () => {
+      const url = `blob:${++next}`;
+      live.add(url);
+      return url;
+    },
+    revokeUrl: (url) => live.delete(url),
+    readyTimeoutMs,
+  });
+  return { player, audio, live };
+}
+
+/** Lets the play reach its wait for readiness, then makes the source ready. */
+async function playThrough(audio: FakeAudio, play: Promise<void>) {
+  await settle();
+  audio.becomeReady();
+  await play;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('BrowserAudioPlayer', () => {
+  it('resolves once playback began, and reports each completion to every listener', async () => {
+    const { player, audio, live } = setup();
+    const heard: string[] = [];
+    player.onComplete(() => heard.push('one'));
+    player.onComplete(() => heard.push('two'));
+    const play = player.play('/tmp/a.wav');
+    await settle();
+    expect(audio.paused).toBe(true);
+    audio.becomeReady();
+    await play;
+    expect(audio.paused).toBe(false);
+    expect([...live]).toEqual([audio.src]);
+    audio.finish();
+    expect(heard).toEqual(['one', 'two']);
+  });
+
+  it('replaces what was playing with the newer file and revokes the old URL', async () => {
+    const { player, audio, live } = setup();
+    const completions: number[] = [];
+    player.onComplete(() => completions.push(completions.length));
+    await playThrough(audio, player.play('/tmp/a.wav'));
+    const first = audio.src;
+    await playThrough(audio, player.play('/tmp/b.wav'));
+    expect(audio.src).not.toBe(first);
+    expect(live.has(first)).toBe(false);
+    expect(completions).toEqual([]);
+    audio.finish();
+    expect(completions).toEqual([0]);
+  });
+
+  it('fails a play whose source is replaced before it was ready; the newer one plays', async () => {
+    const { player, audio } = setup();
+    const older = player.play('/tmp/a.wav');
+    const olderOutcome = older.catch((error: Error) => error.message);
+    await settle();
+    const newer = player.play('/tmp/b.wav');
+    await playThrough(audio, newer);
+    expect(await olderOutcome).toMatch(/replaced/);
+  });
+
+  it.each([
+    [4, /not playable audio/],
+    [3, /could not be decoded/],
+  ])(
+    'rejects when the source fails to load (media error %i), then plays the next',
+    async (code, text) => {
+      const { player, audio } = setup();
+      const bad = player.play('/tmp/a.wav');
+      await settle();
+      audio.failToLoad(code);
+      await expect(bad).rejects.toThrow(text);
+      await playThrough(audio, player.play('/tmp/b.wav'));
+      expect(audio.paused).toBe(false);
+    },
+  );
+
+  it('rejects a file that is missing and a play() that the browser refuses', async () => {
+    const { player, audio } = setup();
+    await expect(player.play('/tmp/none.wav')).rejects.toThrow(/No such file/);
+    audio.refusePlay = new Error('NotAllowedError: no user gesture');
+    const refused = player.play('/tmp/a.wav');
+    await settle();
+    audio.becomeReady();
+    await expect(refused).rejects.toThrow(/Cannot play \/tmp\/a\.wav: NotAllowedError/);
+  });
+
+  it('rejects when the source is not ready within the time limit', async () => {
+    vi.useFakeTimers();
+    const { player } = setup(30_000);
+    const play = player.play('/tmp/a.wav');
+    const outcome = play.catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(29_999);
+    let settled = false;
+    void outcome.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatch(/not ready within 30 s/);
+  });
+
+  it('stops reporting to a cancelled listener', async () => {
+    const { player, audio } = setup();
+    const heard: string[] = [];
+    const subscription = player.onComplete(() => heard.push('cancelled'));
+    player.onComplete(() => heard.push('kept'));
+    subscription.cancel();
+    subscription.cancel();
+    await playThrough(audio, player.play('/tmp/a.wav'));
+    audio.finish();
+    expect(heard).toEqual(['kept']);
+  });
+
+  it('on release stops playback, revokes its URL, ends the listeners and the pending play', async () => {
+    const { player, audio, live } = setup();
+    const heard: string[] = [];
+    player.onComplete(() => heard.push('done'));
+    await playThrough(audio, player.play('/tmp/a.wav'));
+    const pending = player.play('/tmp/b.wav');
+    await settle();
+    await player.release();
+    await player.release();
+    await expect(pending).rejects.toThrow();
+    expect(audio.paused).toBe(true);
+    expect(audio.src).toBe('');
+    expect(live.size).toBe(0);
+    audio.finish();
+    expect(heard).toEqual([]);
+    await expect(player.play('/tmp/a.wav')).rejects.toThrow(/released/);
+  });
+});

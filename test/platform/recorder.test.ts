@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import type { MicrophoneAccess } from '../../src/platform/browser/permission.ts';
+import { BrowserAudioRecorder, type Capture } from '../../src/platform/browser/recorder.ts';
+import type { PermissionAnswer } from '../../src/platform/permission.ts';
+import type { RecordingSettings } from '../../src/platform/recorder.ts';
+import { deferred, MemoryFiles, settle } from './fakes.ts';
+
+const settings: RecordingSettings = {
+  encoder: 'wav',
+  sampleRate: 16000,
+  numChannels: 1,
+  bitRate: 128000,
+  device: null,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  android: {
+    useLegacy: false,
+    muteAudio: false,
+    manageBluetooth: true,
+    audioSource: 'defaultSource',
+    speakerphone: false,
+    audioManagerMode: 'modeNormal',
+    foregroundService: null,
+  },
+  ios: {
+    categoryOptions: ['defaultToSpeaker', 'allowBluetooth', 'allowBluetoothA2DP'],
+    manageAudioSession: true,
+  },
+  onInterruption: 'pause',
+  streamBufferSize: null,
+};
+
+/** A capture the test drives: it decides when the microphone opens and what blocks come. */
+class FakeMicrophone {
+  readonly log: string[] = [];
+  opening = deferred<void>();
+  autoOpen = true;
+  failOpen: Error | null = null;
+  onBlock: ((pcm: Uint8Array) => void) | null = null;
+  /** Blocks the capture still holds and hands over at flush. */
+  tail: Uint8Array | null = null;
+  running = 0;
+
+  open = async (_settings: RecordingSettings, onBlock: (pcm: Uint8Array) => void) => {
+    this.log.push('open');
+    this.running++;
+    if (!this.autoOpen) await this.opening.promise;
+    if (this.failOpen) {
+      // Like the browser graph: a failing start frees what it took before it throws.
+      this.running--;
+      throw this.failOpen;
+    }
+    this.onBlock = onBlock;
+    let closed = false;
+    const capture: Capture = {
+      flush: async () => {
+        this.log.push('flush');
+        if (this.tail) onBlock(this.tail);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        this.running--;
+        this.log.push('close');
+      },
+    };
+    return capture;
+  };
+}
+
+function setup(
+  state: PermissionState | 'unknown' = 'granted',
+  answer: PermissionAnswer = 'granted',
+) {
+  const files = new MemoryFiles();
+  const microphone = new FakeMicrophone();
+  const asked: string[] = [];
+  const access: MicrophoneAccess = {
+    getUserMedia: () => Promise.reject(new Error('not used')),
+    permissionState: async () => state,
+  };
+  const recorder = new BrowserAudioRecorder(
+    files,
+    {
+      requestMicrophone: async () => {
+        asked.push('request');
+        return answer;
+      },
+    },
+    { microphone: access, openCapture: microphone.open },
+  );
+  return { files, microphone, recorder, asked };
+}
+
+describe('hasPermission', () => {
+  it.each<[PermissionState | 'unknown', PermissionAnswer, boolean, boolean]>([
+    ['granted', 'denied', true, false],
+    ['denied', 'granted', false, false],
+    ['prompt', 'granted', true, true],
+    ['prompt', 'denied', false, true],
+    ['prompt', 'permanentlyDenied', false, true],
+    ['unknown', 'granted', true, true],
+  ])('with the state %s and the answer %s says %s (asks: %s)', async (state, answer, may, asks) => {
+    const { recorder, asked } = setup(state, answer);
+    expect(await recorder.hasPermission()).toBe(may);
+    expect(asked.length > 0).toBe(asks);
+  });
+});
+
+describe('recording into a WAV file', () => {
+  it('appends the blocks as they come and fixes the header sizes at stop, last block included', async () => {
+    const { files, microphone, recorder } = setup();
+    await recorder.start(settings, '/tmp/r.wav');
+    microphone.onBlock?.(new Uint8Array([1, 0, 2, 0]));
+    microphone.onBlock?.(new Uint8Array([3, 0]));
+    microphone.tail = new Uint8Array([4, 0]);
+    expect(await recorder.stop()).toBe('/tmp/r.wav');
+    const wav = files.files.get('/tmp/r.wav');
+    if (!wav) throw new Error('no file written');
+    const view = new DataView(wav.buffer);
+    expect(String.fromCharCode(...wav.subarray(0, 4))).toBe('RIFF');
+    expect(view.getUint32(4, true)).toBe(36 + 8);
+    expect(view.getUint32(24, true)).toBe(16000);
+    expect(view.getUint32(40, true)).toBe(8);
+    expect([...wav.subarray(44)]).toEqual([1, 0, 2, 0, 3, 0, 4, 0]);
+    expect(microphone.running).toBe(0);
+  });
+
+  it('answers stop with null when nothing is recording, also a second time', async () => {
+    const { recorder } = setup();
+    expect(await recorder.stop()).toBeNull();
+    await recorder.start(settings, '/tmp/r.wav');
+    expect(await recorder.stop()).toBe('/tmp/r.wav');
+    expect(await recorder.stop()).toBeNull();
+  });
+
+  it('refuses a second start while recording, and the first recording goes on', async () => {
+    const { recorder, microphone } = setup();
+    await recorder.start(settings, '/tmp/one.wav');
+    await expect(recorder.start(settings, '/tmp/two.wav')).rejects.toThrow(/already running/);
+    expect(microphone.running).toBe(1);
+    expect(await recorder.stop()).toBe('/tmp/one.wav');
+  });
+
+  it.each<[string, Partial<RecordingSettings>]>([
+    ['another encoder', { encoder: 'aac' as 'wav' }],
+    ['two channels', { numChannels: 2 }],
+    ['an unusable rate', { sampleRate: 0 }],
+  ])('refuses settings with %s before opening the microphone', async (_name, change) => {
+    const { recorder, microphone } = setup();
+    await expect(recorder.start({ ...settings, ...change }, '/tmp/r.wav')).rejects.toThrow();
+    expect(microphone.log).toEqual([]);
+  });
+
+  it('reports a failed file write at stop and leaves no capture running', async () => {
+    const { files, recorder, microphone } = setup();
+    await recorder.start(settings, '/tmp/r.wav');
+    microphone.onBlock?.(new Uint8Array([1, 0]));
+    files.failWrite = new Error('disk full');
+    await expect(recorder.stop()).rejects.toThrow('disk full');
+    expect(microphone.running).toBe(0);
+    expect(await recorder.stop()).toBeNull();
+  });
+
+  it('leaves nothing running after a failed start, and the next start works', async () => {
+    const { recorder, microphone } = setup();
+    microphone.failOpen = new Error('NotFoundError: no microphone');
+    await expect(recorder.start(settings, '/tmp/r.wav')).rejects.toThrow('no microphone');
+    expect(microphone.running).toBe(0);
+    microphone.failOpen = null;
+    await recorder.start(settings, '/tmp/r2.wav');
+    expect(await recorder.stop()).toBe('/tmp/r2.wav');
+  });
+});
+
+describe('order of operations', () => {
+  it('carries out a stop asked during a start after the start has finished', async () => {
+    const { recorder, microphone } = setup();
+    microphone.autoOpen = false;
+    const start = recorder.start(settings, '/tmp/r.wav');
+    const stop = recorder.stop();
+    await settle();
+    expect(microphone.log).toEqual(['open']);
+    microphone.opening.resolve();
+    await start;
+    expect(await stop).toBe('/tmp/r.wav');
+    expect(microphone.log).toEqual(['open', 'flush', 'close']);
+  });
+
+  it('goes on with later operations after one has failed', async () => {
+    const { recorder, microphone } = setup();
+    microphone.failOpen = new Error('busy');
+    const failing = recorder.start(settings, '/tmp/r.wav');
+    const stop = recorder.stop();
+    await expect(failing).rejects.toThrow('busy');
+    expect(await stop).toBeNull();
+  });
+
+  it('release during a start turns the microphone off once it opened, and refuses later starts', async () => {
+    const { recorder, microphone, files } = setup();
+    microphone.autoOpen = false;
+    const start = recorder.start(settings, '/tmp/r.wav');
+    const started = start.then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    await settle();
+    const release = recorder.release();
+    microphone.opening.resolve();
+    await release;
+    expect(await started).toMatch(/released/);
+    expect(microphone.running).toBe(0);
+    await recorder.release();
+    await expect(recorder.start(settings, '/tmp/r2.wav')).rejects.toThrow(/released/);
+    expect(microphone.running).toBe(0);
+    expect(files.files.has('/tmp/r2.wav')).toBe(false);
+  });
+
+  it('release while recording stops the capture without finishing the file', async () => {
+    const { recorder, microphone } = setup();
+    await recorder.start(settings, '/tmp/r.wav');
+    await recorder.release();
+    expect(microphone.running).toBe(0);
+    expect(microphone.log).toEqual(['open', 'close']);
+    expect(await recorder.stop()).toBeNull();
+  });
+});
