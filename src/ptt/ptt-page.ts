@@ -1,28 +1,139 @@
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
 import '../app/title-bar.ts';
-import { html, LitElement } from 'lit';
+import './selectors-view.ts';
+import './talk-button.ts';
+import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { StateController } from '../app/state-controller.ts';
+import type { StateHolder } from '../app/state-holder.ts';
 import { screenStyles } from '../app/styles.ts';
-import type { PttPageState } from './ptt-page-state.ts';
+import type { SelectorsArea } from './selectors-model.ts';
+import type { TalkGestureEvent } from './talk-button.ts';
 
-/** Placeholder: the push-to-talk work fills this in. */
+/** What the screen reads and calls on its state holder (`PttPageState` provides it). */
+export interface PttPageModel extends StateHolder {
+  readonly _role: string | null;
+  readonly _username: string | null;
+  readonly _status: string;
+  readonly _isPressed: boolean;
+  readonly _isRecording: boolean;
+  readonly isHQ: boolean;
+  readonly isState: boolean;
+  _onTalkDown(): Promise<void>;
+  _onTalkUp(): Promise<void>;
+  _onTalkCancel(): Promise<void>;
+  _onRefresh(): void;
+  _buildSelectors(): SelectorsArea;
+}
+
+/** The push-to-talk screen: drawn anew from its state holder at every redraw. */
 @customElement('ptt-page')
 export class PttPage extends LitElement {
-  static override styles = [screenStyles];
+  static override styles = [
+    screenStyles,
+    css`
+      .status {
+        display: flex;
+        align-items: center;
+        gap: 8px;
+        min-height: 40px;
+        padding: 0 16px;
+        white-space: nowrap;
+        overflow: hidden;
+        font: 400 16px / 24px Roboto, system-ui, sans-serif;
+      }
+      .status .text {
+        flex: 0 1 auto;
+        min-width: 0;
+        overflow: hidden;
+        text-overflow: ellipsis;
+      }
+      .recording {
+        color: #f44336;
+      }
+      .status .recording {
+        flex: none;
+        display: inline-flex;
+        align-items: center;
+        gap: 4px;
+      }
+      .status md-icon {
+        --md-icon-size: 20px;
+        color: #f44336;
+      }
+      ptt-selectors-view {
+        flex: 1;
+        min-height: 0;
+        overflow-y: auto;
+        padding: 8px 0;
+      }
+      .talk {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        gap: 12px;
+        padding-top: 12px;
+        margin-bottom: 32px;
+      }
+      .talk .recording {
+        font: 700 18px / 24px Roboto, system-ui, sans-serif;
+      }
+    `,
+  ];
 
   @property({ type: Boolean }) canGoBack = false;
-  private controller!: StateController<PttPageState>;
+  private controller!: StateController<PttPageModel>;
 
-  set state(state: PttPageState) {
+  set state(state: PttPageModel) {
     this.controller = new StateController(this, state);
   }
 
-  get state(): PttPageState {
+  get state(): PttPageModel {
     return this.controller.state;
   }
 
   override render() {
-    return html`<ptt-title-bar heading="PTT ()" ?canGoBack=${this.canGoBack}></ptt-title-bar>`;
+    const state = this.state;
+    const recording = state._isRecording;
+    return html`<ptt-title-bar heading=${`PTT (${state._role ?? ''})`} ?canGoBack=${this.canGoBack}>
+        <md-icon-button slot="actions" aria-label="Refresh" @click=${() => state._onRefresh()}>
+          <md-icon>refresh</md-icon>
+        </md-icon-button>
+      </ptt-title-bar>
+      <div class="status">
+        <span class="text">Status: ${state._status}</span>
+        ${
+          recording
+            ? html`<span class="recording"><md-icon aria-hidden="true">mic</md-icon>Recording...</span>`
+            : nothing
+        }
+      </div>
+      <ptt-selectors-view .area=${state._buildSelectors()}></ptt-selectors-view>
+      <div class="talk">
+        ${recording ? html`<span class="recording">Recording...</span>` : nothing}
+        <ptt-talk-button
+          ?pressed=${state._isPressed}
+          ?recording=${recording}
+          @talk-gesture=${this.onTalkGesture}
+        ></ptt-talk-button>
+      </div>`;
+  }
+
+  /** Fire and forget: the next gesture must never wait for the last one's recording or send. */
+  private onTalkGesture(e: TalkGestureEvent): void {
+    const state = this.state;
+    switch (e.gesture) {
+      case 'press':
+        void state._onTalkDown();
+        break;
+      case 'release':
+        void state._onTalkUp();
+        break;
+      case 'cancel':
+        void state._onTalkCancel();
+        break;
+    }
   }
 }
 
