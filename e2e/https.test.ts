@@ -1,0 +1,112 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { Browser, Page } from '@playwright/test';
+import { type RunningServer, startServer } from '../server/server.ts';
+import { expect, test } from './fixtures.ts';
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * A loopback address of this worker's own that the shared fixture never takes, so this
+ * server can hold port 8000 beside the worker's plain one.
+ */
+function tlsHost(workerIndex: number): string {
+  return `127.0.2.${2 + (workerIndex % 250)}`;
+}
+
+let dir = '';
+let server: RunningServer | null = null;
+let host = '';
+
+test.beforeAll(async ({ browserName: _b }, workerInfo) => {
+  workerInfo.setTimeout(180_000);
+  host = tlsHost(workerInfo.workerIndex);
+  dir = await mkdtemp(join(tmpdir(), 'ptt-https-'));
+  const key = join(dir, 'key.pem');
+  const cert = join(dir, 'cert.pem');
+  // A throw-away certificate for this address alone; never kept.
+  await run(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-subj',
+      `/CN=${host}`,
+      '-addext',
+      `subjectAltName=IP:${host}`,
+      '-days',
+      '1',
+    ],
+    { timeout: 60_000 },
+  );
+  const { VITE_SERVER_ADDRESS: _a, ...env } = process.env;
+  const distDir = join(dir, 'dist');
+  await run(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', distDir, '--emptyOutDir'],
+    { cwd: ROOT, env: { ...env, VITE_SERVER_TLS: 'true' }, timeout: 150_000 },
+  );
+  server = await startServer({
+    host,
+    port: 8000,
+    distDir,
+    tls: { cert: await readFile(cert), key: await readFile(key) },
+    log: () => {},
+  });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** Every request and socket the pages opened. */
+const opened: string[] = [];
+
+async function signIn(
+  browser: Browser,
+  role: string,
+  username: string,
+  serviceNumber: string,
+): Promise<Page> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    permissions: ['microphone'],
+  });
+  const page = await context.newPage();
+  page.on('websocket', (socket) => opened.push(socket.url()));
+  page.on('request', (request) => opened.push(request.url()));
+  await page.goto(`https://${host}:8000/`);
+  await page.getByRole('button', { name: role, exact: true }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('textbox', { name: 'Username' }).fill(username);
+  await page.getByRole('textbox', { name: 'Service Number' }).fill(serviceNumber);
+  await page.getByRole('button', { name: 'Login' }).click();
+  return page;
+}
+
+test('HQ and a state sign in and connect over https and wss', async ({ browser }) => {
+  expect(server?.url).toBe(`https://${host}:8000`);
+  const hq = await signIn(browser, 'HQ', 'hq', '1000');
+  const lagos = await signIn(browser, 'State', 'lagos', '2001');
+  for (const page of [hq, lagos]) {
+    await expect(page.getByText('Status: Connected')).toBeVisible();
+  }
+  expect(opened).toContain(`https://${host}:8000/api/login`);
+  expect(opened).toContain(`wss://${host}:8000/ws`);
+  // Nothing fell back to plain http or ws.
+  expect(opened.filter((url) => !/^(https|wss|data|blob):/.test(url))).toEqual([]);
+  await Promise.all([hq.context().close(), lagos.context().close()]);
+});
