@@ -1,0 +1,304 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { PttPageState } from '../../src/ptt/ptt-page-state.ts';
+import type { SelectorControl, SelectorsArea } from '../../src/ptt/selectors-model.ts';
+import {
+  applyTargetAction,
+  NO_TARGETS,
+  oneToOneEntries,
+  type TargetAction,
+  type TargetFields,
+} from '../../src/ptt/targets.ts';
+import { openScreen, presenceText } from './screen.ts';
+
+const some: TargetFields = {
+  selectedStates: ['A', 'B'],
+  selectedVgns: ['v1'],
+  allStates: false,
+  allVgns: false,
+  all: false,
+  vgnOneToOne: 'v2',
+};
+
+describe('target actions', () => {
+  it.each<[string, TargetFields, TargetAction, Partial<TargetFields>]>([
+    [
+      'all on clears flags and lists',
+      { ...some, allStates: true, allVgns: true },
+      { control: 'all', value: true },
+      { all: true, allStates: false, allVgns: false, selectedStates: [], selectedVgns: [] },
+    ],
+    [
+      'all off changes only its flag',
+      { ...NO_TARGETS, all: true },
+      { control: 'all', value: false },
+      { all: false },
+    ],
+    [
+      'all states on clears the states',
+      some,
+      { control: 'allStates', value: true },
+      { allStates: true, selectedStates: [] },
+    ],
+    [
+      'all states off changes only its flag',
+      { ...some, allStates: true },
+      { control: 'allStates', value: false },
+      { allStates: false },
+    ],
+    [
+      'all vgn on clears the vgns',
+      some,
+      { control: 'allVgns', value: true },
+      { allVgns: true, selectedVgns: [] },
+    ],
+    [
+      'all vgn off changes only its flag',
+      { ...some, allVgns: true },
+      { control: 'allVgns', value: false },
+      { allVgns: false },
+    ],
+    [
+      'states OK takes the list',
+      some,
+      { control: 'states', values: ['C', 'A', 'C'] },
+      { selectedStates: ['C', 'A', 'C'] },
+    ],
+    ['vgn OK takes the list', some, { control: 'vgns', values: [] }, { selectedVgns: [] }],
+    ['one-to-one choice', some, { control: 'oneToOne', value: 'v9' }, { vgnOneToOne: 'v9' }],
+    ['one-to-one placeholder', some, { control: 'oneToOne', value: null }, { vgnOneToOne: null }],
+  ])('%s', (_name, before, action, changed) => {
+    const frozen = structuredClone(before);
+    const after = applyTargetAction(before, action);
+    expect(after).toEqual({ ...before, ...changed });
+    // Lists are replaced, never changed in place.
+    expect(before).toEqual(frozen);
+  });
+
+  it('copies a confirmed list, so a later edit by the caller changes no field', async () => {
+    const s = await openScreen();
+    const list = ['A'];
+    statesField(s.state._buildSelectors()).onConfirm(list);
+    list.push('B');
+    expect(s.state._selectedStates).toEqual(['A']);
+  });
+
+  it('makes each action one state change', async () => {
+    const s = await openScreen();
+    const before = s.redraws();
+    toggle(s.state._buildSelectors(), 'all').onChange(true);
+    expect(s.redraws()).toBe(before + 1);
+  });
+});
+
+function statesField(area: SelectorsArea) {
+  const c = area.controls.find((x) => x.kind === 'multiSelect' && x.key === 'states');
+  if (c?.kind !== 'multiSelect') throw new Error('no states field');
+  return c;
+}
+
+function toggle(area: SelectorsArea, key: string) {
+  const c = area.controls.find((x) => x.kind === 'switch' && x.key === key);
+  if (c?.kind !== 'switch') throw new Error(`no switch ${key}`);
+  return c;
+}
+
+/** Each control as "kind:key=shown value", which is what the view draws. */
+function describeArea(area: SelectorsArea): string[] {
+  return area.controls.map((c: SelectorControl) => {
+    if (c.kind === 'switch') return `switch:${c.title}=${c.value}${c.gapBefore ? ' (gap)' : ''}`;
+    if (c.kind === 'multiSelect') {
+      return `multi:${c.dialogTitle}|${c.buttonText}|${c.entries.map((e) => e.label).join(',')}`;
+    }
+    return `dropdown:${c.entries.map((e) => `${e.label}=${e.value}`).join(',')}|${c.value}`;
+  });
+}
+
+describe('_buildSelectors', () => {
+  const withNames = async (role: string | null) => {
+    const s = await openScreen(
+      role === null ? { token: 't' } : { token: 't', role, username: 'v1' },
+    );
+    s.conn().emitMessage(presenceText(['Lagos', 'Kano'], ['v1', 'v2']));
+    return s;
+  };
+
+  it.each<[string, string | null, (s: PttPageState) => void, string[]]>([
+    [
+      'HQ at rest',
+      'HQ',
+      () => {},
+      [
+        'switch:Speak to ALL (States + VGN)=false',
+        'switch:All States=false',
+        'multi:Select States|Select States|Lagos,Kano',
+        'switch:All VGN=false (gap)',
+        'multi:Select VGN|Select VGN|v1,v2',
+      ],
+    ],
+    [
+      'HQ with all on',
+      'HQ',
+      (st) => toggle(st._buildSelectors(), 'all').onChange(true),
+      ['switch:Speak to ALL (States + VGN)=true'],
+    ],
+    [
+      'HQ with all states on',
+      'HQ',
+      (st) => toggle(st._buildSelectors(), 'allStates').onChange(true),
+      [
+        'switch:Speak to ALL (States + VGN)=false',
+        'switch:All States=true',
+        'switch:All VGN=false (gap)',
+        'multi:Select VGN|Select VGN|v1,v2',
+      ],
+    ],
+    [
+      'HQ with all vgn on and three states chosen',
+      'HQ',
+      (st) => {
+        statesField(st._buildSelectors()).onConfirm(['Lagos', 'Kano', 'Gone']);
+        toggle(st._buildSelectors(), 'allVgns').onChange(true);
+      },
+      [
+        'switch:Speak to ALL (States + VGN)=false',
+        'switch:All States=false',
+        'multi:Select States|3 selected|Lagos,Kano',
+        'switch:All VGN=true (gap)',
+      ],
+    ],
+    [
+      'HQ all turned off again shows empty fields',
+      'HQ',
+      (st) => {
+        statesField(st._buildSelectors()).onConfirm(['Lagos']);
+        toggle(st._buildSelectors(), 'all').onChange(true);
+        toggle(st._buildSelectors(), 'all').onChange(false);
+      },
+      [
+        'switch:Speak to ALL (States + VGN)=false',
+        'switch:All States=false',
+        'multi:Select States|Select States|Lagos,Kano',
+        'switch:All VGN=false (gap)',
+        'multi:Select VGN|Select VGN|v1,v2',
+      ],
+    ],
+    [
+      'STATE at rest',
+      'STATE',
+      () => {},
+      [
+        'multi:Select States|Select States|Lagos,Kano',
+        'switch:All VGN=false (gap)',
+        'multi:Select VGN|Select VGN|v1,v2',
+      ],
+    ],
+    [
+      'STATE with one state and all vgn on',
+      'STATE',
+      (st) => {
+        statesField(st._buildSelectors()).onConfirm(['Kano']);
+        toggle(st._buildSelectors(), 'allVgns').onChange(true);
+      },
+      ['multi:Select States|1 selected|Lagos,Kano', 'switch:All VGN=true (gap)'],
+    ],
+    ['VGN', 'VGN', () => {}, ['dropdown:Select VGN=null,v2=v2|null']],
+    ['a role in small letters', 'hq', () => {}, ['dropdown:Select VGN=null,v2=v2|null']],
+    ['State in mixed case', 'State', () => {}, ['dropdown:Select VGN=null,v2=v2|null']],
+    ['no role and no user name', null, () => {}, ['dropdown:Select VGN=null,v1=v1,v2=v2|null']],
+  ])('%s', async (_name, role, act, expected) => {
+    const s = await withNames(role);
+    act(s.state);
+    const area = s.state._buildSelectors();
+    expect(describeArea(area)).toEqual(expected);
+    expect(area.layout).toBe(role === 'HQ' ? 'hq' : role === 'STATE' ? 'state' : 'oneToOne');
+    // Building changes nothing and asks for no redraw.
+    const redraws = s.redraws();
+    s.state._buildSelectors();
+    expect(s.redraws()).toBe(redraws);
+  });
+
+  it('before the session is read offers only "Select VGN"', async () => {
+    const s = await openScreen(undefined, (_f, session) => session.loadOp.hold());
+    expect(describeArea(s.state._buildSelectors())).toEqual(['dropdown:Select VGN=null|null']);
+  });
+
+  it('keeps a one-to-one choice that presence no longer offers, until another is chosen', async () => {
+    const s = await withNames('VGN');
+    const dropdown = () => {
+      const c = s.state._buildSelectors().controls[0];
+      if (c?.kind !== 'dropdown') throw new Error('no dropdown');
+      return c;
+    };
+    dropdown().onChoose('v2');
+    s.conn().emitMessage(presenceText([], ['v3']));
+    expect(dropdown().value).toBe('v2');
+    dropdown().onChoose(null);
+    expect(s.state._vgnOneToOne).toBeNull();
+  });
+});
+
+describe('one-to-one entries', () => {
+  it.each<[string, string[], string | null, (string | null)[]]>([
+    ['own name left out, every occurrence', ['me', 'a', 'me', 'b'], 'me', [null, 'a', 'b']],
+    ['duplicates of others kept', ['a', 'a'], 'me', [null, 'a', 'a']],
+    ['no user name leaves all in', ['me', 'a'], null, [null, 'me', 'a']],
+    ['an empty user name only matches an empty name', ['', 'a'], '', [null, 'a']],
+    ['case matters', ['Me'], 'me', [null, 'Me']],
+    ['nothing on offer', [], 'me', [null]],
+  ])('%s', (_name, vgns, username, values) => {
+    const entries = oneToOneEntries(vgns, username);
+    expect(entries.map((e) => e.value)).toEqual(values);
+    expect(entries[0]).toEqual({ label: 'Select VGN', value: null });
+    for (const e of entries.slice(1)) expect(e.label).toBe(e.value);
+  });
+});
+
+describe('invariants', () => {
+  const roles = ['HQ', 'STATE', 'VGN', 'hq', ''];
+
+  /** A step picks a shown control by index and hands it a value. */
+  const step = fc.record({
+    pick: fc.nat(),
+    flag: fc.boolean(),
+    names: fc.array(fc.constantFrom('A', 'B', 'v1', 'v2', 'x'), { maxLength: 4 }),
+    choice: fc.option(fc.constantFrom('v1', 'v2', 'x'), { nil: null }),
+    presence: fc.option(fc.array(fc.constantFrom('A', 'B', 'v1', 'v2'), { maxLength: 3 }), {
+      nil: undefined,
+    }),
+  });
+
+  it.each(roles)('hold after any sequence of actions for role %j', async (role) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
+        const s = await openScreen({ token: 't', role, username: 'v1' });
+        for (const st of steps) {
+          if (st.presence) s.conn().emitMessage(presenceText(st.presence, st.presence));
+          const controls = s.state._buildSelectors().controls;
+          const c = controls[st.pick % controls.length]!;
+          if (c.kind === 'switch') c.onChange(st.flag);
+          else if (c.kind === 'multiSelect') c.onConfirm([...st.names]);
+          else c.onChoose(st.choice);
+          const t = s.state;
+          if (t._all) {
+            expect([t._allStates, t._allVgns, t._selectedStates, t._selectedVgns]).toEqual([
+              false,
+              false,
+              [],
+              [],
+            ]);
+          }
+          if (t._allStates) expect(t._selectedStates).toEqual([]);
+          if (t._allVgns) expect(t._selectedVgns).toEqual([]);
+          if (role !== 'HQ') expect([t._all, t._allStates]).toEqual([false, false]);
+          if (role !== 'HQ' && role !== 'STATE') {
+            expect([t._selectedStates, t._selectedVgns, t._allVgns]).toEqual([[], [], false]);
+          } else {
+            expect(t._vgnOneToOne).toBeNull();
+          }
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
