@@ -1,0 +1,237 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import config from '../playwright.config.ts';
+import type { OpfsFileSystem } from '../src/platform/browser/files.ts';
+import type { BrowserPermissionService } from '../src/platform/browser/permission.ts';
+import type { BrowserAudioRecorder } from '../src/platform/browser/recorder.ts';
+import type { RecordingSettings } from '../src/platform/recorder.ts';
+import { expect, test } from './harness-fixtures.ts';
+
+declare global {
+  interface Window {
+    facilities: {
+      OpfsFileSystem: typeof OpfsFileSystem;
+      BrowserPermissionService: typeof BrowserPermissionService;
+      BrowserAudioRecorder: typeof BrowserAudioRecorder;
+    };
+  }
+}
+
+const TONE_HZ = 1000;
+// The fake microphone loops this file: a steady tone at a rate other than the recording's.
+const fixtureDir = mkdtempSync(join(tmpdir(), 'ptt-mic-'));
+const tone = join(fixtureDir, 'tone.wav');
+execFileSync('sox', [
+  '-n',
+  '-r',
+  '48000',
+  '-c',
+  '1',
+  '-b',
+  '16',
+  tone,
+  'synth',
+  '4',
+  'sine',
+  `${TONE_HZ}`,
+  'vol',
+  '0.5',
+]);
+
+const defaults = config.use?.launchOptions ?? {};
+test.use({
+  launchOptions: {
+    ...defaults,
+    args: [
+      ...(defaults.args ?? []),
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${tone}`,
+    ],
+  },
+});
+
+test.afterAll(() => rmSync(fixtureDir, { recursive: true, force: true }));
+
+const settings: RecordingSettings = {
+  encoder: 'wav',
+  sampleRate: 16000,
+  numChannels: 1,
+  bitRate: 128000,
+  device: null,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  android: {
+    useLegacy: false,
+    muteAudio: false,
+    manageBluetooth: true,
+    audioSource: 'defaultSource',
+    speakerphone: false,
+    audioManagerMode: 'modeNormal',
+    foregroundService: null,
+  },
+  ios: {
+    categoryOptions: ['defaultToSpeaker', 'allowBluetooth', 'allowBluetoothA2DP'],
+    manageAudioSession: true,
+  },
+  onInterruption: 'pause',
+  streamBufferSize: null,
+};
+
+interface Wav {
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly bits: number;
+  readonly riffSize: number;
+  readonly fileSize: number;
+  readonly samples: Int16Array;
+}
+
+function parseWav(bytes: Uint8Array): Wav {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  expect([text(0), text(8), text(12), text(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
+  expect(view.getUint16(20, true)).toBe(1);
+  const dataSize = view.getUint32(40, true);
+  expect(dataSize).toBe(bytes.byteLength - 44);
+  const samples = new Int16Array(dataSize / 2);
+  for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(44 + 2 * i, true);
+  return {
+    sampleRate: view.getUint32(24, true),
+    channels: view.getUint16(22, true),
+    bits: view.getUint16(34, true),
+    riffSize: view.getUint32(4, true),
+    fileSize: bytes.byteLength,
+    samples,
+  };
+}
+
+/** Power of one frequency in the samples (Goertzel). */
+function power(samples: Int16Array, hz: number, rate: number): number {
+  const k = 2 * Math.cos((2 * Math.PI * hz) / rate);
+  let s1 = 0;
+  let s2 = 0;
+  for (const sample of samples) {
+    const s0 = sample + k * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return s1 * s1 + s2 * s2 - k * s1 * s2;
+}
+
+function rms(samples: Int16Array): number {
+  let sum = 0;
+  for (const sample of samples) sum += sample * sample;
+  return Math.sqrt(sum / Math.max(1, samples.length));
+}
+
+async function openHarness(page: Page, url: string) {
+  await page.goto(url);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
+}
+
+/** Records for about `ms` in the page and returns the finished file's bytes. */
+async function record(page: Page, ms: number, path = '/rec.wav'): Promise<Uint8Array> {
+  const bytes = await page.evaluate(
+    async ({ settings, ms, path }) => {
+      const { OpfsFileSystem, BrowserPermissionService, BrowserAudioRecorder } = window.facilities;
+      const files = new OpfsFileSystem();
+      const recorder = new BrowserAudioRecorder(files, new BrowserPermissionService());
+      if (!(await recorder.hasPermission())) throw new Error('no permission');
+      const full = (await files.tempDir()) + path;
+      await recorder.start(settings, full);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      const finished = await recorder.stop();
+      await recorder.release();
+      if (finished !== full) throw new Error(`stop answered ${finished}`);
+      return Array.from(await files.read(full));
+    },
+    { settings, ms, path },
+  );
+  return new Uint8Array(bytes);
+}
+
+test('records the microphone as 16 kHz mono 16-bit WAV that holds the source tone', async ({
+  page,
+  harnessUrl,
+}) => {
+  await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
+  const wav = parseWav(await record(page, 2000));
+  expect({ rate: wav.sampleRate, channels: wav.channels, bits: wav.bits }).toEqual({
+    rate: 16000,
+    channels: 1,
+    bits: 16,
+  });
+  expect(wav.riffSize).toBe(wav.fileSize - 8);
+  // At least a second of audio, whatever the machine's load did to the timing.
+  expect(wav.samples.length).toBeGreaterThan(16000);
+
+  // Skip the first moments, where the capture may still be settling.
+  const steady = wav.samples.subarray(1600);
+  const atTone = power(steady, TONE_HZ, 16000);
+  for (const other of [300, 700, 1300, 2000, 3000, 5000, 7000]) {
+    expect(atTone / power(steady, other, 16000)).toBeGreaterThan(100);
+  }
+  // The end of the recording is there too, not a silent or missing tail.
+  const tail = wav.samples.subarray(wav.samples.length - 1600);
+  expect(rms(tail)).toBeGreaterThan(3000);
+  expect(power(tail, TONE_HZ, 16000) / power(tail, 2000, 16000)).toBeGreaterThan(100);
+});
+
+test('a recording shorter than one block still keeps its audio', async ({ page, harnessUrl }) => {
+  await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
+  const wav = parseWav(await record(page, 20, '/short.wav'));
+  expect(wav.samples.length).toBeGreaterThan(0);
+  expect(wav.samples.length).toBeLessThan(16000);
+  expect(rms(wav.samples)).toBeGreaterThan(1000);
+});
+
+test('a second recording gets a file of its own and no track runs after release', async ({
+  page,
+  harnessUrl,
+}) => {
+  await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
+  const outcome = await page.evaluate(async (settings) => {
+    const { OpfsFileSystem, BrowserPermissionService, BrowserAudioRecorder } = window.facilities;
+    // Keep every stream the recorder opens, to see whether its tracks were stopped.
+    const streams: MediaStream[] = [];
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+    const files = new OpfsFileSystem();
+    const recorder = new BrowserAudioRecorder(files, new BrowserPermissionService());
+    const dir = await files.tempDir();
+    await recorder.start(settings, `${dir}/one.wav`);
+    const first = await recorder.stop();
+    await recorder.start(settings, `${dir}/two.wav`);
+    const liveWhileRecording = streams
+      .flatMap((s) => s.getTracks())
+      .filter((t) => t.readyState === 'live').length;
+    await recorder.release();
+    const settingsSeen = streams[0]?.getAudioTracks()[0]?.getSettings();
+    return {
+      first,
+      afterRelease: await recorder.stop(),
+      liveWhileRecording,
+      liveAfterRelease: streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live')
+        .length,
+      oneExists: await files.exists(`${dir}/one.wav`),
+      echoCancellation: settingsSeen?.echoCancellation,
+    };
+  }, settings);
+  expect(outcome).toEqual({
+    first: '/tmp/one.wav',
+    afterRelease: null,
+    liveWhileRecording: 1,
+    liveAfterRelease: 0,
+    oneExists: true,
+    echoCancellation: false,
+  });
+});
