@@ -32,11 +32,18 @@ interface Client {
   token: string | null;
   alive: boolean;
   authTimer: NodeJS.Timeout | null;
+  /** The code of a close that the relay began, for the log when the peer never answers it. */
+  sentCode: number | null;
   readonly closed: Promise<void>;
 }
 
 const POLICY_VIOLATION = 1008;
 const GOING_AWAY = 1001;
+/** What ws closes with when a peer breaks the protocol. */
+const PROTOCOL_ERROR_CODES: Record<string, number> = {
+  WS_ERR_UNSUPPORTED_MESSAGE_LENGTH: 1009,
+  WS_ERR_INVALID_UTF8: 1007,
+};
 
 type Json = Record<string, unknown>;
 
@@ -108,7 +115,7 @@ export class Relay {
     const all = [...this.clients];
     for (const client of all) {
       this.clearAuthTimer(client);
-      client.ws.close(GOING_AWAY, 'Server shutting down');
+      this.closeWith(client, GOING_AWAY, 'Server shutting down');
     }
     const grace = new Promise<void>((resolve) => setTimeout(resolve, 2000).unref());
     await Promise.race([Promise.all(all.map((c) => c.closed)), grace]);
@@ -126,6 +133,7 @@ export class Relay {
       token: null,
       alive: true,
       authTimer: null,
+      sentCode: null,
       closed: new Promise<void>((resolve) => {
         markClosed = resolve;
       }),
@@ -135,7 +143,8 @@ export class Relay {
       client.authTimer = null;
       if (client.member === null) this.refuseAuth(client, 'timeout');
     }, this.options.authTimeoutMs);
-    ws.on('error', (err) => {
+    ws.on('error', (err: Error & { code?: string }) => {
+      client.sentCode ??= PROTOCOL_ERROR_CODES[err.code ?? ''] ?? 1002;
       this.options.log(
         `ws error user=${logValue(client.member?.username)} ${logValue(err.message, 200)}`,
       );
@@ -144,7 +153,9 @@ export class Relay {
       client.alive = true;
     });
     ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary));
-    ws.on('close', (code) => {
+    ws.on('close', (received) => {
+      const code =
+        received === 1005 || received === 1006 ? (client.sentCode ?? received) : received;
       this.clearAuthTimer(client);
       this.clients.delete(client);
       const wasOnline = this.online.delete(client);
@@ -208,7 +219,12 @@ export class Relay {
     this.options.log(
       `ws auth refused reason=${logValue(reason)} user=${logValue(client.member?.username)} addr=${client.address}`,
     );
-    client.ws.close(POLICY_VIOLATION, 'Authentication required');
+    this.closeWith(client, POLICY_VIOLATION, 'Authentication required');
+  }
+
+  private closeWith(client: Client, code: number, reason: string): void {
+    client.sentCode ??= code;
+    client.ws.close(code, reason);
   }
 
   private clearAuthTimer(client: Client): void {
@@ -255,20 +271,26 @@ export class Relay {
       `{"type":"audio","data_base64":${JSON.stringify(data)},"mime":${JSON.stringify(mime)},` +
       `"from":${JSON.stringify(sender.username)},"from_role":${JSON.stringify(sender.role)}}`;
     const bytes = Buffer.from(text, 'utf8');
-    for (const receiver of receivers) this.deliver(receiver, bytes);
+    for (const receiver of receivers) this.deliverAudio(receiver, bytes);
   }
 
-  /** Sends unless the receiver is closing or still has too much queued. */
   private deliver(client: Client, payload: string | Buffer): void {
-    const { ws } = client;
-    if (ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount > this.options.maxBufferedBytes) {
+    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(payload, { binary: false });
+  }
+
+  /**
+   * Audio waits for nobody: a receiver with too much queued misses it. Small messages always go;
+   * a peer that stops reading stops answering pings too, and the heartbeat drops it.
+   */
+  private deliverAudio(client: Client, payload: Buffer): void {
+    const queued = client.ws.bufferedAmount;
+    if (queued > this.options.maxBufferedBytes) {
       this.options.log(
-        `ws skip user=${logValue(client.member?.username)} buffered=${ws.bufferedAmount} reason=backpressure`,
+        `ws skip user=${logValue(client.member?.username)} buffered=${queued} reason=backpressure`,
       );
       return;
     }
-    ws.send(payload, { binary: false });
+    this.deliver(client, payload);
   }
 
   private beat(): void {

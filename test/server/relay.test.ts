@@ -1,0 +1,318 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { audio, login, Peer, start, type TestServer, tokenFor, waitForLog } from './helpers.ts';
+
+let server: TestServer | null = null;
+const peers: Peer[] = [];
+const joined: Peer[] = [];
+afterEach(async () => {
+  joined.length = 0;
+  for (const peer of peers.splice(0)) peer.ws.terminate();
+  await server?.close();
+  server = null;
+});
+
+async function open(name = 'peer'): Promise<Peer> {
+  const peer = await Peer.open(server!.wsUrl, name);
+  peers.push(peer);
+  return peer;
+}
+
+/** Joins and lets the members already online take the presence that the join sent. */
+async function join(username: string, token?: string, drain = true): Promise<Peer> {
+  const peer = await Peer.join(server!, username, token);
+  if (drain) for (const other of joined) if (other.isOpen) await other.sync();
+  peers.push(peer);
+  joined.push(peer);
+  return peer;
+}
+
+describe('relay authentication', () => {
+  const refusals: Array<[string, (p: Peer, token: string) => void]> = [
+    ['a wrong token', (p) => p.send({ type: 'auth', token: 'not-a-token' })],
+    ['a token that is not a string', (p) => p.send({ type: 'auth', token: 42 })],
+    ['no token', (p) => p.send({ type: 'auth' })],
+    ['"who" before auth', (p) => p.send({ type: 'who' })],
+    ['"ping" before auth', (p) => p.send({ type: 'ping' })],
+    ['audio before auth', (p) => p.send(audio({ all: true }))],
+    ['text that is not JSON', (p) => p.send('auth please')],
+    ['a JSON array', (p, token) => p.send(JSON.stringify([{ type: 'auth', token }]))],
+    [
+      'a binary message',
+      (p, token) => p.send(Buffer.from(JSON.stringify({ type: 'auth', token }))),
+    ],
+    ['the token in the wrong member', (p, token) => p.send({ type: 'auth', value: token })],
+  ];
+
+  it.each(refusals)('closes with 1008 on %s, and others keep working', async (_name, act) => {
+    server = await start();
+    const listener = await join('vgn1');
+    const peer = await open();
+    act(peer, await tokenFor(server.url, 'hq'));
+    expect((await peer.closed).code).toBe(1008);
+    // Nothing reached the others, and the relay still answers.
+    expect(await listener.sync()).toEqual([]);
+    expect(server.logs).toContainEqual(expect.stringMatching(/^ws auth refused reason=/));
+  });
+
+  it('closes with 1008 when no auth arrives in time', async () => {
+    server = await start({ authTimeoutMs: 100 });
+    const peer = await open();
+    expect((await peer.closed).code).toBe(1008);
+    await waitForLog(server, /^ws auth refused reason=timeout/);
+  });
+
+  it('refuses an expired token and accepts a live one', async () => {
+    const time = { t: 5_000 };
+    server = await start({ now: () => time.t, tokenTtlMs: 60_000 });
+    const old = await tokenFor(server.url, 'hq');
+    time.t += 60_000;
+    const fresh = await tokenFor(server.url, 'hq');
+    const late = await open();
+    late.send({ type: 'auth', token: old });
+    expect((await late.closed).code).toBe(1008);
+    const ok = await join('hq', fresh);
+    expect(ok.isOpen).toBe(true);
+  });
+
+  it('ignores auth again with the same token, refuses another token with 1008', async () => {
+    server = await start();
+    const token = await tokenFor(server.url, 'vgn1');
+    const peer = await join('vgn1', token);
+    peer.send({ type: 'auth', token });
+    expect(await peer.sync()).toEqual([]);
+    // Even a valid token of another member is a second login on one connection.
+    peer.send({ type: 'auth', token: await tokenFor(server.url, 'hq') });
+    expect((await peer.closed).code).toBe(1008);
+  });
+
+  it('lets one member hold several tokens and connections', async () => {
+    server = await start();
+    const a = await join('hq');
+    const b = await join('hq');
+    expect([a.isOpen, b.isOpen]).toEqual([true, true]);
+  });
+});
+
+describe('relay messages after auth', () => {
+  it('answers ping with pong to the sender only', async () => {
+    server = await start();
+    const a = await join('hq');
+    const b = await join('vgn1');
+    a.send({ type: 'ping' });
+    expect(await a.next()).toEqual({ type: 'pong' });
+    expect(await b.sync()).toEqual([]);
+  });
+
+  it('ignores garbage without closing and goes on', async () => {
+    server = await start();
+    const a = await join('hq');
+    const b = await join('vgn1');
+    const garbage: Array<string | Buffer> = [
+      'not json',
+      '[]',
+      '[{"type":"audio"}]',
+      'null',
+      '42',
+      '"audio"',
+      '{}',
+      '{"type":"pong"}',
+      '{"type":"presence","targets":{"states":["X"]}}',
+      '{"type":"AUDIO","targets":{"all":true},"data_base64":"AA==","mime":"audio/wav"}',
+      '{"type":7}',
+      Buffer.from([0, 1, 2, 255]),
+    ];
+    for (const message of garbage) a.send(message);
+    expect(await a.sync()).toEqual([]);
+    expect(await b.sync()).toEqual([]);
+    a.send(audio({ vgn_one_to_one: 'vgn1' }));
+    expect(await b.next()).toMatchObject({ type: 'audio', from: 'hq' });
+  });
+
+  it('closes an oversized message with 1009 and keeps serving the others', async () => {
+    server = await start({ maxMessageBytes: 4096 });
+    const big = await join('hq');
+    const other = await join('vgn1');
+    big.send(audio({ all: true }, 'A'.repeat(8192)));
+    expect((await big.closed).code).toBe(1009);
+    expect((await other.sync()).filter((m) => m.type === 'audio')).toEqual([]);
+    // Just under the limit still passes.
+    const again = await join('hq');
+    again.send(audio({ all: true }, 'A'.repeat(3000)));
+    expect(await other.next((m) => m.type === 'audio')).toMatchObject({ from: 'hq' });
+    await waitForLog(server, /^ws close code=1009 user=hq$/);
+  });
+
+  it('logs each close with its code and user', async () => {
+    server = await start();
+    const peer = await join('vgn2');
+    await peer.close(1000);
+    await waitForLog(server, /^ws close code=1000 user=vgn2$/);
+    const anonymous = await open();
+    await anonymous.close(1000);
+    await waitForLog(server, /^ws close code=1000 user=-$/);
+  });
+
+  it('closes every connection with 1001 when the server stops', async () => {
+    server = await start();
+    const a = await join('hq');
+    const b = await open();
+    await server.close();
+    server = null;
+    expect((await a.closed).code).toBe(1001);
+    expect((await b.closed).code).toBe(1001);
+  });
+
+  it('drops a peer that does not answer pings', async () => {
+    server = await start({ heartbeatMs: 50 });
+    const token = await tokenFor(server.url, 'vgn1');
+    const live = await join('hq');
+    const deaf = await Peer.open(server.wsUrl, 'deaf', { autoPong: false });
+    peers.push(deaf);
+    deaf.send({ type: 'auth', token });
+    expect((await deaf.closed).code).toBe(1006);
+    await waitForLog(server, /^ws timeout user=vgn1/);
+    // The live peer answers pings by itself and stays.
+    expect(await live.sync()).toContainEqual({
+      type: 'presence',
+      targets: { states: [], vgns: [] },
+    });
+    expect(live.isOpen).toBe(true);
+  });
+});
+
+describe('relay presence', () => {
+  const presence = (states: string[], vgns: string[]) => ({
+    type: 'presence',
+    targets: { states, vgns },
+  });
+
+  it('lists online STATE and VGN names in order of joining, on every join', async () => {
+    server = await start({
+      members: [
+        { role: 'HQ', username: 'hq', service_number: '1', state_name: null },
+        { role: 'STATE', username: 'lagos', service_number: '2', state_name: 'Lagos' },
+        { role: 'STATE', username: 'lagos-b', service_number: '3', state_name: 'Lagos' },
+        { role: 'STATE', username: 'kano', service_number: '4', state_name: 'Kano' },
+        { role: 'VGN', username: 'vgn1', service_number: '5', state_name: 'Lagos' },
+        { role: 'VGN', username: 'vgn2', service_number: '6', state_name: 'Kano' },
+      ],
+    });
+    const tokens = new Map<string, string>();
+    for (const [name, number] of [
+      ['hq', '1'],
+      ['lagos', '2'],
+      ['lagos-b', '3'],
+      ['kano', '4'],
+      ['vgn1', '5'],
+      ['vgn2', '6'],
+    ]) {
+      const role = name === 'hq' ? 'HQ' : name.startsWith('vgn') ? 'VGN' : 'STATE';
+      const answer = await login(server.url, { role, username: name, service_number: number });
+      tokens.set(name, JSON.parse(answer.text).token);
+    }
+    const hq = await join('hq', tokens.get('hq'), false);
+    const vgn2 = await join('vgn2', tokens.get('vgn2'), false);
+    expect(await hq.next()).toEqual(presence([], ['vgn2']));
+    await join('lagos', tokens.get('lagos'), false);
+    await join('vgn1', tokens.get('vgn1'), false);
+    await join('kano', tokens.get('kano'), false);
+    const lagosB = await join('lagos-b', tokens.get('lagos-b'), false);
+    const expected = presence(['Lagos', 'Kano'], ['vgn2', 'vgn1']);
+    expect((await hq.sync()).at(-1)).toEqual(expected);
+    // Leaving: the names go; a second account of the same state keeps it listed.
+    await vgn2.close();
+    expect((await hq.sync()).at(-1)).toEqual(presence(['Lagos', 'Kano'], ['vgn1']));
+    const lagos = peers.find((p) => p.name === 'lagos')!;
+    await lagos.close();
+    expect((await hq.sync()).at(-1)).toEqual(presence(['Kano', 'Lagos'], ['vgn1']));
+    await lagosB.close();
+    expect((await hq.sync()).at(-1)).toEqual(presence(['Kano'], ['vgn1']));
+  });
+
+  it('keeps a member listed while any of its connections is online', async () => {
+    server = await start();
+    const hq = await join('hq', undefined, false);
+    const first = await join('vgn1', undefined, false);
+    await join('vgn1', undefined, false);
+    await first.close();
+    expect((await hq.sync()).at(-1)).toEqual(presence([], ['vgn1']));
+  });
+
+  it('sends presence to every member on "who", and nothing to connections not yet authenticated', async () => {
+    server = await start();
+    const hq = await join('hq', undefined, false);
+    const lagos = await join('lagos', undefined, false);
+    const waiting = await open();
+    await hq.sync();
+    lagos.send({ type: 'who' });
+    expect(await lagos.sync()).toEqual([presence(['Lagos'], [])]);
+    expect(await hq.sync()).toEqual([presence(['Lagos'], [])]);
+    expect(waiting.inbox).toEqual([]);
+  });
+});
+
+describe('relay upgrades', () => {
+  const cases: Array<[string, Record<string, string> | undefined, string, number]> = [
+    ['no Origin', undefined, '/ws', 101],
+    ['a listed origin', { Origin: 'capacitor://localhost' }, '/ws', 101],
+    ['the page of this host', { Origin: 'SAME' }, '/ws', 101],
+    ['an origin not listed', { Origin: 'http://evil.example' }, '/ws', 403],
+    ['same host on another port', { Origin: 'OTHER_PORT' }, '/ws', 403],
+    ['origin "null"', { Origin: 'null' }, '/ws', 403],
+    ['another path', undefined, '/socket', 404],
+    ['a query on the path', undefined, '/ws?token=x', 101],
+  ];
+
+  it.each(cases)('answers an upgrade with %s: %i', async (_name, headers, path, status) => {
+    server = await start();
+    const url = new URL(server.url);
+    const origin =
+      headers?.Origin === 'SAME'
+        ? server.url
+        : headers?.Origin === 'OTHER_PORT'
+          ? `http://${url.hostname}:${Number(url.port) + 1}`
+          : headers?.Origin;
+    const ws = new WebSocket(`${server.wsUrl.replace(/\/ws$/, '')}${path}`, {
+      headers: origin ? { Origin: origin } : {},
+    });
+    const got = await new Promise<number>((resolve) => {
+      ws.on('open', () => resolve(101));
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => resolve(-1));
+    });
+    ws.terminate();
+    expect(got).toBe(status);
+    // The relay is still there for the next one.
+    const after = await open();
+    expect(after.isOpen).toBe(true);
+  });
+});
+
+describe('relay backpressure', () => {
+  it('skips a receiver that does not read, bounded, and serves it again once drained', async () => {
+    server = await start({ maxBufferedBytes: 256 * 1024 });
+    const sender = await join('hq');
+    const slow = await join('vgn1');
+    const fast = await join('vgn2');
+    slow.ws.pause();
+    const chunk = 'A'.repeat(512 * 1024);
+    let sent = 0;
+    while (!server.logs.some((l) => /^ws skip user=vgn1 .*reason=backpressure/.test(l))) {
+      sender.send(audio({ vgns: ['vgn1', 'vgn2'] }, chunk));
+      sent++;
+      await sender.sync();
+      if (sent > 400) throw new Error('no backpressure seen');
+    }
+    // The fast receiver got every message.
+    expect((await fast.sync()).filter((m) => m.type === 'audio')).toHaveLength(sent);
+    slow.ws.resume();
+    const reached = (await slow.sync()).filter((m) => m.type === 'audio').length;
+    expect(reached).toBeLessThan(sent);
+    expect(reached).toBeGreaterThan(0);
+    // Drained: it receives again.
+    sender.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
+    await sender.sync();
+    expect(await slow.sync()).toContainEqual(expect.objectContaining({ data_base64: 'QUJD' }));
+  });
+});
