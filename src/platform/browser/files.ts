@@ -43,7 +43,8 @@ export class OpfsFileSystem implements StreamingFileSystem {
       await dir.getFileHandle(name);
       return true;
     } catch (error) {
-      if (isMissing(error)) return false;
+      // A missing directory on the way, or a directory where the file would be: no such file.
+      if (error instanceof MissingEntry || isMissing(error) || isWrongKind(error)) return false;
       throw error;
     }
   }
@@ -129,8 +130,8 @@ export class OpfsFileSystem implements StreamingFileSystem {
         dir = await dir.getDirectoryHandle(part);
       } catch (error) {
         const where = `/${dirs.slice(0, i + 1).join('/')}`;
-        if (isMissing(error)) throw new Error(`No such directory: ${where} (for ${path})`);
-        if (isWrongKind(error)) throw new Error(`Not a directory: ${where} (for ${path})`);
+        if (isMissing(error)) throw new MissingEntry(`No such directory: ${where} (for ${path})`);
+        if (isWrongKind(error)) throw new MissingEntry(`Not a directory: ${where} (for ${path})`);
         throw error;
       }
     }
@@ -150,8 +151,11 @@ export function splitPath(path: string): { dirs: string[]; name: string } {
   return { dirs: parts, name };
 }
 
+/** Something on the path is not there (or not a directory), told in the path's own terms. */
+class MissingEntry extends Error {}
+
 function noSuchFile(path: string): Error {
-  return new Error(`No such file: ${path}`);
+  return new MissingEntry(`No such file: ${path}`);
 }
 
 function isMissing(error: unknown): boolean {
