@@ -4,14 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { OpfsFileSystem } from '../src/platform/browser/files.ts';
+import type { BrowserPermissionService } from '../src/platform/browser/permission.ts';
 import type { BrowserAudioPlayer } from '../src/platform/browser/player.ts';
+import type { BrowserAudioRecorder } from '../src/platform/browser/recorder.ts';
+import type { BrowserWebSocketClient } from '../src/platform/browser/websocket.ts';
 import { expect, test } from './harness-fixtures.ts';
 
 declare global {
   interface Window {
     facilities: {
       OpfsFileSystem: typeof OpfsFileSystem;
+      BrowserPermissionService: typeof BrowserPermissionService;
       BrowserAudioPlayer: typeof BrowserAudioPlayer;
+      BrowserAudioRecorder: typeof BrowserAudioRecorder;
+      BrowserWebSocketClient: typeof BrowserWebSocketClient;
     };
     /** The player's one media element, kept for the test to look at. */
     media?: HTMLAudioElement;

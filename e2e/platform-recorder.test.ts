@@ -6,7 +6,9 @@ import type { Page } from '@playwright/test';
 import config from '../playwright.config.ts';
 import type { OpfsFileSystem } from '../src/platform/browser/files.ts';
 import type { BrowserPermissionService } from '../src/platform/browser/permission.ts';
+import type { BrowserAudioPlayer } from '../src/platform/browser/player.ts';
 import type { BrowserAudioRecorder } from '../src/platform/browser/recorder.ts';
+import type { BrowserWebSocketClient } from '../src/platform/browser/websocket.ts';
 import type { RecordingSettings } from '../src/platform/recorder.ts';
 import { expect, test } from './harness-fixtures.ts';
 
@@ -15,7 +17,9 @@ declare global {
     facilities: {
       OpfsFileSystem: typeof OpfsFileSystem;
       BrowserPermissionService: typeof BrowserPermissionService;
+      BrowserAudioPlayer: typeof BrowserAudioPlayer;
       BrowserAudioRecorder: typeof BrowserAudioRecorder;
+      BrowserWebSocketClient: typeof BrowserWebSocketClient;
     };
   }
 }
