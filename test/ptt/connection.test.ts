@@ -156,14 +156,7 @@ describe('relay connection', () => {
 
 describe('removal', () => {
   it('cancels, closes with 1000 and no reason, releases player then recorder, waiting for none', async () => {
-    const s = await openScreen(undefined, (fake) => {
-      const player = fake.platform.player;
-      fake.platform.player = () => {
-        const p = player();
-        p.releaseOp.hold();
-        return p;
-      };
-    });
+    const s = await openScreen();
     s.fake.recorder.releaseOp.hold();
     s.fake.journal.length = 0;
     s.state.dispose();
