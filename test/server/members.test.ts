@@ -1,0 +1,149 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildDirectory, DEMO_MEMBERS_FILE, loadDirectoryFile } from '../../server/members.ts';
+import { startServer } from '../../server/server.ts';
+import { login } from './helpers.ts';
+
+const hq = { role: 'HQ', username: 'hq', service_number: '1', state_name: null };
+
+describe('members directory', () => {
+  const invalid: Array<[string, unknown, RegExp]> = [
+    ['not an array', { members: [] }, /JSON array/],
+    ['an entry that is not an object', [hq, 'vgn'], /entry 2 must be an object/],
+    [
+      'an unknown role',
+      [{ ...hq, role: 'ADMIN' }],
+      /entry 1: "role" must be one of HQ, STATE, VGN/,
+    ],
+    ['a role in lower case', [{ ...hq, role: 'hq' }], /"role"/],
+    ['no user name', [{ ...hq, username: undefined }], /"username" must be a non-empty string/],
+    ['an empty user name', [{ ...hq, username: '' }], /"username"/],
+    [
+      'a numeric service number',
+      [{ ...hq, service_number: 1 }],
+      /"service_number" must be a non-empty string/,
+    ],
+    [
+      'a missing state name',
+      [{ role: 'VGN', username: 'v', service_number: '1' }],
+      /"state_name" must be a string or null/,
+    ],
+    [
+      'a STATE without a state',
+      [{ role: 'STATE', username: 's', service_number: '1', state_name: null }],
+      /needs a "state_name"/,
+    ],
+    ['a fractional user id', [{ ...hq, user_id: 1.5 }], /"user_id" must be an integer/],
+    ['a user id beyond exact integers', [{ ...hq, user_id: 2 ** 60 }], /"user_id"/],
+    [
+      'a user name twice',
+      [hq, { ...hq, role: 'VGN', state_name: 'X' }],
+      /user name "hq" appears twice/,
+    ],
+    [
+      'a user id twice',
+      [hq, { role: 'VGN', username: 'v', service_number: '2', state_name: 'X', user_id: 1 }],
+      /user_id 1 appears twice/,
+    ],
+  ];
+
+  it.each(invalid)('refuses %s with a clear message', (_name, input, message) => {
+    expect(() => buildDirectory(input, 'test.json')).toThrow(message);
+    expect(() => buildDirectory(input, 'test.json')).toThrow(/^members directory test\.json: /);
+  });
+
+  it('numbers members in file order unless an id is given', () => {
+    const directory = buildDirectory(
+      [
+        hq,
+        { role: 'VGN', username: 'v', service_number: '2', state_name: 'Kano', user_id: 90 },
+        { role: 'STATE', username: 's', service_number: '3', state_name: 'Kano' },
+      ],
+      'x',
+    );
+    expect(directory.members.map((m) => [m.username, m.userId])).toEqual([
+      ['hq', 1],
+      ['v', 90],
+      ['s', 3],
+    ]);
+  });
+
+  it('keeps no service number in the clear', () => {
+    const directory = buildDirectory([{ ...hq, service_number: 'plain-secret' }], 'x');
+    expect(JSON.stringify(directory.members)).not.toContain('plain-secret');
+    expect(directory.authenticate('HQ', 'hq', 'plain-secret')?.username).toBe('hq');
+    expect(directory.authenticate('HQ', 'hq', 'plain-secre')).toBeNull();
+  });
+
+  it('ships the demo directory', async () => {
+    const demo = await loadDirectoryFile(DEMO_MEMBERS_FILE);
+    expect(demo.members.map((m) => [m.role, m.username, m.stateName, m.userId])).toEqual([
+      ['HQ', 'hq', null, 1],
+      ['STATE', 'lagos', 'Lagos', 2],
+      ['STATE', 'kano', 'Kano', 3],
+      ['STATE', 'oyo', 'Oyo', 4],
+      ['VGN', 'vgn1', 'Lagos', 5],
+      ['VGN', 'vgn2', 'Kano', 6],
+      ['VGN', 'vgn3', 'Oyo', 7],
+    ]);
+    const numbers: Array<[string, string, string]> = [
+      ['HQ', 'hq', '1000'],
+      ['STATE', 'lagos', '2001'],
+      ['STATE', 'kano', '2002'],
+      ['STATE', 'oyo', '2003'],
+      ['VGN', 'vgn1', '3001'],
+      ['VGN', 'vgn2', '3002'],
+      ['VGN', 'vgn3', '3003'],
+    ];
+    for (const [role, name, number] of numbers) {
+      expect(demo.authenticate(role, name, number)?.username).toBe(name);
+    }
+  });
+});
+
+describe('members file', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'ptt-members-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('serves the members of the named file', async () => {
+    const file = join(dir, 'team.json');
+    await writeFile(
+      file,
+      JSON.stringify([{ role: 'VGN', username: 'ada', service_number: '77', state_name: 'Oyo' }]),
+    );
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      membersFile: file,
+      log: () => {},
+    });
+    try {
+      const ok = await login(server.url, { role: 'VGN', username: 'ada', service_number: '77' });
+      expect(JSON.parse(ok.text)).toMatchObject({ username: 'ada', user_id: 1, state_name: 'Oyo' });
+      expect(
+        (await login(server.url, { role: 'HQ', username: 'hq', service_number: '1000' })).status,
+      ).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['missing', null, /cannot read/],
+    ['not JSON', '[{"role":', /not valid JSON/],
+    ['invalid', '[{"role":"HQ"}]', /"username"/],
+  ])('refuses to start with a %s file', async (name, content, message) => {
+    const file = join(dir, `${name}.json`);
+    if (content !== null) await writeFile(file, content);
+    await expect(
+      startServer({ host: '127.0.0.1', port: 0, membersFile: file, log: () => {} }),
+    ).rejects.toThrow(message);
+  });
+});
