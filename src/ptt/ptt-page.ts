@@ -105,7 +105,7 @@ export class PttPage extends LitElement {
         <span class="text">Status: ${state._status}</span>
         ${
           recording
-            ? html`<span class="recording"><md-icon aria-hidden="true">mic</md-icon>Recording...</span>`
+            ? html`<span class="recording"><md-icon aria-hidden="true">mic</md-icon><span>Recording...</span></span>`
             : nothing
         }
       </div>

@@ -55,6 +55,9 @@ export class TalkButton extends LitElement {
       font: 700 28px / 1 Roboto, system-ui, sans-serif;
       outline: none;
       cursor: pointer;
+      touch-action: none;
+      user-select: none;
+      -webkit-user-select: none;
       transition:
         width 120ms ease-out,
         height 120ms ease-out,
