@@ -60,6 +60,7 @@ export class PttPageState extends StateHolder {
   // still under way, a release that came during it, and a send under way.
   #starting = false;
   #releaseDuringStart = false;
+  #cancelDuringStart = false;
   #sending = false;
   #started = false;
 
@@ -285,6 +286,7 @@ export class PttPageState extends StateHolder {
       this.#isPressed = false;
     });
     this.#releaseDuringStart = false;
+    if (this.#starting) this.#cancelDuringStart = true;
     // A press during a send started nothing; its cancel must not delete the file being sent.
     if (this.#sending) return;
     try {
@@ -320,6 +322,7 @@ export class PttPageState extends StateHolder {
     }
     this.#starting = true;
     this.#releaseDuringStart = false;
+    this.#cancelDuringStart = false;
     let running: boolean;
     try {
       running = await this.#start();
@@ -328,6 +331,7 @@ export class PttPageState extends StateHolder {
       if (this.mounted) this.#report('Recording error: ', 'Recording error: ', error);
     } finally {
       this.#starting = false;
+      this.#cancelDuringStart = false;
     }
     // A release that came while the start was under way would otherwise find nothing to stop
     // and leave the microphone on until some later release: carry it out now.
@@ -336,11 +340,16 @@ export class PttPageState extends StateHolder {
     if (running && released && this.mounted) await this._stopAndSend();
   }
 
-  /** True once the recorder runs; false when it may not record or the screen is gone. */
+  /**
+   * True once the recorder runs; false when it may not record, the screen is gone, or the
+   * press was cancelled before the recorder was asked to start. (A cancel after that point
+   * queues its stop behind the start, so the recorder ends stopped either way.)
+   */
   async #start(): Promise<boolean> {
-    if (!(await this.#recorder.hasPermission()) || !this.mounted) return false;
+    const may = await this.#recorder.hasPermission();
+    if (!may || !this.mounted || this.#cancelDuringStart) return false;
     const dir = await this.platform.files.tempDir();
-    if (!this.mounted) return false;
+    if (!this.mounted || this.#cancelDuringStart) return false;
     const path = recordingPath(dir, this.platform.clock.nowMs());
     this.#recordingPath = path;
     await this.#recorder.start(RECORDING_SETTINGS, path);

@@ -369,19 +369,27 @@ describe('overlapping gestures', () => {
     expect(s.state._status).toBe('Recording error: no mic');
   });
 
-  it('a cancel during the start leaves the microphone off and the file deleted', async () => {
-    const s = await openScreen();
-    s.fake.recorder.startOp.hold();
-    const press = s.state._onTalkDown();
-    await flush();
-    const cancel = s.state._onTalkCancel();
-    s.fake.recorder.startOp.next().proceed();
-    await Promise.all([press, cancel]);
-    expect(s.fake.recorder.current).toBeNull();
-    expect(s.state._isRecording).toBe(false);
-    expect(s.fake.files.paths()).toEqual([]);
-    expect(audioMessages(s.conn())).toEqual([]);
-  });
+  it.each<[string, (s: Screen) => { next(): { proceed(): void } }]>([
+    ['may-record check', (s) => s.fake.recorder.hasPermissionOp.hold()],
+    ['temporary directory', (s) => s.fake.files.tempDirOp.hold()],
+    ['recorder start', (s) => s.fake.recorder.startOp.hold()],
+  ])(
+    'a cancel while waiting for the %s leaves the microphone off and no file',
+    async (_name, hold) => {
+      const s = await openScreen();
+      const op = hold(s);
+      const press = s.state._onTalkDown();
+      await flush();
+      const cancel = s.state._onTalkCancel();
+      op.next().proceed();
+      await Promise.all([press, cancel]);
+      await flush();
+      expect(s.fake.recorder.current).toBeNull();
+      expect(s.state._isRecording).toBe(false);
+      expect(s.fake.files.paths()).toEqual([]);
+      expect(audioMessages(s.conn())).toEqual([]);
+    },
+  );
 
   it('a second press and release during a send sends the recording once and reports nothing', async () => {
     const s = await openScreen();
