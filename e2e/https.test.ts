@@ -1,10 +1,12 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Page } from '@playwright/test';
+import config from '../playwright.config.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -18,6 +20,42 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 function tlsHost(workerIndex: number): string {
   return `127.0.2.${2 + (workerIndex % 250)}`;
 }
+
+// The fake microphone loops this tone; made per run, never kept.
+const micDir = mkdtempSync(join(tmpdir(), 'ptt-https-mic-'));
+const tone = join(micDir, 'tone.wav');
+execFileSync('sox', [
+  '-n',
+  '-r',
+  '48000',
+  '-c',
+  '1',
+  '-b',
+  '16',
+  tone,
+  'synth',
+  '4',
+  'sine',
+  '440',
+  'vol',
+  '0.5',
+]);
+
+const defaults = config.use?.launchOptions ?? {};
+test.use({
+  launchOptions: {
+    ...defaults,
+    args: [
+      ...(defaults.args ?? []),
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${tone}`,
+    ],
+  },
+});
+
+// One build and one server for the file: its tests run in order in one worker.
+test.describe.configure({ mode: 'default' });
 
 let dir = '';
 let server: RunningServer | null = null;
@@ -55,7 +93,14 @@ test.beforeAll(async ({ browserName: _b }, workerInfo) => {
   const distDir = join(dir, 'dist');
   await run(
     process.execPath,
-    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', distDir, '--emptyOutDir'],
+    [
+      join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      distDir,
+      '--emptyOutDir',
+      '--bypass-lock',
+    ],
     { cwd: ROOT, env: { ...env, VITE_SERVER_TLS: 'true' }, timeout: 150_000 },
   );
   server = await startServer({
@@ -70,23 +115,48 @@ test.beforeAll(async ({ browserName: _b }, workerInfo) => {
 test.afterAll(async () => {
   await server?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
+  rmSync(micDir, { recursive: true, force: true });
 });
 
 /** Every request and socket the pages opened. */
 const opened: string[] = [];
+
+interface SignedIn {
+  readonly page: Page;
+  /** The "data_base64" of every audio message the relay sent this page. */
+  readonly audio: string[];
+}
+
+function audioOf(payload: string | Buffer): string | null {
+  try {
+    const message: unknown = JSON.parse(payload.toString());
+    if (typeof message !== 'object' || message === null) return null;
+    const { type, data_base64: data } = message as Record<string, unknown>;
+    return type === 'audio' && typeof data === 'string' ? data : null;
+  } catch {
+    return null;
+  }
+}
 
 async function signIn(
   browser: Browser,
   role: string,
   username: string,
   serviceNumber: string,
-): Promise<Page> {
+): Promise<SignedIn> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     permissions: ['microphone'],
   });
   const page = await context.newPage();
-  page.on('websocket', (socket) => opened.push(socket.url()));
+  const audio: string[] = [];
+  page.on('websocket', (socket) => {
+    opened.push(socket.url());
+    socket.on('framereceived', ({ payload }) => {
+      const data = audioOf(payload);
+      if (data !== null) audio.push(data);
+    });
+  });
   page.on('request', (request) => opened.push(request.url()));
   await page.goto(`https://${host}:8000/`);
   await page.getByRole('button', { name: role, exact: true }).click();
@@ -94,19 +164,83 @@ async function signIn(
   await page.getByRole('textbox', { name: 'Username' }).fill(username);
   await page.getByRole('textbox', { name: 'Service Number' }).fill(serviceNumber);
   await page.getByRole('button', { name: 'Login' }).click();
-  return page;
+  await expect(page.getByText('Status: Connected')).toBeVisible();
+  return { page, audio };
+}
+
+interface Wav {
+  readonly channels: number;
+  readonly sampleRate: number;
+  readonly bits: number;
+  readonly samples: Int16Array;
+}
+
+/** Walks the RIFF chunks; fails on anything that is not a PCM WAV file. */
+function parseWav(bytes: Buffer): Wav {
+  expect(bytes.toString('latin1', 0, 4)).toBe('RIFF');
+  expect(bytes.toString('latin1', 8, 12)).toBe('WAVE');
+  let format: Omit<Wav, 'samples'> | null = null;
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const id = bytes.toString('latin1', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    const body = bytes.subarray(at + 8, at + 8 + size);
+    if (id === 'fmt ') {
+      expect(body.readUInt16LE(0)).toBe(1);
+      format = {
+        channels: body.readUInt16LE(2),
+        sampleRate: body.readUInt32LE(4),
+        bits: body.readUInt16LE(14),
+      };
+    } else if (id === 'data') {
+      if (format === null) throw new Error('data before fmt');
+      const copy = Uint8Array.from(body);
+      return { ...format, samples: new Int16Array(copy.buffer, 0, copy.length >> 1) };
+    }
+    at += 8 + size + (size & 1);
+  }
+  throw new Error('no data chunk');
+}
+
+function rms(samples: Int16Array): number {
+  let sum = 0;
+  for (const s of samples) sum += s * s;
+  return Math.sqrt(sum / Math.max(1, samples.length));
 }
 
 test('HQ and a state sign in and connect over https and wss', async ({ browser }) => {
   expect(server?.url).toBe(`https://${host}:8000`);
   const hq = await signIn(browser, 'HQ', 'hq', '1000');
   const lagos = await signIn(browser, 'State', 'lagos', '2001');
-  for (const page of [hq, lagos]) {
-    await expect(page.getByText('Status: Connected')).toBeVisible();
-  }
   expect(opened).toContain(`https://${host}:8000/api/login`);
   expect(opened).toContain(`wss://${host}:8000/ws`);
   // Nothing fell back to plain http or ws.
   expect(opened.filter((url) => !/^(https|wss|data|blob):/.test(url))).toEqual([]);
-  await Promise.all([hq.context().close(), lagos.context().close()]);
+  await Promise.all([hq.page.context().close(), lagos.page.context().close()]);
+});
+
+test('HQ speaks to everyone over wss and the state receives the recording', async ({ browser }) => {
+  const hq = await signIn(browser, 'HQ', 'hq', '1000');
+  const lagos = await signIn(browser, 'State', 'lagos', '2001');
+  await hq.page.getByRole('switch', { name: 'Speak to ALL (States + VGN)' }).click();
+  await expect(hq.page.getByRole('switch', { name: 'Speak to ALL (States + VGN)' })).toBeChecked();
+
+  await hq.page.getByRole('button', { name: 'Talk' }).hover();
+  await hq.page.mouse.down();
+  await expect(hq.page.getByText('Recording...').first()).toBeVisible();
+  // Hold long enough for a second or so of tone; how long is not under test.
+  await hq.page.waitForTimeout(1500);
+  await hq.page.mouse.up();
+  await expect(hq.page.getByText('Recording...')).toHaveCount(0);
+
+  await expect.poll(() => lagos.audio.length).toBeGreaterThan(0);
+  const wav = parseWav(Buffer.from(lagos.audio[0], 'base64'));
+  expect({ channels: wav.channels, sampleRate: wav.sampleRate, bits: wav.bits }).toEqual({
+    channels: 1,
+    sampleRate: 16000,
+    bits: 16,
+  });
+  expect(wav.samples.length).toBeGreaterThan(8000);
+  expect(rms(wav.samples)).toBeGreaterThan(1000);
+  await expect(hq.page.getByText(/^Status: (Send error|Recording error|Error)/)).toHaveCount(0);
+  await Promise.all([hq.page.context().close(), lagos.page.context().close()]);
 });

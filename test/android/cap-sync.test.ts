@@ -62,7 +62,7 @@ describe('cap sync android on a fresh clone', () => {
     const { VITE_SERVER_ADDRESS: _a, VITE_SERVER_TLS: _t, ...env } = process.env;
     await run(
       process.execPath,
-      [VITE, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+      [VITE, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
       {
         cwd: ROOT,
         env,
