@@ -27,7 +27,14 @@ export const test = base.extend<{ baseUrl: string }, { ptt: ServerFixture }>({
       const dir = await mkdtemp(join(tmpdir(), 'ptt-e2e-'));
       const logs: string[] = [];
       const host = workerHost(workerInfo.workerIndex);
-      const server = await startServer({ host, port: 8000, log: (line) => logs.push(line) });
+      // Many logins come from one address in a test run; the limits themselves are tested in Node.
+      const server = await startServer({
+        host,
+        port: 8000,
+        log: (line) => logs.push(line),
+        loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
+        loginLimitPerUsername: { max: 10_000, windowMs: 60_000 },
+      });
       await use({ server, baseUrl: `http://${host}:8000`, logs, dir });
       await server.close();
       await rm(dir, { recursive: true, force: true });
