@@ -93,12 +93,17 @@ h1 { font-size: 1.4em; color: #b3261e; }
 </head>
 <body>
 <h1>PTT cannot start</h1>
-<p>This app needs Android System WebView ${minVersion} or newer.</p>
+<p id="need">This app needs Android System WebView ${minVersion} or newer.</p>
 <p id="found"></p>
-<p>Update "Android System WebView" (and Chrome) in the Play Store, then open PTT again.</p>
+<p id="fix">Update "Android System WebView" (and Chrome) in the Play Store, then open PTT again.</p>
 <script>
+// Also shown when the app's own page fails to load; a new enough WebView means that case.
 var m = /Chrome\\/(\\d+)/.exec(navigator.userAgent);
 if (m) document.getElementById('found').textContent = 'This phone has version ' + m[1] + '.';
+if (m && Number(m[1]) >= ${minVersion}) {
+  document.getElementById('need').textContent = 'The app could not load its own pages.';
+  document.getElementById('fix').textContent = 'Close PTT and open it again; if that does not help, reinstall it.';
+}
 </script>
 </body>
 </html>
