@@ -116,6 +116,38 @@ describe('BrowserAudioPlayer', () => {
     expect(await olderOutcome).toMatch(/replaced/);
   });
 
+  it('keeps a play waiting for its source when a newer play fails to read its file', async () => {
+    const { player, audio } = setup();
+    const older = player.play('/tmp/a.wav');
+    await settle();
+    await expect(player.play('/tmp/missing.wav')).rejects.toThrow(/No such file/);
+    await playThrough(audio, older);
+    expect(audio.paused).toBe(false);
+  });
+
+  it('refuses an older play whose file was read after a newer play took the element', async () => {
+    const { player, audio } = setup();
+    let releaseRead: () => void = () => {};
+    const slow = new Promise<void>((resolve) => {
+      releaseRead = resolve;
+    });
+    const files = (player as unknown as { files: { read(path: string): Promise<Uint8Array> } })
+      .files;
+    const read = files.read.bind(files);
+    files.read = async (path) => {
+      if (path === '/tmp/a.wav') await slow;
+      return read(path);
+    };
+    const older = player.play('/tmp/a.wav');
+    const olderOutcome = older.catch((error: Error) => error.message);
+    await playThrough(audio, player.play('/tmp/b.wav'));
+    const newerSource = audio.src;
+    releaseRead();
+    expect(await olderOutcome).toMatch(/replaced/);
+    expect(audio.src).toBe(newerSource);
+    expect(audio.paused).toBe(false);
+  });
+
   it.each([
     [4, /not playable audio/],
     [3, /could not be decoded/],

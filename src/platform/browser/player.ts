@@ -22,8 +22,10 @@ const MEDIA_ERRORS: Record<number, string> = {
 export class BrowserAudioPlayer implements AudioPlayer {
   private audio: HTMLAudioElement | null = null;
   private url: string | null = null;
-  /** Counts the plays, so a replaced one knows it lost its source. */
-  private generation = 0;
+  /** Numbers the plays in the order asked. */
+  private requests = 0;
+  /** The number of the play that last took the element; an older one has lost its source. */
+  private owner = 0;
   private released = false;
   private readonly listeners = new Set<() => void>();
   private readonly createAudio: () => HTMLAudioElement;
@@ -45,10 +47,12 @@ export class BrowserAudioPlayer implements AudioPlayer {
 
   async play(path: string): Promise<void> {
     this.ensureUsable();
-    const generation = ++this.generation;
+    const request = ++this.requests;
     const bytes = await this.files.read(path);
     this.ensureUsable();
-    if (generation !== this.generation) throw replaced(path);
+    // A newer play took the element while this file was read: the newest is the one heard.
+    if (request < this.owner) throw replaced(path);
+    this.owner = request;
     const audio = this.element();
     this.abandonPending?.(replaced(path));
     audio.pause();
@@ -59,12 +63,12 @@ export class BrowserAudioPlayer implements AudioPlayer {
     // Setting the source starts loading it and drops the events still queued for the old one.
     audio.src = url;
     await ready;
-    if (generation !== this.generation || this.released) throw replaced(path);
+    if (request !== this.owner || this.released) throw replaced(path);
     try {
       // Resolves once playback has begun.
       await audio.play();
     } catch (error) {
-      if (generation !== this.generation || this.released) throw replaced(path);
+      if (request !== this.owner || this.released) throw replaced(path);
       const text = error instanceof Error ? error.message : String(error);
       throw new Error(`Cannot play ${path}: ${text}`);
     }
@@ -81,7 +85,6 @@ export class BrowserAudioPlayer implements AudioPlayer {
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    this.generation++;
     this.listeners.clear();
     this.abandonPending?.(new Error('The player has been released'));
     const audio = this.audio;
