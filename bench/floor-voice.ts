@@ -2,16 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { marks, newUserPage, waitForMarkAfter } from './browser.ts';
 import { HeapSampler } from './heap.ts';
 import { addProbe, probeLog } from './probes.ts';
-
-/** One bare voice message: release to playing, where the time went, and the pages' heaps. */
-export interface VoiceRun {
-  readonly total: number;
-  readonly steps: Record<string, number>;
-  /** Peak rise of the speaker's heap from the release until the message left. */
-  readonly sendHeap?: number;
-  /** Peak rise of the listener's heap from the release until playback began. */
-  readonly receiveHeap?: number;
-}
+import { FLOOR_STEPS, stepsFrom, type VoiceRun } from './voice-run.ts';
 
 export interface FloorPair {
   readonly speaker: Page;
@@ -51,14 +42,6 @@ export async function openFloorPair(browser: Browser, floorUrl: string): Promise
   };
 }
 
-const FLOOR_STEPS: ReadonlyArray<readonly [string, string]> = [
-  ['encode', 'floor:encode'],
-  ['send', 'floor:send'],
-  ['relay', 'floor:receive'],
-  ['decode', 'floor:decode'],
-  ['playing', 'floor:playing'],
-];
-
 /** Presses and releases the bare talk button and waits until the bare listener plays. */
 export async function floorRun(
   pair: FloorPair,
@@ -96,17 +79,8 @@ export async function floorRun(
   pair.speakerHeap.stop();
   pair.listenerHeap.stop();
 
-  const all = [...(await marks(speaker, 'floor:')), ...(await marks(listener, 'floor:'))].filter(
-    (m) => m.at >= released,
-  );
-  const steps: Record<string, number> = {};
-  let prev = released;
-  for (const [step, name] of FLOOR_STEPS) {
-    const m = all.find((x) => x.name === name);
-    if (!m) continue;
-    steps[step] = m.at - prev;
-    prev = m.at;
-  }
+  const all = [...(await marks(speaker, 'floor:')), ...(await marks(listener, 'floor:'))];
+  const steps = stepsFrom(all, released, FLOOR_STEPS);
   await speaker.evaluate(() => (window as unknown as { floorUnload(): void }).floorUnload());
   const run: VoiceRun = { total: playing - released, steps };
   if (!withHeap || !speakerBase || !listenerBase) return run;

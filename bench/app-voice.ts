@@ -1,0 +1,148 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { type RunningServer, startServer } from '../server/server.ts';
+import { marks, newUserPage, waitForMarkAfter } from './browser.ts';
+import { HeapSampler } from './heap.ts';
+import { addProbe, indicatorShown, probeLog } from './probes.ts';
+import { APP_STEPS, stepsFrom, type VoiceRun } from './voice-run.ts';
+
+/** A speaker and a listener signed in through the app's screens, with their own relay. */
+export interface AppLane {
+  readonly server: RunningServer;
+  readonly speaker: Page;
+  readonly listener: Page;
+  readonly speakerHeap: HeapSampler;
+  readonly listenerHeap: HeapSampler;
+  /** Page errors seen so far, to tell a broken app from a slow one. */
+  readonly errors: string[];
+  close(): Promise<void>;
+}
+
+export interface Credentials {
+  readonly roleButton: 'HQ' | 'State' | 'VGN';
+  readonly username: string;
+  readonly serviceNumber: string;
+}
+
+/** Demo members: HQ speaks to everyone; a state member listens. */
+export const SPEAKER: Credentials = { roleButton: 'HQ', username: 'hq', serviceNumber: '1000' };
+export const LISTENER: Credentials = {
+  roleButton: 'State',
+  username: 'lagos',
+  serviceNumber: '2001',
+};
+
+const STEP_TIMEOUT = 30_000;
+
+/** Role, Continue, user name, service number, Login: real clicks, as a user makes them. */
+async function signIn(page: Page, baseUrl: string, who: Credentials): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: who.roleButton, exact: true }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByLabel('Username').fill(who.username);
+  await page.getByLabel('Service Number').fill(who.serviceNumber);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByText('Status: Connected').waitFor({ timeout: STEP_TIMEOUT });
+}
+
+/**
+ * Each lane has its own relay on its own loopback address (the client always uses port 8000),
+ * so "everyone" is exactly this lane's listener and lanes can record side by side.
+ */
+export async function openAppLane(
+  browser: Browser,
+  host: string,
+  distDir: string,
+): Promise<AppLane> {
+  const server = await startServer({ host, port: 8000, distDir, log: () => {} });
+  const contexts: BrowserContext[] = [];
+  const errors: string[] = [];
+  const open = async (who: Credentials) => {
+    const { context, page } = await newUserPage(browser);
+    contexts.push(context);
+    page.on('pageerror', (err) => errors.push(`${who.username}: ${err.message}`));
+    await addProbe(page);
+    await signIn(page, server.url, who);
+    return page;
+  };
+  try {
+    const listener = await open(LISTENER);
+    const speaker = await open(SPEAKER);
+    await speaker.getByRole('switch', { name: 'Speak to ALL (States + VGN)' }).click();
+    const speakerHeap = await HeapSampler.attach(speaker);
+    const listenerHeap = await HeapSampler.attach(listener);
+    return {
+      server,
+      speaker,
+      listener,
+      speakerHeap,
+      listenerHeap,
+      errors,
+      close: async () => {
+        await speakerHeap.detach();
+        await listenerHeap.detach();
+        for (const c of contexts) await c.close().catch(() => undefined);
+        await server.close();
+      },
+    };
+  } catch (err) {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await server.close();
+    throw err;
+  }
+}
+
+async function talkCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.getByRole('button', { name: 'Talk' }).boundingBox();
+  if (!box) throw new Error('talk button not laid out');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Presses the talk button; resolves with press-to-indicator time once the indicators show. */
+export async function press(lane: AppLane): Promise<number> {
+  const { speaker } = lane;
+  const centre = await talkCentre(speaker);
+  await speaker.mouse.move(centre.x, centre.y);
+  const before = (await probeLog(speaker)).down.length;
+  await speaker.mouse.down();
+  const handle = await speaker.waitForFunction(
+    (n) => {
+      const log = (window as unknown as { __bench: { log: { indicator: (number | null)[] } } })
+        .__bench.log;
+      const at = log.indicator[n];
+      return typeof at === 'number' ? at : false;
+    },
+    before,
+    { timeout: STEP_TIMEOUT, polling: 20 },
+  );
+  const shown = (await handle.jsonValue()) as number;
+  const log = await probeLog(speaker);
+  return shown - log.down[before]!;
+}
+
+/**
+ * Releases the held talk button and waits until the listener plays and the speaker's send has
+ * ended (its indicators gone), so the next press finds the screen at rest.
+ */
+export async function release(
+  lane: AppLane,
+  timeoutMs: number,
+): Promise<VoiceRun & { held: number }> {
+  const { speaker, listener } = lane;
+  await speaker.mouse.up();
+  const log = await probeLog(speaker);
+  const released = log.up.at(-1)!;
+  const held = released - log.down.at(-1)!;
+  const playing = await waitForMarkAfter(listener, 'ptt:playing', released, timeoutMs);
+  await speaker.waitForFunction(
+    () =>
+      !(window as unknown as { __bench: { indicatorShown(): boolean } }).__bench.indicatorShown(),
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  const all = [...(await marks(speaker, 'ptt:')), ...(await marks(listener, 'ptt:'))];
+  return { total: playing - released, steps: stepsFrom(all, released, APP_STEPS), held };
+}
+
+export async function sendEnded(lane: AppLane): Promise<boolean> {
+  return !(await indicatorShown(lane.speaker));
+}

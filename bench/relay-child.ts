@@ -1,0 +1,65 @@
+/**
+ * A relay in a process of its own, so its resident memory is its own: either our server
+ * ("relay") or a bare ws broadcast server ("floor") that hands every text to every other socket.
+ * Started by relay.ts with fork(); answers { type: 'rss' } over IPC.
+ */
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { WebSocket, WebSocketServer } from 'ws';
+import { type Member, startServer } from '../server/server.ts';
+
+const [mode, host, portText, membersFile] = process.argv.slice(2);
+const port = Number(portText);
+
+async function startBare(): Promise<() => Promise<void>> {
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  const wss = new WebSocketServer({
+    server: http,
+    perMessageDeflate: false,
+    maxPayload: 100 * 1024 * 1024,
+  });
+  wss.on('connection', (socket) => {
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data, isBinary) => {
+      for (const other of wss.clients) {
+        if (other !== socket && other.readyState === WebSocket.OPEN)
+          other.send(data, { binary: isBinary });
+      }
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(port, host, resolve));
+  return () =>
+    new Promise<void>((resolve) => {
+      for (const c of wss.clients) c.terminate();
+      http.closeAllConnections();
+      http.close(() => resolve());
+    });
+}
+
+async function startRelay(): Promise<() => Promise<void>> {
+  const members = JSON.parse(readFileSync(membersFile!, 'utf8')) as Member[];
+  const plenty = { max: 1_000_000, windowMs: 60_000 };
+  const server = await startServer({
+    host: host!,
+    port,
+    members,
+    log: () => {},
+    // Every bench client logs in from the one loopback address.
+    loginLimitPerAddress: plenty,
+    loginLimitPerUsername: plenty,
+  });
+  return () => server.close();
+}
+
+const close = await (mode === 'floor' ? startBare() : startRelay());
+process.on('message', (message: { type: string }) => {
+  if (message.type === 'rss') {
+    // Collected first, so garbage left by the set-up does not count.
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({ type: 'rss', rss: process.memoryUsage().rss });
+  } else if (message.type === 'close') {
+    close().finally(() => process.exit(0));
+  }
+});
+process.on('disconnect', () => process.exit(0));
+process.send?.({ type: 'ready' });

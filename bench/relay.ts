@@ -1,0 +1,353 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import type { HostCommand, HostReply, Login } from './fanout-host.ts';
+
+export interface RelayOptions {
+  readonly receivers: readonly number[];
+  readonly runs: number;
+  readonly idleClients: number;
+  readonly log: (line: string) => void;
+}
+
+export interface RelayMeasurements {
+  readonly fanout: { receivers: number; app: number[]; floor: number[] }[];
+  idle: {
+    clients: number;
+    app: { empty: number; loaded: number; joinMs: number };
+    floor: { empty: number; loaded: number; joinMs: number };
+  } | null;
+  readonly failures: string[];
+}
+
+const HOSTS = 4;
+const WAIT_MS = 120_000;
+const CHILD = fileURLToPath(new URL('./relay-child.ts', import.meta.url));
+const HOST = fileURLToPath(new URL('./fanout-host.ts', import.meta.url));
+
+function withTimeout<T>(what: string, promise: Promise<T>, ms = WAIT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The next IPC message of a kind from a child process. */
+function nextMessage<T extends { type: string }>(proc: ChildProcess, type: T['type']): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: T) => {
+      if (m.type === type || m.type === 'failed') {
+        proc.off('message', onMessage);
+        proc.off('exit', onExit);
+        if (m.type === 'failed') reject(new Error((m as unknown as { message: string }).message));
+        else resolve(m);
+      }
+    };
+    const onExit = (code: number | null) => {
+      proc.off('message', onMessage);
+      reject(new Error(`child exited with ${code}`));
+    };
+    proc.on('message', onMessage);
+    proc.once('exit', onExit);
+  });
+}
+
+class RelayProcess {
+  private constructor(
+    private readonly proc: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(
+    mode: 'relay' | 'floor',
+    host: string,
+    membersFile: string,
+  ): Promise<RelayProcess> {
+    const proc = fork(CHILD, [mode, host, '8000', membersFile], {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    await withTimeout(`${mode} start`, nextMessage(proc, 'ready'), 30_000);
+    return new RelayProcess(proc, `http://${host}:8000`);
+  }
+
+  async rss(): Promise<number> {
+    const answer = nextMessage<{ type: 'rss'; rss: number }>(this.proc, 'rss');
+    this.proc.send({ type: 'rss' });
+    return (await withTimeout('rss', answer)).rss;
+  }
+
+  async close(): Promise<void> {
+    if (this.proc.exitCode !== null) return;
+    const exited = new Promise((r) => this.proc.once('exit', r));
+    this.proc.send({ type: 'close' });
+    await withTimeout('relay close', exited, 10_000).catch(() => this.proc.kill('SIGKILL'));
+  }
+}
+
+/** The receiving clients, spread over a few processes. */
+class ClientHosts {
+  private readonly procs: ChildProcess[];
+  private count = 0;
+
+  constructor(private readonly baseUrl: string) {
+    this.procs = Array.from({ length: HOSTS }, () =>
+      fork(HOST, [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      }),
+    );
+  }
+
+  private ask<T extends HostReply>(
+    type: T['type'],
+    command: HostCommand,
+    procs = this.procs,
+  ): Promise<T[]> {
+    return Promise.all(
+      procs.map((p) => {
+        const answer = nextMessage<T>(p, type);
+        p.send(command);
+        return withTimeout(`client host ${command.type}`, answer);
+      }),
+    );
+  }
+
+  /** Adds clients until there are `total`; with logins, each logs in and authenticates. */
+  async grow(total: number, logins: Login[] | null): Promise<string[]> {
+    const add = total - this.count;
+    if (add <= 0) return [];
+    const failures: string[] = [];
+    await Promise.all(
+      this.procs.map(async (p, i) => {
+        const from = this.count + Math.floor((add * i) / HOSTS);
+        const to = this.count + Math.floor((add * (i + 1)) / HOSTS);
+        if (to <= from) return;
+        const [answer] = await this.ask<Extract<HostReply, { type: 'connected' }>>(
+          'connected',
+          {
+            type: 'connect',
+            baseUrl: this.baseUrl,
+            logins: logins?.slice(from, to) ?? null,
+            count: to - from,
+          },
+          [p],
+        );
+        failures.push(...answer!.failures);
+      }),
+    );
+    this.count = total;
+    return failures;
+  }
+
+  async quiet(ms: number): Promise<void> {
+    await this.ask('quiet', { type: 'quiet', ms });
+  }
+
+  /** Sends through `send` once every host is armed; ms until the last receiver had it. */
+  async timeDelivery(send: () => void): Promise<number> {
+    await this.ask('armed', { type: 'expect' });
+    const got = Promise.all(
+      this.procs.map((p) =>
+        withTimeout('delivery', nextMessage<Extract<HostReply, { type: 'got' }>>(p, 'got')),
+      ),
+    );
+    const t0 = process.hrtime.bigint();
+    send();
+    const last = (await got).reduce((max, g) => (BigInt(g.last) > max ? BigInt(g.last) : max), 0n);
+    return Number(last - t0) / 1e6;
+  }
+
+  close(): void {
+    for (const p of this.procs) {
+      if (p.exitCode === null && p.connected) p.send({ type: 'close' });
+    }
+  }
+}
+
+function benchMembers(receivers: number): { sender: Login; receivers: Login[]; file: object[] } {
+  const sender: Login = { role: 'HQ', username: 'bench-hq', service_number: '9000' };
+  const list: Login[] = Array.from({ length: receivers }, (_, i) => ({
+    role: 'STATE',
+    username: `bench-st-${i}`,
+    service_number: String(100_000 + i),
+  }));
+  // Twenty states keep presence short, as in an organisation with many members per state.
+  const file = [
+    { ...sender, state_name: null },
+    ...list.map((m, i) => ({ ...m, state_name: `Bench State ${i % 20}` })),
+  ];
+  return { sender, receivers: list, file };
+}
+
+/** A 1 MiB WAV (header and tone) as the app would send it, to everyone. */
+function audioMessage(): string {
+  const bytes = Buffer.alloc(1024 * 1024);
+  bytes.write('RIFF', 0, 'latin1');
+  bytes.writeUInt32LE(bytes.length - 8, 4);
+  bytes.write('WAVEfmt ', 8, 'latin1');
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(16000, 24);
+  bytes.writeUInt32LE(32000, 28);
+  bytes.writeUInt16LE(2, 32);
+  bytes.writeUInt16LE(16, 34);
+  bytes.write('data', 36, 'latin1');
+  bytes.writeUInt32LE(bytes.length - 44, 40);
+  for (let i = 44; i + 1 < bytes.length; i += 2) {
+    bytes.writeInt16LE(Math.round(8000 * Math.sin((i / 2) * 0.17)), i);
+  }
+  return JSON.stringify({
+    type: 'audio',
+    targets: {
+      states: [],
+      vgns: [],
+      all_states: false,
+      all_vgns: false,
+      all: true,
+      vgn_one_to_one: null,
+    },
+    data_base64: bytes.toString('base64'),
+    mime: 'audio/wav',
+  });
+}
+
+async function loginToken(baseUrl: string, who: Login): Promise<string> {
+  const answer = await fetch(`${baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(who),
+  });
+  const body = await answer.text();
+  if (answer.status !== 200) throw new Error(`login ${who.username}: ${answer.status} ${body}`);
+  return (JSON.parse(body) as { token: string }).token;
+}
+
+/** The sending client: joined once the relay answers its "auth" with presence. */
+async function openSender(baseUrl: string, token: string | null): Promise<WebSocket> {
+  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+  ws.on('error', () => {});
+  await withTimeout(
+    'sender join',
+    new Promise<void>((resolve, reject) => {
+      ws.once('close', () => reject(new Error('sender closed before joining')));
+      ws.once('open', () => {
+        if (token === null) resolve();
+        else ws.send(JSON.stringify({ type: 'auth', token }));
+      });
+      ws.once('message', () => resolve());
+    }),
+  );
+  return ws;
+}
+
+async function fanout(
+  options: RelayOptions,
+  membersFile: string,
+  members: ReturnType<typeof benchMembers>,
+  m: RelayMeasurements,
+): Promise<void> {
+  const app = await RelayProcess.start('relay', '127.0.0.202', membersFile);
+  const floor = await RelayProcess.start('floor', '127.0.0.203', membersFile);
+  const appHosts = new ClientHosts(app.url);
+  const floorHosts = new ClientHosts(floor.url);
+  try {
+    const appSender = await openSender(app.url, await loginToken(app.url, members.sender));
+    const floorSender = await openSender(floor.url, null);
+    const text = audioMessage();
+    for (const n of [...options.receivers].sort((a, b) => a - b)) {
+      const failures = [
+        ...(await appHosts.grow(n, members.receivers)),
+        ...(await floorHosts.grow(n, null)),
+      ];
+      if (failures.length) throw new Error(`joining ${n} receivers: ${failures.join('; ')}`);
+      // Presence after each join reaches everyone: let it settle before timing a message.
+      await appHosts.quiet(300);
+      await floorHosts.quiet(300);
+      const row = { receivers: n, app: [] as number[], floor: [] as number[] };
+      for (let run = 0; run < options.runs; run++) {
+        row.app.push(await appHosts.timeDelivery(() => appSender.send(text)));
+        row.floor.push(await floorHosts.timeDelivery(() => floorSender.send(text)));
+      }
+      m.fanout.push(row);
+      options.log(`  fan-out to ${n}: done`);
+    }
+    appSender.terminate();
+    floorSender.terminate();
+  } finally {
+    appHosts.close();
+    floorHosts.close();
+    await app.close();
+    await floor.close();
+  }
+}
+
+/** Resident memory of a fresh relay process, empty and with `clients` idle joined clients. */
+async function idleMemory(
+  mode: 'relay' | 'floor',
+  host: string,
+  clients: number,
+  membersFile: string,
+  logins: Login[] | null,
+): Promise<{ empty: number; loaded: number; joinMs: number }> {
+  const relay = await RelayProcess.start(mode, host, membersFile);
+  const hosts = new ClientHosts(relay.url);
+  try {
+    await new Promise((r) => setTimeout(r, 500));
+    const empty = await relay.rss();
+    const t0 = performance.now();
+    const failures = await hosts.grow(clients, logins);
+    const joinMs = performance.now() - t0;
+    if (failures.length) throw new Error(`joining ${clients} clients: ${failures.join('; ')}`);
+    await hosts.quiet(1000);
+    const loaded = await relay.rss();
+    return { empty, loaded, joinMs };
+  } finally {
+    hosts.close();
+    await relay.close();
+  }
+}
+
+export async function runRelay(options: RelayOptions): Promise<RelayMeasurements> {
+  const m: RelayMeasurements = { fanout: [], idle: null, failures: [] };
+  const dir = mkdtempSync(join(tmpdir(), 'ptt-bench-relay-'));
+  const members = benchMembers(Math.max(...options.receivers, options.idleClients));
+  const membersFile = join(dir, 'members.json');
+  writeFileSync(membersFile, JSON.stringify(members.file));
+  try {
+    try {
+      await fanout(options, membersFile, members, m);
+    } catch (err) {
+      m.failures.push(`fan-out: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    try {
+      const logins = members.receivers.slice(0, options.idleClients);
+      const app = await idleMemory(
+        'relay',
+        '127.0.0.204',
+        options.idleClients,
+        membersFile,
+        logins,
+      );
+      const floor = await idleMemory(
+        'floor',
+        '127.0.0.205',
+        options.idleClients,
+        membersFile,
+        null,
+      );
+      m.idle = { clients: options.idleClients, app, floor };
+      options.log('  idle clients: done');
+    } catch (err) {
+      m.failures.push(`idle clients: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return m;
+}

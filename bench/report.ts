@@ -1,0 +1,172 @@
+import type { RelayMeasurements } from './relay.ts';
+import type { BundleSize } from './start.ts';
+import { pairedRatios, type Row, summarize } from './stats.ts';
+import type { VoiceMeasurements } from './voice.ts';
+import type { VoiceRun } from './voice-run.ts';
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+function lengthName(seconds: number): string {
+  return seconds >= 60 ? `${seconds / 60} min` : `${seconds} s`;
+}
+
+/** Median of each step over the runs, as "name value" pairs in the road's order. */
+function stepMedians(runs: readonly VoiceRun[]): string {
+  const names: string[] = [];
+  for (const r of runs) for (const k of Object.keys(r.steps)) if (!names.includes(k)) names.push(k);
+  return names
+    .map((k) => {
+      const s = summarize(runs.map((r) => r.steps[k] ?? Number.NaN));
+      return s ? `${k} ${s.median >= 10 ? s.median.toFixed(0) : s.median.toFixed(1)}` : '';
+    })
+    .filter(Boolean)
+    .join(', ');
+}
+
+export function startRows(
+  sizes: { js: BundleSize; css: BundleSize },
+  app: readonly number[],
+  bare: readonly number[],
+): Row[] {
+  const one = (v: number) => summarize([v]);
+  return [
+    {
+      section: 'Start',
+      name: 'JavaScript, gzipped',
+      unit: 'KiB',
+      app: one(sizes.js.gzip / KIB),
+      note: `${sizes.js.files} file(s), ${(sizes.js.raw / KIB).toFixed(0)} KiB raw`,
+    },
+    {
+      section: 'Start',
+      name: 'CSS, gzipped',
+      unit: 'KiB',
+      app: one(sizes.css.gzip / KIB),
+      note: `${sizes.css.files} file(s), ${(sizes.css.raw / KIB).toFixed(0)} KiB raw`,
+    },
+    {
+      section: 'Start',
+      name: 'navigation to usable role choice',
+      unit: 'ms',
+      app: summarize(app),
+      floor: summarize(bare),
+      ratio: summarize(pairedRatios(app, bare)),
+      note: 'fresh context each run; floor: a static page with four buttons',
+    },
+  ];
+}
+
+export function voiceRows(v: VoiceMeasurements): Row[] {
+  const rows: Row[] = [];
+  const lengths = [...v.messages.keys()].sort((a, b) => a - b);
+  for (const s of lengths) {
+    const { app, floor } = v.messages.get(s)!;
+    const a = app.map((r) => r.total);
+    const f = floor.map((r) => r.total);
+    rows.push({
+      section: 'Voice',
+      name: `release to playback, ${lengthName(s)} message`,
+      unit: 'ms',
+      app: summarize(a),
+      floor: summarize(f),
+      ratio: summarize(pairedRatios(a, f)),
+      note: app.length ? `app: ${stepMedians(app)}; floor: ${stepMedians(floor)}` : '',
+    });
+  }
+  rows.push(
+    {
+      section: 'Voice',
+      name: 'press to recording indicators, first press',
+      unit: 'ms',
+      app: summarize(v.firstPress),
+      note: 'first press on a fresh screen',
+    },
+    {
+      section: 'Voice',
+      name: 'press to recording indicators, later presses',
+      unit: 'ms',
+      app: summarize(v.laterPress),
+    },
+  );
+  for (const mem of v.memory) {
+    const len = lengthName(Math.round((mem.appWav - 44) / 32000));
+    const mib = (b: number) => (b / MIB).toFixed(1);
+    rows.push(
+      {
+        section: 'Memory',
+        name: `speaker heap while recording ${len}, × WAV`,
+        unit: 'x',
+        app: summarize([mem.recordPeak / mem.appWav]),
+        note: `peak rise ${mib(mem.recordPeak)} MiB, ${mib(mem.recordEnd)} MiB at the release, WAV ${mib(mem.appWav)} MiB, ${mem.recordSamples} samples`,
+      },
+      {
+        section: 'Memory',
+        name: `speaker heap while sending ${len}, × WAV`,
+        unit: 'x',
+        app: summarize([mem.appSend / mem.appWav]),
+        floor: summarize([mem.floorSend / mem.floorWav]),
+        ratio: summarize([mem.appSend / mem.appWav / (mem.floorSend / mem.floorWav)]),
+        note: `peak rise ${mib(mem.appSend)} MiB (floor ${mib(mem.floorSend)} MiB)`,
+      },
+      {
+        section: 'Memory',
+        name: `listener heap while receiving ${len}, × WAV`,
+        unit: 'x',
+        app: summarize([mem.appReceive / mem.appWav]),
+        floor: summarize([mem.floorReceive / mem.floorWav]),
+        ratio: summarize([mem.appReceive / mem.appWav / (mem.floorReceive / mem.floorWav)]),
+        note: `peak rise ${mib(mem.appReceive)} MiB (floor ${mib(mem.floorReceive)} MiB)`,
+      },
+    );
+  }
+  if (v.failures.length) {
+    rows.push({
+      section: 'Voice',
+      name: 'failures',
+      unit: 'ms',
+      app: null,
+      note: v.failures.join(' | '),
+    });
+  }
+  return rows;
+}
+
+export function relayRows(r: RelayMeasurements): Row[] {
+  const rows: Row[] = [];
+  for (const f of r.fanout) {
+    rows.push({
+      section: 'Relay',
+      name: `1 MiB voice message to ${f.receivers} receivers, until the last has it`,
+      unit: 'ms',
+      app: summarize(f.app),
+      floor: summarize(f.floor),
+      ratio: summarize(pairedRatios(f.app, f.floor)),
+    });
+  }
+  if (r.idle) {
+    const { app, floor, clients } = r.idle;
+    rows.push({
+      section: 'Relay',
+      name: `resident memory with ${clients} idle authenticated clients`,
+      unit: 'MiB',
+      app: summarize([app.loaded / MIB]),
+      floor: summarize([floor.loaded / MIB]),
+      ratio: summarize([app.loaded / floor.loaded]),
+      note: `empty: ${(app.empty / MIB).toFixed(1)} MiB (floor ${(floor.empty / MIB).toFixed(1)}); per client ${((app.loaded - app.empty) / clients / KIB).toFixed(1)} KiB (floor ${((floor.loaded - floor.empty) / clients / KIB).toFixed(1)})`,
+    });
+    rows.push({
+      section: 'Relay',
+      name: `${clients} clients logging in and authenticating`,
+      unit: 'ms',
+      app: summarize([app.joinMs]),
+      floor: summarize([floor.joinMs]),
+      ratio: summarize([app.joinMs / floor.joinMs]),
+      note: 'floor: bare connections to a bare ws server',
+    });
+  }
+  for (const failure of r.failures) {
+    rows.push({ section: 'Relay', name: 'failure', unit: 'ms', app: null, note: failure });
+  }
+  return rows;
+}

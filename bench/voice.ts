@@ -1,0 +1,166 @@
+import type { Browser } from '@playwright/test';
+import { type AppLane, openAppLane, press, release } from './app-voice.ts';
+import { wavSize } from './audio.ts';
+import { clockOffset } from './browser.ts';
+import { type FloorPair, floorRun } from './floor-voice.ts';
+import { Turn, type VoiceRun } from './voice-run.ts';
+
+export interface LanePlan {
+  /** Message length, seconds. */
+  readonly holdS: number;
+  readonly runs: number;
+  /** Sample the pages' heaps through the recording, the send and the receipt. */
+  readonly memory?: boolean;
+}
+
+export interface MemoryFigures {
+  /** Bytes of the WAV each side sent. */
+  readonly appWav: number;
+  readonly floorWav: number;
+  /** Peak rise of the speaker's heap while recording, and where it stood at the release. */
+  readonly recordPeak: number;
+  readonly recordEnd: number;
+  readonly recordSamples: number;
+  readonly appSend: number;
+  readonly appReceive: number;
+  readonly floorSend: number;
+  readonly floorReceive: number;
+}
+
+export interface VoiceMeasurements {
+  /** Per message length: app and floor runs, side by side in order. */
+  readonly messages: Map<number, { app: VoiceRun[]; floor: VoiceRun[] }>;
+  readonly firstPress: number[];
+  readonly laterPress: number[];
+  readonly memory: MemoryFigures[];
+  /** Largest clock difference seen between a speaker and its listener, ms. */
+  clockSkew: number;
+  readonly failures: string[];
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Long enough for a 10-minute message through a slow path, short enough to notice a hang. */
+function playTimeout(holdS: number): number {
+  return 30_000 + holdS * 200;
+}
+
+/**
+ * All lanes record at once, each through its own relay; only the measured moments (a press
+ * until its indicators, a release until playback, and the floor run beside it) take turns,
+ * so long messages cost their length once rather than once per run.
+ */
+export async function runVoice(
+  browser: Browser,
+  floor: FloorPair,
+  distDir: string,
+  plans: readonly LanePlan[],
+  log: (line: string) => void,
+): Promise<VoiceMeasurements> {
+  const m: VoiceMeasurements = {
+    messages: new Map(),
+    firstPress: [],
+    laterPress: [],
+    memory: [],
+    clockSkew: 0,
+    failures: [],
+  };
+  const turn = new Turn();
+  const floorOffset = Math.abs(
+    (await clockOffset(floor.speaker)) - (await clockOffset(floor.listener)),
+  );
+  m.clockSkew = floorOffset;
+  // The floor's first message pays for its cold start; the app lanes warm up the same way.
+  await floorRun(floor, '2s', 30_000, false);
+
+  const lane = async (plan: LanePlan, index: number) => {
+    const name = `${plan.holdS}s lane ${index}`;
+    let app: AppLane | undefined;
+    try {
+      app = await turn.take(() => openAppLane(browser, `127.0.0.${200 + index}`, distDir));
+      const skew = Math.abs((await clockOffset(app.speaker)) - (await clockOffset(app.listener)));
+      m.clockSkew = Math.max(m.clockSkew, skew);
+      const lane = app;
+      // Warm-up: the first press on a fresh screen, and one short message.
+      m.firstPress.push(await turn.take(() => press(lane)));
+      await sleep(1000);
+      await turn.take(() => release(lane, playTimeout(1)));
+      const series = m.messages.get(plan.holdS) ?? { app: [], floor: [] };
+      m.messages.set(plan.holdS, series);
+      for (let run = 0; run < plan.runs; run++) {
+        if (plan.memory) {
+          m.memory.push(await memoryRun(lane, floor, plan.holdS, turn, series));
+        } else {
+          m.laterPress.push(await turn.take(() => press(lane)));
+          await sleep(plan.holdS * 1000);
+          await turn.take(async () => {
+            const a = await release(lane, playTimeout(plan.holdS));
+            const f = await floorRun(floor, `${plan.holdS}s`, playTimeout(plan.holdS), false);
+            series.app.push(a);
+            series.floor.push(f);
+          });
+        }
+        log(`  ${name}: run ${run + 1}/${plan.runs} done`);
+      }
+      if (app.errors.length) m.failures.push(`${name}: page errors: ${app.errors.join('; ')}`);
+    } catch (err) {
+      const extra = app?.errors.length ? ` (page errors: ${app.errors.join('; ')})` : '';
+      m.failures.push(
+        `${name}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}${extra}`,
+      );
+      log(`  ${name} failed: ${m.failures.at(-1)}`);
+    } finally {
+      await app?.close().catch(() => undefined);
+    }
+  };
+  await Promise.all(plans.map((plan, i) => lane(plan, i)));
+  return m;
+}
+
+/** One long recording with the speaker's heap sampled from the press to the end of the send. */
+async function memoryRun(
+  lane: AppLane,
+  floor: FloorPair,
+  holdS: number,
+  turn: Turn,
+  series: { app: VoiceRun[]; floor: VoiceRun[] },
+): Promise<MemoryFigures> {
+  const { speakerHeap, listenerHeap } = lane;
+  const { base, tPress } = await turn.take(async () => {
+    await speakerHeap.collectGarbage();
+    const base = await speakerHeap.sample();
+    speakerHeap.start();
+    const tPress = performance.now();
+    await press(lane);
+    return { base, tPress };
+  });
+  await sleep(holdS * 1000);
+  return turn.take(async () => {
+    const beforeRelease = await speakerHeap.sample();
+    await listenerHeap.collectGarbage();
+    const listenerBase = await listenerHeap.sample();
+    listenerHeap.start();
+    const tRelease = performance.now();
+    const a = await release(lane, playTimeout(holdS));
+    const tEnd = performance.now();
+    speakerHeap.stop();
+    listenerHeap.stop();
+    const baseTotal = base.used + base.buffers;
+    const rec = speakerHeap.peak(tPress, tRelease);
+    const f = await floorRun(floor, `${holdS}s`, playTimeout(holdS), true);
+    series.app.push(a);
+    series.floor.push(f);
+    return {
+      appWav: wavSize(a.held / 1000),
+      floorWav: wavSize(holdS),
+      recordPeak: rec.peak - baseTotal,
+      recordEnd: beforeRelease.used + beforeRelease.buffers - baseTotal,
+      recordSamples: rec.samples,
+      appSend: speakerHeap.peak(tRelease, tEnd).peak - baseTotal,
+      appReceive:
+        listenerHeap.peak(tRelease, tEnd).peak - (listenerBase.used + listenerBase.buffers),
+      floorSend: f.sendHeap ?? Number.NaN,
+      floorReceive: f.receiveHeap ?? Number.NaN,
+    };
+  });
+}
