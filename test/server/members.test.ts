@@ -147,3 +147,19 @@ describe('members file', () => {
     ).rejects.toThrow(message);
   });
 });
+
+describe('start', () => {
+  it('reports a port in use and leaves the running server alone', async () => {
+    const first = await startServer({ host: '127.0.0.1', port: 0, log: () => {} });
+    try {
+      await expect(
+        startServer({ host: '127.0.0.1', port: first.port, log: () => {} }),
+      ).rejects.toThrow(/EADDRINUSE/);
+      expect(
+        (await login(first.url, { role: 'HQ', username: 'hq', service_number: '1000' })).status,
+      ).toBe(200);
+    } finally {
+      await first.close();
+    }
+  });
+});
