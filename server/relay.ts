@@ -144,7 +144,9 @@ export class Relay {
       if (client.member === null) this.refuseAuth(client, 'timeout');
     }, this.options.authTimeoutMs);
     ws.on('error', (err: Error & { code?: string }) => {
-      client.sentCode ??= PROTOCOL_ERROR_CODES[err.code ?? ''] ?? 1002;
+      // ws closes by itself on a protocol fault; a network fault leaves no code.
+      if (err.code?.startsWith('WS_ERR_'))
+        client.sentCode ??= PROTOCOL_ERROR_CODES[err.code] ?? 1002;
       this.options.log(
         `ws error user=${logValue(client.member?.username)} ${logValue(err.message, 200)}`,
       );
