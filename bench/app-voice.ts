@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { marks, newUserPage, waitForMarkAfter } from './browser.ts';
 import { HeapSampler } from './heap.ts';
-import { addProbe, indicatorShown, probeLog } from './probes.ts';
+import { addProbe, probeLog } from './probes.ts';
 import { APP_STEPS, stepsFrom, type VoiceRun } from './voice-run.ts';
 
 /** A speaker and a listener signed in through the app's screens, with their own relay. */
@@ -33,6 +33,16 @@ export const LISTENER: Credentials = {
 
 const STEP_TIMEOUT = 30_000;
 
+/** Names the step that failed, so a broken app tells where it broke. */
+async function step<T>(name: string, work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    const text = err instanceof Error ? err.message.split('\n')[0] : String(err);
+    throw new Error(`${name}: ${text}`);
+  }
+}
+
 /** Role, Continue, user name, service number, Login: real clicks, as a user makes them. */
 async function signIn(page: Page, baseUrl: string, who: Credentials): Promise<void> {
   await page.goto(baseUrl);
@@ -41,7 +51,10 @@ async function signIn(page: Page, baseUrl: string, who: Credentials): Promise<vo
   await page.getByLabel('Username').fill(who.username);
   await page.getByLabel('Service Number').fill(who.serviceNumber);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByText('Status: Connected').waitFor({ timeout: STEP_TIMEOUT });
+  await step(
+    `${who.username} waiting for "Status: Connected"`,
+    page.getByText('Status: Connected').waitFor({ timeout: STEP_TIMEOUT }),
+  );
 }
 
 /**
@@ -104,15 +117,18 @@ export async function press(lane: AppLane): Promise<number> {
   await speaker.mouse.move(centre.x, centre.y);
   const before = (await probeLog(speaker)).down.length;
   await speaker.mouse.down();
-  const handle = await speaker.waitForFunction(
-    (n) => {
-      const log = (window as unknown as { __bench: { log: { indicator: (number | null)[] } } })
-        .__bench.log;
-      const at = log.indicator[n];
-      return typeof at === 'number' ? at : false;
-    },
-    before,
-    { timeout: STEP_TIMEOUT, polling: 20 },
+  const handle = await step(
+    'waiting for the recording indicators',
+    speaker.waitForFunction(
+      (n) => {
+        const log = (window as unknown as { __bench: { log: { indicator: (number | null)[] } } })
+          .__bench.log;
+        const at = log.indicator[n];
+        return typeof at === 'number' ? at : false;
+      },
+      before,
+      { timeout: STEP_TIMEOUT, polling: 20 },
+    ),
   );
   const shown = (await handle.jsonValue()) as number;
   const log = await probeLog(speaker);
@@ -132,17 +148,19 @@ export async function release(
   const log = await probeLog(speaker);
   const released = log.up.at(-1)!;
   const held = released - log.down.at(-1)!;
-  const playing = await waitForMarkAfter(listener, 'ptt:playing', released, timeoutMs);
-  await speaker.waitForFunction(
-    () =>
-      !(window as unknown as { __bench: { indicatorShown(): boolean } }).__bench.indicatorShown(),
-    undefined,
-    { timeout: timeoutMs, polling: 50 },
+  const playing = await step(
+    'waiting for the ptt:playing mark',
+    waitForMarkAfter(listener, 'ptt:playing', released, timeoutMs),
+  );
+  await step(
+    'waiting for the indicators to go after the send',
+    speaker.waitForFunction(
+      () =>
+        !(window as unknown as { __bench: { indicatorShown(): boolean } }).__bench.indicatorShown(),
+      undefined,
+      { timeout: timeoutMs, polling: 50 },
+    ),
   );
   const all = [...(await marks(speaker, 'ptt:')), ...(await marks(listener, 'ptt:'))];
   return { total: playing - released, steps: stepsFrom(all, released, APP_STEPS), held };
-}
-
-export async function sendEnded(lane: AppLane): Promise<boolean> {
-  return !(await indicatorShown(lane.speaker));
 }

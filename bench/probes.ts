@@ -31,22 +31,17 @@ const PROBE_SOURCE = `(() => {
     }
     return false;
   };
-  let watching = false;
+  // Only the latest press is watched: an earlier tap (on the way to the screen) stops counting.
+  let generation = 0;
   const watch = () => {
-    if (watching) return;
-    watching = true;
+    const mine = ++generation;
     const index = log.down.length - 1;
     log.indicator[index] = null;
     const until = now() + 10000;
     const frame = () => {
-      if (hasText(document)) {
-        log.indicator[index] = now();
-        watching = false;
-      } else if (now() < until) {
-        requestAnimationFrame(frame);
-      } else {
-        watching = false;
-      }
+      if (mine !== generation) return;
+      if (hasText(document)) log.indicator[index] = now();
+      else if (now() < until) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   };

@@ -98,7 +98,7 @@ export function voiceRows(v: VoiceMeasurements): Row[] {
         name: `speaker heap while recording ${len}, × WAV`,
         unit: 'x',
         app: summarize([mem.recordPeak / mem.appWav]),
-        note: `peak rise ${mib(mem.recordPeak)} MiB, ${mib(mem.recordEnd)} MiB at the release, WAV ${mib(mem.appWav)} MiB, ${mem.recordSamples} samples`,
+        note: `peak rise ${mib(mem.recordPeak)} MiB, ${mib(mem.recordEnd)} MiB held at the release, WAV ${mib(mem.appWav)} MiB, ${mem.recordSamples} samples`,
       },
       {
         section: 'Memory',

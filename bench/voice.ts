@@ -17,7 +17,7 @@ export interface MemoryFigures {
   /** Bytes of the WAV each side sent. */
   readonly appWav: number;
   readonly floorWav: number;
-  /** Peak rise of the speaker's heap while recording, and where it stood at the release. */
+  /** Peak rise of the speaker's heap while recording, and what it still held at the release. */
   readonly recordPeak: number;
   readonly recordEnd: number;
   readonly recordSamples: number;
@@ -113,7 +113,9 @@ export async function runVoice(
       await app?.close().catch(() => undefined);
     }
   };
-  await Promise.all(plans.map((plan, i) => lane(plan, i)));
+  // The longest recordings sign in first, so they start recording first.
+  const order = plans.map((plan, i) => ({ plan, i })).sort((a, b) => b.plan.holdS - a.plan.holdS);
+  await Promise.all(order.map(({ plan, i }) => lane(plan, i)));
   return m;
 }
 
@@ -136,6 +138,8 @@ async function memoryRun(
   });
   await sleep(holdS * 1000);
   return turn.take(async () => {
+    // Collected first: what the recording still holds, not the garbage it left.
+    await speakerHeap.collectGarbage();
     const beforeRelease = await speakerHeap.sample();
     await listenerHeap.collectGarbage();
     const listenerBase = await listenerHeap.sample();
