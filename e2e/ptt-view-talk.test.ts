@@ -210,6 +210,8 @@ test.describe('the talk button', () => {
         if (el.hasPointerCapture(id)) el.releasePointerCapture(id);
       }
     });
+    // The browser reports the loss with the next pointer event; this one stays within the slop.
+    await page.mouse.move(x + 2, y);
     await expect.poll(() => calls(page)).toEqual(['down', 'cancel']);
     await page.mouse.up();
     expect(await calls(page)).toEqual(['down', 'cancel']);
@@ -228,7 +230,10 @@ test.describe('the talk button by touch', () => {
   test.use({ hasTouch: true });
 
   type Point = { x: number; y: number; id: number };
-  type Touch = (type: string, points: Point[]) => Promise<void>;
+  type Touch = (
+    type: 'touchStart' | 'touchEnd' | 'touchMove' | 'touchCancel',
+    points: Point[],
+  ) => Promise<void>;
   async function touchscreen(page: Page): Promise<Touch> {
     // One session for the whole test: the browser ties a touch sequence to its session.
     const cdp = await page.context().newCDPSession(page);

@@ -40,7 +40,7 @@ export class MultiSelectField extends LitElement {
       width: 100%;
       min-height: 48px;
       box-sizing: border-box;
-      padding: 0 4px 0 16px;
+      padding: 0 4px 0 0;
       margin: 0;
       border: none;
       border-bottom: 1px solid var(--md-sys-color-outline, #79747e);
@@ -69,7 +69,7 @@ export class MultiSelectField extends LitElement {
       display: flex;
       flex-wrap: wrap;
       gap: 8px;
-      padding: 8px 16px 0;
+      padding: 8px 0 0;
     }
     .chip {
       display: inline-flex;

@@ -30,6 +30,10 @@ export class SelectorsView extends LitElement {
     .gap {
       margin-top: 16px;
     }
+    ptt-multi-select-field,
+    ptt-one-to-one-dropdown {
+      margin: 0 16px;
+    }
     .switch-row {
       position: relative;
       display: flex;
