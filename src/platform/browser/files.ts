@@ -78,8 +78,16 @@ export class OpfsFileSystem implements StreamingFileSystem {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
+    const existed = await this.exists(path);
     const handle = await this.fileHandle(path, true);
-    const stream = await handle.createWritable({ keepExistingData: false });
+    let stream: FileSystemWritableFileStream;
+    try {
+      stream = await handle.createWritable({ keepExistingData: false });
+    } catch (error) {
+      // Getting the handle created the file: a write that never began leaves no empty file.
+      if (!existed) await this.delete(path).catch(() => {});
+      throw error;
+    }
     let end = 0;
     let finished = false;
     const ensureOpen = () => {
