@@ -95,6 +95,9 @@ export class BrowserAudioRecorder implements AudioRecorder {
       } catch (error) {
         await recording.capture?.close();
         await writer.abort();
+        // Opening the writer made the file; a start that failed leaves none behind. After a
+        // release the file stays, as a recording's file does when its screen goes away.
+        if (!this.released) await this.files.delete(path).catch(() => {});
         throw error;
       }
       this.recording = recording;
