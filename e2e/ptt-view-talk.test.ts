@@ -22,6 +22,19 @@ async function openScreen(page: Page, url: string): Promise<void> {
 const calls = (page: Page) => page.evaluate(() => window.fake.calls.map((c) => c.join(' ')));
 const update = (page: Page, change: object) => page.evaluate((c) => window.fake.update(c), change);
 
+async function show30Switches(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.fake.controls = Array.from({ length: 30 }, (_, i) => ({
+      kind: 'switch',
+      key: `s${i}`,
+      title: `Switch ${i}`,
+      value: false,
+      gapBefore: false,
+    }));
+    window.fake.update({});
+  });
+}
+
 function talk(page: Page): Locator {
   return page.getByRole('button', { name: 'Talk' });
 }
@@ -217,6 +230,19 @@ test.describe('the talk button', () => {
     expect(await calls(page)).toEqual(['down', 'cancel']);
   });
 
+  test('a finger hold outlives the focus moving elsewhere', async ({ page }) => {
+    await show30Switches(page);
+    const button = talk(page);
+    const { x, y } = await centre(button);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // Another finger taps a control elsewhere, which takes the focus.
+    await page.getByRole('switch', { name: 'Switch 0' }).focus();
+    await page.mouse.move(x + 2, y);
+    await page.mouse.up();
+    expect(await calls(page)).toEqual(['down', 'up']);
+  });
+
   test('the context menu is not offered on it', async ({ page }) => {
     const prevented = await talk(page).evaluate((el) => {
       const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true });
@@ -361,16 +387,7 @@ test.describe('the title bar and the status row', () => {
   });
 
   test('the talk button stays at the bottom while the selectors scroll', async ({ page }) => {
-    await page.evaluate(() => {
-      window.fake.controls = Array.from({ length: 30 }, (_, i) => ({
-        kind: 'switch',
-        key: `s${i}`,
-        title: `Switch ${i}`,
-        value: false,
-        gapBefore: false,
-      }));
-      window.fake.update({});
-    });
+    await show30Switches(page);
     await expect(page.getByRole('switch', { name: 'Switch 29' })).toBeAttached();
     const layout = await page.evaluate(() => {
       const screen = document.querySelector('ptt-page') as HTMLElement;

@@ -172,11 +172,9 @@ export class TalkButton extends LitElement {
     this.end('release');
   }
 
+  /** A key hold ends with the focus; a finger hold is followed by its pointer capture instead. */
   private onBlur(): void {
-    const hold = this.hold;
-    if (hold.kind === 'none') return;
-    this.end('cancel');
-    if (hold.kind === 'pointer') this.releaseCapture(hold.pointerId);
+    if (this.hold.kind === 'key') this.end('cancel');
   }
 
   private releaseCapture(pointerId: number): void {
