@@ -1,0 +1,356 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, LaunchOptions, Locator, Page } from '@playwright/test';
+import config from '../playwright.config.ts';
+import { expect } from './fixtures.ts';
+import { openLogin, typeCredentials } from './login-helpers.ts';
+
+// Helpers for browser tests that go through the whole app: log in through the UI, hold the
+// talk button with real mouse input, watch the relay traffic and the temporary files.
+
+/** One member of the demo directory, with the label of its role button. */
+export interface Member {
+  readonly roleLabel: 'HQ' | 'State' | 'VGN';
+  readonly username: string;
+  readonly serviceNumber: string;
+}
+
+export const HQ: Member = { roleLabel: 'HQ', username: 'hq', serviceNumber: '1000' };
+export const LAGOS: Member = { roleLabel: 'State', username: 'lagos', serviceNumber: '2001' };
+export const KANO: Member = { roleLabel: 'State', username: 'kano', serviceNumber: '2002' };
+export const OYO: Member = { roleLabel: 'State', username: 'oyo', serviceNumber: '2003' };
+export const VGN1: Member = { roleLabel: 'VGN', username: 'vgn1', serviceNumber: '3001' };
+export const VGN2: Member = { roleLabel: 'VGN', username: 'vgn2', serviceNumber: '3002' };
+export const VGN3: Member = { roleLabel: 'VGN', username: 'vgn3', serviceNumber: '3003' };
+
+// --- Fake microphone ---
+
+/** A steady sine tone as a WAV file for the fake microphone; made per run, never kept. */
+export function makeTone(hz: number, seconds = 4): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ptt-flow-mic-'));
+  const file = join(dir, `tone-${hz}.wav`);
+  execFileSync('sox', [
+    '-n',
+    '-r',
+    '48000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    file,
+    'synth',
+    `${seconds}`,
+    'sine',
+    `${hz}`,
+    'vol',
+    '0.5',
+  ]);
+  return file;
+}
+
+const defaults = config.use?.launchOptions ?? {};
+
+/** The config's launch options with these Chromium flags added. */
+export function launchWith(...args: string[]): LaunchOptions {
+  return { ...defaults, args: [...(defaults.args ?? []), ...args] };
+}
+
+/** Launch options whose microphone plays `file` in a loop and is granted without asking. */
+export function fakeMicrophone(file: string): LaunchOptions {
+  return launchWith(
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${file}`,
+  );
+}
+
+// --- Relay traffic as the page sees it ---
+
+export type Json = Record<string, unknown>;
+
+function parseObject(payload: string | Buffer): Json | null {
+  try {
+    const value: unknown = JSON.parse(payload.toString());
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Json)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every JSON object the page's WebSockets sent and received, in order. */
+export class Traffic {
+  readonly sent: Json[] = [];
+  readonly received: Json[] = [];
+  readonly closedSockets: string[] = [];
+
+  constructor(page: Page) {
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        const message = parseObject(payload);
+        if (message) this.sent.push(message);
+      });
+      socket.on('framereceived', ({ payload }) => {
+        const message = parseObject(payload);
+        if (message) this.received.push(message);
+      });
+      socket.on('close', () => this.closedSockets.push(socket.url()));
+    });
+  }
+
+  sentOf(type: string): Json[] {
+    return this.sent.filter((m) => m.type === type);
+  }
+
+  receivedOf(type: string): Json[] {
+    return this.received.filter((m) => m.type === type);
+  }
+
+  /** The "data_base64" of every audio message that reached the page. */
+  get audio(): string[] {
+    return this.receivedOf('audio').flatMap((m) =>
+      typeof m.data_base64 === 'string' ? [m.data_base64] : [],
+    );
+  }
+
+  /** The bytes of the last voice message received. */
+  lastReceivedWav(): Buffer {
+    const all = this.audio;
+    const last = all.at(-1);
+    if (last === undefined) throw new Error('no audio message was received');
+    return Buffer.from(last, 'base64');
+  }
+}
+
+// --- Status line history ---
+
+declare global {
+  interface Window {
+    __statusTexts?: string[];
+  }
+}
+
+/**
+ * Records every text the status row takes, also those replaced before a frame was painted
+ * (an error that the end follows at once): every shadow root is watched for changes.
+ */
+export async function recordStatusTexts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    window.__statusTexts = seen;
+    const roots: ShadowRoot[] = [];
+    const look = () => {
+      for (const root of roots) {
+        if (root.host.localName !== 'ptt-page') continue;
+        const text = root.querySelector('.status .text')?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }
+    };
+    const attach = Element.prototype.attachShadow;
+    Element.prototype.attachShadow = function (this: Element, init: ShadowRootInit) {
+      const root = attach.call(this, init);
+      roots.push(root);
+      new MutationObserver(look).observe(root, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      return root;
+    };
+  });
+}
+
+export function statusTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__statusTexts ?? []);
+}
+
+// --- Logging in and the screen ---
+
+export interface Client {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly traffic: Traffic;
+  readonly member: Member;
+}
+
+export function heading(page: Page): Locator {
+  return page.getByRole('heading', { level: 1 });
+}
+
+export function statusLine(page: Page): Locator {
+  return page.getByText(/^Status: /);
+}
+
+/** Through role selection and the login screen by real clicks, onto the push-to-talk screen. */
+export async function logIn(page: Page, baseUrl: string, member: Member): Promise<void> {
+  await openLogin(page, baseUrl, member.roleLabel);
+  await typeCredentials(page, member.username, member.serviceNumber);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('heading', { name: /^PTT \(/ })).toBeVisible();
+}
+
+/**
+ * A new context (its own storage) with a page logged in as `member`, once the relay has sent
+ * presence. The microphone is granted unless `microphone` is false.
+ */
+export async function openClient(
+  browser: Browser,
+  baseUrl: string,
+  member: Member,
+  options: { microphone?: boolean } = {},
+): Promise<Client> {
+  const context = await browser.newContext({
+    permissions: options.microphone === false ? [] : ['microphone'],
+    viewport: { width: 412, height: 860 },
+  });
+  await recordStatusTexts(context);
+  const page = await context.newPage();
+  const traffic = new Traffic(page);
+  await logIn(page, baseUrl, member);
+  await expect(statusLine(page)).toHaveText('Status: Connected');
+  return { context, page, traffic, member };
+}
+
+/** Closes every client's context, whatever state a failed test left them in. */
+export async function closeAll(clients: readonly Client[]): Promise<void> {
+  await Promise.all(clients.map((c) => c.context.close().catch(() => {})));
+}
+
+// --- The talk button, held with the real mouse ---
+
+export function talkButton(page: Page): Locator {
+  return page.getByRole('button', { name: 'Talk' });
+}
+
+export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+export async function pressTalk(page: Page): Promise<void> {
+  const { x, y } = await centreOf(talkButton(page));
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+}
+
+export function recordingIndicators(page: Page): Locator {
+  return page.getByText('Recording...', { exact: true });
+}
+
+/**
+ * Holds the talk button until the recording runs and a while longer, then lets go and waits
+ * until the send has ended. How long is held matters only for the amount of tone recorded.
+ */
+export async function speak(page: Page, holdMs = 1500): Promise<void> {
+  await pressTalk(page);
+  await expect(recordingIndicators(page)).toHaveCount(2);
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+  await expect(recordingIndicators(page)).toHaveCount(0);
+}
+
+// --- Temporary files ---
+
+/** Names of the files in the app's temporary directory of the Origin Private File System. */
+export function tempFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('tmp');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      names.push(name);
+    }
+    return names.sort();
+  });
+}
+
+/** Whether the page's own player began to play a received message. */
+export function playingMarks(page: Page): Promise<number> {
+  return page.evaluate(() => performance.getEntriesByName('ptt:playing').length);
+}
+
+// --- WAV content ---
+
+export interface Wav {
+  readonly format: number;
+  readonly channels: number;
+  readonly sampleRate: number;
+  readonly bits: number;
+  readonly samples: Int16Array;
+}
+
+/** Walks the RIFF chunks; throws on anything that is not a WAV file with fmt before data. */
+export function parseWav(bytes: Buffer): Wav {
+  if (bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE') {
+    throw new Error('not a RIFF/WAVE file');
+  }
+  if (bytes.readUInt32LE(4) !== bytes.length - 8) throw new Error('RIFF size does not match');
+  let format: Omit<Wav, 'samples'> | null = null;
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const id = bytes.toString('latin1', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    const body = bytes.subarray(at + 8, at + 8 + size);
+    if (id === 'fmt ') {
+      format = {
+        format: body.readUInt16LE(0),
+        channels: body.readUInt16LE(2),
+        sampleRate: body.readUInt32LE(4),
+        bits: body.readUInt16LE(14),
+      };
+    } else if (id === 'data') {
+      if (format === null) throw new Error('data before fmt');
+      if (body.length !== size) throw new Error('data chunk runs past the end of the file');
+      const copy = Uint8Array.from(body);
+      return { ...format, samples: new Int16Array(copy.buffer, 0, copy.length >> 1) };
+    }
+    at += 8 + size + (size & 1);
+  }
+  throw new Error('no data chunk');
+}
+
+/** Power of one frequency in the samples (Goertzel). */
+function power(samples: Int16Array, hz: number, rate: number): number {
+  const k = 2 * Math.cos((2 * Math.PI * hz) / rate);
+  let s1 = 0;
+  let s2 = 0;
+  for (const sample of samples) {
+    const s0 = sample + k * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return s1 * s1 + s2 * s2 - k * s1 * s2;
+}
+
+/**
+ * The strongest frequency between 100 Hz and 4 kHz, in 5 Hz steps, over the middle half
+ * of the recording (away from the start and the tail).
+ */
+export function dominantFrequency(wav: Wav): number {
+  const n = wav.samples.length;
+  const middle = wav.samples.subarray(Math.floor(n / 4), Math.floor((3 * n) / 4));
+  let best = 0;
+  let bestPower = -1;
+  for (let hz = 100; hz <= 4000; hz += 5) {
+    const p = power(middle, hz, wav.sampleRate);
+    if (p > bestPower) {
+      bestPower = p;
+      best = hz;
+    }
+  }
+  return best;
+}
+
+export function rms(samples: Int16Array): number {
+  let sum = 0;
+  for (const s of samples) sum += s * s;
+  return Math.sqrt(sum / Math.max(1, samples.length));
+}
