@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { marks, newUserPage, waitForMarkAfter } from './browser.ts';
 import { HeapSampler } from './heap.ts';
-import { addProbe, probeLog } from './probes.ts';
+import { addProbe, probeLog, type TimedCall, timedCalls } from './probes.ts';
 import { APP_STEPS, stepsFrom, type VoiceRun } from './voice-run.ts';
 
 /** A speaker and a listener signed in through the app's screens, with their own relay. */
@@ -162,5 +162,14 @@ export async function release(
     ),
   );
   const all = [...(await marks(speaker, 'ptt:')), ...(await marks(listener, 'ptt:'))];
-  return { total: playing - released, steps: stepsFrom(all, released, APP_STEPS), held };
+  const calls: Record<string, number> = {};
+  const add = (side: string, list: TimedCall[]) => {
+    for (const c of list) {
+      const key = `${side} ${c.name}`;
+      calls[key] = (calls[key] ?? 0) + (c.end - c.start);
+    }
+  };
+  add('speaker', await timedCalls(speaker, released, playing));
+  add('listener', await timedCalls(listener, released, playing));
+  return { total: playing - released, steps: stepsFrom(all, released, APP_STEPS), calls, held };
 }

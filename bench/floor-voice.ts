@@ -12,7 +12,12 @@ export interface FloorPair {
   close(): Promise<void>;
 }
 
-export async function openFloorPair(browser: Browser, floorUrl: string): Promise<FloorPair> {
+/** With `files`, the bare pages also take the app's road through files, and no other step. */
+export async function openFloorPair(
+  browser: Browser,
+  floorUrl: string,
+  files = false,
+): Promise<FloorPair> {
   const contexts: BrowserContext[] = [];
   const open = async (path: string) => {
     const { context, page } = await newUserPage(browser);
@@ -23,10 +28,11 @@ export async function openFloorPair(browser: Browser, floorUrl: string): Promise
     await page.evaluate(() => (window as unknown as { floorOpen: Promise<boolean> }).floorOpen);
     return page;
   };
-  const listener = await open('/listener.html');
+  const query = files ? '?files' : '';
+  const listener = await open(`/listener.html${query}`);
   // A real click, as a user's tap on the way to the screen would give, so autoplay is allowed.
   await listener.getByRole('button', { name: 'Listen' }).click();
-  const speaker = await open('/speaker.html');
+  const speaker = await open(`/speaker.html${query}`);
   const speakerHeap = await HeapSampler.attach(speaker);
   const listenerHeap = await HeapSampler.attach(listener);
   return {

@@ -47,13 +47,37 @@ const PROBE_SOURCE = `(() => {
   };
   addEventListener('pointerdown', () => { log.down.push(now()); watch(); }, true);
   addEventListener('pointerup', () => { log.up.push(now()); }, true);
+  // Timings of the platform calls that a release waits for, to split the app's steps further.
+  const calls = [];
+  const time = (proto, method, name) => {
+    const original = proto && proto[method];
+    if (typeof original !== 'function') return;
+    proto[method] = function (...args) {
+      const start = now();
+      const result = original.apply(this, args);
+      Promise.resolve(result)
+        .finally(() => calls.push({ name, start, end: now() }))
+        .catch(() => {});
+      return result;
+    };
+  };
+  time(globalThis.AudioContext && AudioContext.prototype, 'close', 'AudioContext.close');
+  time(globalThis.FileSystemWritableFileStream && FileSystemWritableFileStream.prototype, 'close', 'writable.close');
+  time(globalThis.FileSystemFileHandle && FileSystemFileHandle.prototype, 'createWritable', 'createWritable');
+  time(globalThis.Blob && Blob.prototype, 'arrayBuffer', 'arrayBuffer');
   Object.defineProperty(window, '__bench', {
-    value: { log, indicatorShown: () => hasText(document) },
+    value: { log, calls, indicatorShown: () => hasText(document) },
   });
 })();`;
 
+export interface TimedCall {
+  readonly name: string;
+  readonly start: number;
+  readonly end: number;
+}
+
 interface BenchGlobal {
-  __bench: { log: ProbeLog; indicatorShown(): boolean };
+  __bench: { log: ProbeLog; calls: TimedCall[]; indicatorShown(): boolean };
 }
 
 export async function addProbe(page: Page): Promise<void> {
@@ -67,4 +91,13 @@ export async function probeLog(page: Page): Promise<ProbeLog> {
 /** Whether the recording indicator is in the page now (to wait for a send to end). */
 export async function indicatorShown(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as unknown as BenchGlobal).__bench.indicatorShown());
+}
+
+/** Platform calls that began within [from, to] on the shared clock. */
+export async function timedCalls(page: Page, from: number, to: number): Promise<TimedCall[]> {
+  return page.evaluate(
+    ([f, t]) =>
+      (window as unknown as BenchGlobal).__bench.calls.filter((c) => c.start >= f && c.start <= t),
+    [from, to] as const,
+  );
 }

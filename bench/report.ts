@@ -12,12 +12,15 @@ function lengthName(seconds: number): string {
 }
 
 /** Median of each step over the runs, as "name value" pairs in the road's order. */
-function stepMedians(runs: readonly VoiceRun[]): string {
+function stepMedians(
+  runs: readonly VoiceRun[],
+  of: (r: VoiceRun) => Record<string, number> = (r) => r.steps,
+): string {
   const names: string[] = [];
-  for (const r of runs) for (const k of Object.keys(r.steps)) if (!names.includes(k)) names.push(k);
+  for (const r of runs) for (const k of Object.keys(of(r))) if (!names.includes(k)) names.push(k);
   return names
     .map((k) => {
-      const s = summarize(runs.map((r) => r.steps[k] ?? Number.NaN));
+      const s = summarize(runs.map((r) => of(r)[k] ?? 0));
       return s ? `${k} ${s.median >= 10 ? s.median.toFixed(0) : s.median.toFixed(1)}` : '';
     })
     .filter(Boolean)
@@ -61,18 +64,32 @@ export function voiceRows(v: VoiceMeasurements): Row[] {
   const rows: Row[] = [];
   const lengths = [...v.messages.keys()].sort((a, b) => a - b);
   for (const s of lengths) {
-    const { app, floor } = v.messages.get(s)!;
+    const { app, floor, fileFloor } = v.messages.get(s)!;
     const a = app.map((r) => r.total);
     const f = floor.map((r) => r.total);
-    rows.push({
-      section: 'Voice',
-      name: `release to playback, ${lengthName(s)} message`,
-      unit: 'ms',
-      app: summarize(a),
-      floor: summarize(f),
-      ratio: summarize(pairedRatios(a, f)),
-      note: app.length ? `app: ${stepMedians(app)}; floor: ${stepMedians(floor)}` : '',
-    });
+    const ff = fileFloor.map((r) => r.total);
+    rows.push(
+      {
+        section: 'Voice',
+        name: `release to playback, ${lengthName(s)} message`,
+        unit: 'ms',
+        app: summarize(a),
+        floor: summarize(f),
+        ratio: summarize(pairedRatios(a, f)),
+        note: app.length
+          ? `app: ${stepMedians(app)}; floor: ${stepMedians(floor)}; within the app's steps: ${stepMedians(app, (r) => r.calls ?? {})}`
+          : '',
+      },
+      {
+        section: 'Voice',
+        name: `release to playback, ${lengthName(s)}, floor with the app's file steps`,
+        unit: 'ms',
+        app: summarize(a),
+        floor: summarize(ff),
+        ratio: summarize(pairedRatios(a, ff)),
+        note: fileFloor.length ? `floor: ${stepMedians(fileFloor)}` : '',
+      },
+    );
   }
   rows.push(
     {

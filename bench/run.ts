@@ -123,13 +123,15 @@ async function main(): Promise<void> {
       for (const s of new Set([2, ...VOICE_PLAN.map((p) => p.holdS)])) {
         floor.addVoice(`${s}s`, makeVoiceWav(work, s).bytes);
       }
-      const pair = await openFloorPair(browser, floor.url);
+      const bare = await openFloorPair(browser, floor.url);
+      const files = await openFloorPair(browser, floor.url, true);
       try {
-        const voice = await runVoice(browser, pair, DIST, VOICE_PLAN, log);
+        const voice = await runVoice(browser, { bare, files }, DIST, VOICE_PLAN, log);
         raw.voice = { ...voice, messages: Object.fromEntries(voice.messages) };
         rows.push(...voiceRows(voice));
       } finally {
-        await pair.close();
+        await bare.close();
+        await files.close();
       }
     }
   } finally {

@@ -6,6 +6,8 @@ export interface VoiceRun {
   readonly total: number;
   /** Each step's share, ms, named by what ends at its mark. */
   readonly steps: Record<string, number>;
+  /** Time spent in timed platform calls during the run, ms, by page and call. */
+  readonly calls?: Record<string, number>;
   /** Peak rise of the speaker's heap from the release until the message left, bytes. */
   readonly sendHeap?: number;
   /** Peak rise of the listener's heap from the release until playback began, bytes. */
@@ -27,13 +29,11 @@ export const APP_STEPS: StepList = [
   ['play', 'ptt:playing'],
 ];
 
-/** The bare pages mark the same places where they have them. */
-export const FLOOR_STEPS: StepList = [
-  ['encode', 'floor:send'],
-  ['relay', 'floor:receive'],
-  ['decode', 'floor:decode'],
-  ['play', 'floor:playing'],
-];
+/** The bare pages mark the same places where they have the step. */
+export const FLOOR_STEPS: StepList = APP_STEPS.map(([step, mark]) => [
+  step,
+  mark.replace('ptt:', 'floor:'),
+]);
 
 /**
  * Cuts release-to-playing into steps from the first mark of each name after the release;

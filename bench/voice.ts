@@ -27,9 +27,21 @@ export interface MemoryFigures {
   readonly floorReceive: number;
 }
 
+export interface Series {
+  readonly app: VoiceRun[];
+  readonly floor: VoiceRun[];
+  /** The bare road with the app's file steps: what the file round trips alone cost. */
+  readonly fileFloor: VoiceRun[];
+}
+
+export interface Floors {
+  readonly bare: FloorPair;
+  readonly files: FloorPair;
+}
+
 export interface VoiceMeasurements {
   /** Per message length: app and floor runs, side by side in order. */
-  readonly messages: Map<number, { app: VoiceRun[]; floor: VoiceRun[] }>;
+  readonly messages: Map<number, Series>;
   readonly firstPress: number[];
   readonly laterPress: number[];
   readonly memory: MemoryFigures[];
@@ -52,7 +64,7 @@ function playTimeout(holdS: number): number {
  */
 export async function runVoice(
   browser: Browser,
-  floor: FloorPair,
+  floors: Floors,
   distDir: string,
   plans: readonly LanePlan[],
   log: (line: string) => void,
@@ -66,12 +78,12 @@ export async function runVoice(
     failures: [],
   };
   const turn = new Turn();
-  const floorOffset = Math.abs(
-    (await clockOffset(floor.speaker)) - (await clockOffset(floor.listener)),
-  );
-  m.clockSkew = floorOffset;
-  // The floor's first message pays for its cold start; the app lanes warm up the same way.
-  await floorRun(floor, '2s', 30_000, false);
+  for (const pair of [floors.bare, floors.files]) {
+    const skew = Math.abs((await clockOffset(pair.speaker)) - (await clockOffset(pair.listener)));
+    m.clockSkew = Math.max(m.clockSkew, skew);
+    // A floor's first message pays for its cold start; the app lanes warm up the same way.
+    await floorRun(pair, '2s', 30_000, false);
+  }
 
   const lane = async (plan: LanePlan, index: number) => {
     const name = `${plan.holdS}s lane ${index}`;
@@ -85,19 +97,22 @@ export async function runVoice(
       m.firstPress.push(await turn.take(() => press(lane)));
       await sleep(1000);
       await turn.take(() => release(lane, playTimeout(1)));
-      const series = m.messages.get(plan.holdS) ?? { app: [], floor: [] };
+      const series = m.messages.get(plan.holdS) ?? { app: [], floor: [], fileFloor: [] };
       m.messages.set(plan.holdS, series);
       for (let run = 0; run < plan.runs; run++) {
         if (plan.memory) {
-          m.memory.push(await memoryRun(lane, floor, plan.holdS, turn, series));
+          m.memory.push(await memoryRun(lane, floors, plan.holdS, turn, series));
         } else {
           m.laterPress.push(await turn.take(() => press(lane)));
           await sleep(plan.holdS * 1000);
           await turn.take(async () => {
             const a = await release(lane, playTimeout(plan.holdS));
-            const f = await floorRun(floor, `${plan.holdS}s`, playTimeout(plan.holdS), false);
+            const voice = `${plan.holdS}s`;
+            const f = await floorRun(floors.bare, voice, playTimeout(plan.holdS), false);
+            const ff = await floorRun(floors.files, voice, playTimeout(plan.holdS), false);
             series.app.push(a);
             series.floor.push(f);
+            series.fileFloor.push(ff);
           });
         }
         log(`  ${name}: run ${run + 1}/${plan.runs} done`);
@@ -122,10 +137,10 @@ export async function runVoice(
 /** One long recording with the speaker's heap sampled from the press to the end of the send. */
 async function memoryRun(
   lane: AppLane,
-  floor: FloorPair,
+  floors: Floors,
   holdS: number,
   turn: Turn,
-  series: { app: VoiceRun[]; floor: VoiceRun[] },
+  series: Series,
 ): Promise<MemoryFigures> {
   const { speakerHeap, listenerHeap } = lane;
   const { base, tPress } = await turn.take(async () => {
@@ -151,9 +166,11 @@ async function memoryRun(
     listenerHeap.stop();
     const baseTotal = base.used + base.buffers;
     const rec = speakerHeap.peak(tPress, tRelease);
-    const f = await floorRun(floor, `${holdS}s`, playTimeout(holdS), true);
+    const f = await floorRun(floors.bare, `${holdS}s`, playTimeout(holdS), true);
+    const ff = await floorRun(floors.files, `${holdS}s`, playTimeout(holdS), false);
     series.app.push(a);
     series.floor.push(f);
+    series.fileFloor.push(ff);
     return {
       appWav: wavSize(a.held / 1000),
       floorWav: wavSize(holdS),
