@@ -75,6 +75,15 @@ async function chips(page: Page): Promise<string[]> {
   return page.locator('ptt-multi-select-field .chip').allTextContents();
 }
 
+/** What the packaged app asks before it goes back on the phone's back button. */
+async function backRequest(page: Page): Promise<'kept the screen' | 'went back'> {
+  return page.evaluate(() =>
+    window.dispatchEvent(new Event('ptt-back-request', { cancelable: true }))
+      ? 'went back'
+      : 'kept the screen',
+  );
+}
+
 async function openDialog(page: Page, buttonText: string): Promise<void> {
   await page.getByRole('button', { name: buttonText, exact: true }).click();
   await expect(modal(page)).toBeVisible();
@@ -242,6 +251,10 @@ test.describe('the multi-select dialog field', () => {
     },
     { way: 'a tap outside', close: (page: Page) => page.mouse.click(20, 840) },
     { way: 'Escape', close: (page: Page) => page.keyboard.press('Escape') },
+    {
+      way: 'the back button',
+      close: async (page: Page) => expect(await backRequest(page)).toBe('kept the screen'),
+    },
   ]) {
     test(`${way} closes without calling the action and keeps the own list`, async ({ page }) => {
       await show(page, [statesField()]);
@@ -261,6 +274,14 @@ test.describe('the multi-select dialog field', () => {
       expect(await rows(page)).toEqual(['Kerala', 'Karnataka', '*Goa', 'Punjab']);
     });
   }
+
+  test('the back button goes back as usual while no dialog is open', async ({ page }) => {
+    await show(page, [statesField()]);
+    expect(await backRequest(page)).toBe('went back');
+    await openDialog(page, 'Select States');
+    await pressOk(page);
+    expect(await backRequest(page)).toBe('went back');
+  });
 
   test.describe('search', () => {
     const labels = ['Alabama', 'CAB', 'xAbx', 'the ab', 'Goa', 'a b'];

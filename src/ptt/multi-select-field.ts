@@ -22,6 +22,12 @@ export class MultiSelectConfirmEvent extends Event {
 }
 
 /**
+ * Asked on window before the app goes back (the phone's back button in the packaged app):
+ * an open dialog closes instead and cancels the event, so the screen stays.
+ */
+export const BACK_REQUEST_EVENT = 'ptt-back-request';
+
+/**
  * A field that opens a modal dialog of check boxes. It keeps its own list of chosen values
  * from the moment it is shown; the list changes only by OK in the dialog.
  */
@@ -219,8 +225,16 @@ export class MultiSelectField extends LitElement {
       </div>`;
   }
 
+  /** Back closes the dialog as CANCEL does; the screen underneath stays. */
+  private readonly onBackRequest = (e: Event): void => {
+    if (!this.work) return;
+    e.preventDefault();
+    this.cancel();
+  };
+
   private openDialog(): void {
     if (this.work) return;
+    window.addEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
     // The dialog works on what it is given now; later changes of the entries wait for the next opening.
     this.work = new WorkingSelection(this.entries, this.own);
     this.searching = false;
@@ -263,6 +277,11 @@ export class MultiSelectField extends LitElement {
     void this.dialog.close('cancel');
   }
 
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
+  }
+
   /** From the start of any closing on, the dialog takes no more taps. */
   private onClose(e: Event): void {
     if (e.target === this.dialog) this.settled = true;
@@ -271,6 +290,7 @@ export class MultiSelectField extends LitElement {
   /** Every way of closing ends here: OK, CANCEL, a tap on the scrim, Escape or back. */
   private onClosed(e: Event): void {
     if (e.target !== this.dialog) return;
+    window.removeEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
     this.work = null;
     this.searching = false;
     this.query = '';
