@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { BACK_REQUEST_EVENT } from './back-request.ts';
 
 /** The parts of Capacitor the back button needs, so tests can stand in for the phone. */
 export interface NativeBackHost {
@@ -8,6 +9,8 @@ export interface NativeBackHost {
   exitApp(): Promise<void>;
   /** Where a failing native call is reported; it must never end the app. */
   report(line: string): void;
+  /** True when an open dialog closed on this back instead of the screen. */
+  backTakenByDialog?(): boolean;
 }
 
 const capacitorHost: NativeBackHost = {
@@ -15,6 +18,8 @@ const capacitorHost: NativeBackHost = {
   addBackListener: (listener) => App.addListener('backButton', () => listener()),
   exitApp: () => App.exitApp(),
   report: (line) => console.log(line),
+  backTakenByDialog: () =>
+    !globalThis.dispatchEvent(new Event(BACK_REQUEST_EVENT, { cancelable: true })),
 };
 
 function describe(err: unknown): string {
@@ -36,6 +41,8 @@ export function installNativeBack(
   let installed = true;
   const onBack = () => {
     if (!installed) return;
+    // An open dialog takes the back for itself and closes, as it would in a browser.
+    if (host.backTakenByDialog?.()) return;
     if (isFirstScreen()) {
       host
         .exitApp()

@@ -11,7 +11,10 @@ import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
+import { BACK_REQUEST_EVENT } from '../app/back-request.ts';
 import { chipEntries, type LabelledValue, WorkingSelection } from './multi-select-logic.ts';
+
+export { BACK_REQUEST_EVENT };
 
 /** OK in the dialog: the field's new list, handed over as it stood. */
 export class MultiSelectConfirmEvent extends Event {
@@ -20,12 +23,6 @@ export class MultiSelectConfirmEvent extends Event {
     super(MultiSelectConfirmEvent.type, { bubbles: true, composed: true });
   }
 }
-
-/**
- * Asked on window before the app goes back (the phone's back button in the packaged app):
- * an open dialog closes instead and cancels the event, so the screen stays.
- */
-export const BACK_REQUEST_EVENT = 'ptt-back-request';
 
 /**
  * A field that opens a modal dialog of check boxes. It keeps its own list of chosen values

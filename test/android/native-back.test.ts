@@ -51,6 +51,11 @@ class FakePhone implements NativeBackHost {
     this.reports.push(line);
   }
 
+  dialogOpen = false;
+  backTakenByDialog(): boolean {
+    return this.dialogOpen;
+  }
+
   pressBack(): void {
     for (const listener of this.listeners) listener();
   }
@@ -162,5 +167,22 @@ describe('native back button', () => {
         () => true,
       )(),
     ).not.toThrow();
+  });
+
+  it('an open dialog takes the back for itself, on any screen', async () => {
+    const phone = new FakePhone();
+    const backs: string[] = [];
+    installNativeBack(
+      () => backs.push('back'),
+      () => backs.length > 0,
+      phone,
+    );
+    await settle();
+    phone.dialogOpen = true;
+    phone.pressBack();
+    expect([backs, phone.exits]).toEqual([[], 0]);
+    phone.dialogOpen = false;
+    phone.pressBack();
+    expect([backs, phone.exits]).toEqual([['back'], 0]);
   });
 });
