@@ -1,0 +1,327 @@
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { WebSocket } from 'ws';
+import { DEFAULT_DIST, type Member, type RunningServer, startServer } from '../server/server.ts';
+import { expect, test } from './fixtures.ts';
+import { fakeMicrophone, logIn, makeTone, Traffic, type Member as UiMember } from './flow.ts';
+import { dumpOriginStorage } from './login-helpers.ts';
+
+// What no one may read or do: the token kept only encrypted, no page script but our own,
+// nothing from the relay taken as markup, refused tokens hearing nothing, and a login service
+// that holds off guessing and recovers.
+
+test.use({ launchOptions: fakeMicrophone(makeTone(440)) });
+
+/** Names that would run script if any view took them as markup. */
+const IMG = '<img src=x onerror="window.pwned=1">';
+const BOLD = '<b onmouseover="window.pwned=2">vgn-b</b>';
+
+const MEMBERS: Member[] = [
+  { role: 'HQ', username: 'hq', service_number: '1000', state_name: null },
+  { role: 'STATE', username: 'lagos', service_number: '2001', state_name: 'Lagos' },
+  { role: 'STATE', username: 'evil-state', service_number: '2666', state_name: IMG },
+  { role: 'VGN', username: BOLD, service_number: '3666', state_name: 'Lagos' },
+];
+const HQ: UiMember = { roleLabel: 'HQ', username: 'hq', serviceNumber: '1000' };
+const LAGOS: UiMember = { roleLabel: 'State', username: 'lagos', serviceNumber: '2001' };
+
+const TTL = 60 * 60_000;
+const clock = { t: Date.now() };
+let server: RunningServer;
+let base = '';
+const peers: WebSocket[] = [];
+
+test.beforeAll(async ({ browserName: _b }, workerInfo) => {
+  // Beside the shared fixture's 127.0.0.N and the other files' own ranges.
+  const host = `127.0.4.${2 + (workerInfo.workerIndex % 250)}`;
+  server = await startServer({
+    host,
+    port: 8000,
+    members: MEMBERS,
+    log: () => {},
+    now: () => clock.t,
+    tokenTtlMs: TTL,
+    loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
+    loginLimitPerUsername: { max: 3, windowMs: 60_000 },
+  });
+  base = `http://${host}:8000`;
+});
+test.afterAll(async () => {
+  for (const ws of peers.splice(0)) ws.terminate();
+  await server.close();
+});
+
+async function tokenOf(member: Member): Promise<string> {
+  const answer = await fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      role: member.role,
+      username: member.username,
+      service_number: member.service_number,
+    }),
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { token: string }).token;
+}
+
+/** A member online through a plain relay client, so that presence offers its name. */
+async function online(member: Member): Promise<WebSocket> {
+  const token = await tokenOf(member);
+  const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`);
+  peers.push(ws);
+  ws.on('error', () => {});
+  await new Promise((resolve) => ws.once('open', resolve));
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  await new Promise((resolve) => ws.once('message', resolve));
+  return ws;
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ permissions: ['microphone'] });
+  return context.newPage();
+}
+
+/** Every request URL, WebSocket URL and console line of the page. */
+function watch(page: Page): { urls: string[]; console: string[] } {
+  const seen = { urls: [] as string[], console: [] as string[] };
+  page.on('request', (r) => seen.urls.push(r.url()));
+  page.on('websocket', (ws) => seen.urls.push(ws.url()));
+  page.on('console', (m) => seen.console.push(m.text()));
+  page.on('pageerror', (e) => seen.console.push(String(e)));
+  return seen;
+}
+
+test.describe('the token', () => {
+  test('after a whole session it is only ever sent in "auth", and kept nowhere in clear', async ({
+    browser,
+  }) => {
+    const hq = await newPage(browser);
+    const lagos = await newPage(browser);
+    const seen = [watch(hq), watch(lagos)];
+    const traffic = [new Traffic(hq), new Traffic(lagos)];
+    const tokens: string[] = [];
+    for (const page of [hq, lagos]) {
+      page.on('response', async (r) => {
+        if (r.url().endsWith('/api/login'))
+          tokens.push(((await r.json()) as { token: string }).token);
+      });
+    }
+    await logIn(hq, base, HQ);
+    await logIn(lagos, base, LAGOS);
+    for (const page of [hq, lagos]) await expect(page.getByText('Status: Connected')).toBeVisible();
+
+    // A voice message from HQ to Lagos, played there.
+    await hq.getByRole('switch', { name: 'Speak to ALL (States + VGN)' }).click();
+    await hq.getByRole('button', { name: 'Talk' }).hover();
+    await hq.mouse.down();
+    await expect(hq.getByText('Recording...').first()).toBeVisible();
+    await hq.waitForTimeout(600);
+    await hq.mouse.up();
+    await expect.poll(() => traffic[1]!.audio.length).toBe(1);
+    await hq.getByRole('button', { name: 'Refresh' }).click();
+
+    expect(tokens).toHaveLength(2);
+    for (const [i, page] of [hq, lagos].entries()) {
+      const token = tokens[i]!;
+      const carrying = traffic[i]!.sent.filter((m) => JSON.stringify(m).includes(token));
+      expect(carrying).toEqual([{ type: 'auth', token }]);
+      expect(traffic[i]!.sent[0]).toEqual({ type: 'auth', token });
+      const stored = await dumpOriginStorage(page);
+      // Something is stored (the session), but never the token as text.
+      expect(stored).toMatch(/\S/);
+      for (const t of tokens) {
+        expect(stored).not.toContain(t);
+        expect(seen[i]!.console.join('\n')).not.toContain(t);
+        expect([page.url(), ...seen[i]!.urls].join('\n')).not.toContain(t);
+      }
+    }
+    await Promise.all([hq.context().close(), lagos.context().close()]);
+  });
+
+  const refused: Array<[string, () => Promise<string>]> = [
+    ['a made-up token', async () => 'forged-token-0123456789abcdef0123456789abcdef'],
+    [
+      'an expired token',
+      async () => {
+        const token = await tokenOf(MEMBERS[1]!);
+        clock.t += TTL;
+        return token;
+      },
+    ],
+  ];
+  for (const [name, token] of refused) {
+    test(`the relay closes on ${name}, and nothing reaches that client`, async ({ page }) => {
+      const bad = await token();
+      // The login answer is the server's own, with the token swapped.
+      await page.route('**/api/login', async (route) => {
+        const answer = await route.fetch();
+        const body = (await answer.json()) as Record<string, unknown>;
+        await route.fulfill({ response: answer, json: { ...body, token: bad } });
+      });
+      const traffic = new Traffic(page);
+      await logIn(page, base, LAGOS);
+      await expect(page.getByText('Status: Disconnected')).toBeVisible();
+      expect(traffic.sent).toEqual([{ type: 'auth', token: bad }]);
+      const hq = await online(MEMBERS[0]!);
+      hq.send(
+        JSON.stringify({
+          type: 'audio',
+          targets: {
+            states: [],
+            vgns: [],
+            all_states: false,
+            all_vgns: false,
+            all: true,
+            vgn_one_to_one: null,
+          },
+          data_base64: 'UklGRg==',
+          mime: 'audio/wav',
+        }),
+      );
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await expect(page.getByText('Status: Disconnected')).toBeVisible();
+      expect(traffic.received).toEqual([]);
+      hq.terminate();
+    });
+  }
+});
+
+test.describe('the pages', () => {
+  const htmlFiles = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory()
+        ? htmlFiles(join(dir, e.name))
+        : e.name.endsWith('.html')
+          ? [join(dir, e.name)]
+          : [],
+    );
+
+  test('every page carries a strict policy and holds no inline script or handler', async () => {
+    const paths = ['/', ...htmlFiles(DEFAULT_DIST).map((f) => `/${relative(DEFAULT_DIST, f)}`)];
+    expect(paths).toContain('/index.html');
+    for (const path of paths) {
+      const answer = await fetch(`${base}${path}`);
+      expect(answer.status, path).toBe(200);
+      const policy = answer.headers.get('content-security-policy') ?? '';
+      const directives = new Map(
+        policy.split(';').map((d) => {
+          const [name = '', ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get('script-src'), path).toEqual(["'self'"]);
+      expect(directives.get('object-src'), path).toEqual(["'none'"]);
+      expect(directives.get('base-uri'), path).toEqual(["'none'"]);
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      const html = await answer.text();
+      for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) expect(tag, path).toMatch(/\ssrc=/i);
+      expect(html, path).not.toMatch(/<[^>]+\son[a-z]+\s*=/i);
+      expect(html, path).not.toMatch(/javascript:/i);
+    }
+  });
+
+  test('the app runs under that policy without a single violation', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    await logIn(page, base, HQ);
+    await expect(page.getByText('Status: Connected')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
+    ).toEqual([]);
+  });
+});
+
+test.describe('text from elsewhere is shown as text', () => {
+  /** Elements anywhere in the page, shadow roots included, that the markup above would make. */
+  const injected = (page: Page) =>
+    page.evaluate(() => {
+      const found: string[] = [];
+      const walk = (root: Document | ShadowRoot) => {
+        for (const el of root.querySelectorAll('*')) {
+          if (el.localName === 'img' || (el.localName === 'b' && el.textContent === 'vgn-b'))
+            found.push(el.outerHTML);
+          if (el.shadowRoot) walk(el.shadowRoot);
+        }
+      };
+      walk(document);
+      return { found, pwned: (window as unknown as { pwned?: number }).pwned ?? null };
+    });
+
+  test('names on offer with markup appear literally in the dialog and the chips', async ({
+    page,
+  }) => {
+    const evil = await online(MEMBERS[2]!);
+    const vgn = await online(MEMBERS[3]!);
+    await logIn(page, base, HQ);
+    await expect(page.getByText('Status: Connected')).toBeVisible();
+    await page.getByRole('button', { name: 'Select States' }).click();
+    await page.getByRole('checkbox', { name: IMG, exact: true }).check();
+    await page.getByRole('button', { name: 'OK' }).click();
+    // The chip under the field carries the name as text.
+    await expect(page.getByText(IMG, { exact: true }).first()).toBeVisible();
+    await page.getByRole('button', { name: 'Select VGN' }).click();
+    const bold = page.getByRole('checkbox', { name: BOLD, exact: true });
+    await expect(bold).toBeVisible();
+    await bold.hover();
+    expect(await injected(page)).toEqual({ found: [], pwned: null });
+    evil.terminate();
+    vgn.terminate();
+  });
+
+  test('a refusal whose body is markup is shown as that text', async ({ page }) => {
+    const body = `<img src=x onerror="window.pwned=3">`;
+    await page.route('**/api/login', (route) =>
+      route.fulfill({ status: 401, contentType: 'text/html', body }),
+    );
+    await page.goto(base);
+    await page.getByRole('button', { name: 'HQ', exact: true }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText(`Login failed: ${body}`);
+    expect(await injected(page)).toEqual({ found: [], pwned: null });
+  });
+});
+
+test.describe('the login service against guessing', () => {
+  test('wrong service numbers lock the user name for a while; then the right one works', async ({
+    page,
+  }) => {
+    await page.goto(base);
+    await page.getByRole('button', { name: 'State', exact: true }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const line = page.getByRole('alert');
+    await page.getByRole('textbox', { name: 'Username' }).fill('lagos');
+    for (let i = 0; i < 3; i++) {
+      await page.getByRole('textbox', { name: 'Service Number' }).fill(`99${i}`);
+      const answered = page.waitForResponse('**/api/login');
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      expect((await answered).status()).toBe(401);
+      await expect(line).toHaveText('Login failed: {"error":"Invalid credentials"}');
+    }
+    await page.getByRole('textbox', { name: 'Service Number' }).fill('2001');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(line).toHaveText('Login failed: {"error":"Too many attempts"}');
+    // Another member is not locked out meanwhile.
+    expect(
+      (
+        await fetch(`${base}/api/login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ role: 'HQ', username: 'hq', service_number: '1000' }),
+        })
+      ).status,
+    ).toBe(200);
+    clock.t += 60_001;
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'PTT (STATE)' })).toBeVisible();
+  });
+});
