@@ -58,6 +58,11 @@ export class PttPage extends LitElement {
         align-items: center;
         gap: 4px;
       }
+      /* The fixed red reaches the contrast that large text needs (bold, 14 pt and up) only. */
+      .status .recording > span {
+        font-size: 19px;
+        font-weight: 700;
+      }
       .status md-icon {
         --md-icon-size: 20px;
         color: #f44336;
@@ -77,7 +82,7 @@ export class PttPage extends LitElement {
         margin-bottom: 32px;
       }
       .talk .recording {
-        font: 700 18px / 24px Roboto, system-ui, sans-serif;
+        font: 700 19px / 24px Roboto, system-ui, sans-serif;
       }
     `,
   ];
