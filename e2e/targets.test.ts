@@ -1,0 +1,471 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import {
+  type Client,
+  closeAll,
+  fakeMicrophone,
+  HQ,
+  type Json,
+  KANO,
+  LAGOS,
+  type Member,
+  makeTone,
+  OYO,
+  openClient,
+  speak,
+  statusLine,
+  VGN1,
+  VGN2,
+  VGN3,
+} from './flow.ts';
+
+// Talk targets in the whole app, with several clients logged in to the real server: each
+// role's selectors, the names that presence offers, and who receives a message.
+
+test.use({ launchOptions: fakeMicrophone(makeTone(440)) });
+
+let clients: Client[] = [];
+test.afterEach(async () => {
+  await closeAll(clients);
+  clients = [];
+});
+
+/** Logs the members in one after another, so presence lists them in this order. */
+async function logInAll(
+  browser: Parameters<typeof openClient>[0],
+  baseUrl: string,
+  members: readonly Member[],
+): Promise<Client[]> {
+  const opened: Client[] = [];
+  for (const member of members) {
+    const client = await openClient(browser, baseUrl, member);
+    opened.push(client);
+    clients.push(client);
+  }
+  return opened;
+}
+
+/**
+ * The selectors area as the accessibility tree shows it, one line per node, without the
+ * switch rows' label texts (the switches carry the same names).
+ */
+async function selectors(page: Page): Promise<string[]> {
+  const tree = await page.locator('ptt-selectors-view').ariaSnapshot();
+  return tree.split('\n').filter((line) => !line.startsWith('- text: '));
+}
+
+const switchRow = (name: string, on = false) => `- switch "${name}"${on ? ' [checked]' : ''}`;
+const field = (text: string, chips: readonly string[] = [], title = '') =>
+  chips.length === 0
+    ? [`- button "${text}"`]
+    : [`- button "${text}"`, `- list "${title}":`, ...chips.map((c) => `  - listitem "${c}"`)];
+const statesField = (text = 'Select States', chips: readonly string[] = []) =>
+  field(text, chips, 'Select States');
+const vgnField = (text = 'Select VGN', chips: readonly string[] = []) =>
+  field(text, chips, 'Select VGN');
+
+const ALL = 'Speak to ALL (States + VGN)';
+
+function toggle(page: Page, name: string): Promise<void> {
+  return page.getByRole('switch', { name, exact: true }).click();
+}
+
+/** The open multi-select dialog; its rows and buttons are children of the element. */
+function dialog(page: Page): Locator {
+  return page.locator('md-dialog[open]');
+}
+
+/** Labels of the open dialog's check boxes, a * before each checked one. */
+async function dialogRows(page: Page): Promise<string[]> {
+  const tree = await dialog(page).ariaSnapshot();
+  return tree.split('\n').flatMap((line) => {
+    const row = line.match(/^ {2}- checkbox "(.*)"( \[checked\])?$/);
+    return row ? [`${row[2] ? '*' : ''}${row[1]}`] : [];
+  });
+}
+
+async function openField(page: Page, buttonText: string): Promise<void> {
+  await page.getByRole('button', { name: buttonText, exact: true }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+}
+
+async function pressOk(page: Page): Promise<void> {
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+}
+
+/** Opens the field, toggles these names in order and confirms. */
+async function choose(page: Page, buttonText: string, names: readonly string[]): Promise<void> {
+  await openField(page, buttonText);
+  for (const name of names) await dialog(page).getByRole('checkbox', { name }).click();
+  await pressOk(page);
+}
+
+function dropdown(page: Page): Locator {
+  return page.getByRole('combobox', { name: 'VGN' });
+}
+
+/** The drop-down's menu entries; they are the select's own children, slotted into its menu. */
+function options(page: Page): Locator {
+  return page.getByRole('option');
+}
+
+async function dropdownOptions(page: Page): Promise<string[]> {
+  await dropdown(page).click();
+  await expect(options(page).first()).toBeVisible();
+  const texts = await page.locator('md-select-option').allTextContents();
+  await page.keyboard.press('Escape');
+  await expect(options(page).first()).toBeHidden();
+  return texts.map((o) => o.trim());
+}
+
+async function pick(page: Page, name: string): Promise<void> {
+  await dropdown(page).click();
+  const option = page.getByRole('option', { name, exact: true });
+  await expect(option).toBeVisible();
+  await option.click();
+  await expect(dropdown(page)).toHaveText(name);
+  await expect(options(page).first()).toBeHidden();
+}
+
+/** Holds the talk button briefly and returns the "targets" of the audio message it sent. */
+async function speakAndReadTargets(client: Client): Promise<Json> {
+  const before = client.traffic.sentOf('audio').length;
+  await speak(client.page, 300);
+  await expect.poll(() => client.traffic.sentOf('audio').length).toBe(before + 1);
+  return client.traffic.sentOf('audio')[before].targets as Json;
+}
+
+const NOTHING = {
+  states: [],
+  vgns: [],
+  all_states: false,
+  all_vgns: false,
+  all: false,
+  vgn_one_to_one: null,
+};
+
+test.describe('the layout of each role', () => {
+  test('HQ: the switches hide their fields; "Speak to ALL" hides and clears everything', async ({
+    browser,
+    baseUrl,
+  }) => {
+    const [hq] = await logInAll(browser, baseUrl, [HQ, LAGOS, KANO, VGN1]);
+    const page = hq.page;
+    await expect
+      .poll(() => selectors(page))
+      .toEqual([
+        switchRow(ALL),
+        switchRow('All States'),
+        ...statesField(),
+        switchRow('All VGN'),
+        ...vgnField(),
+      ]);
+
+    await choose(page, 'Select States', ['Kano', 'Lagos']);
+    await choose(page, 'Select VGN', ['vgn1']);
+    expect(await selectors(page)).toEqual([
+      switchRow(ALL),
+      switchRow('All States'),
+      ...statesField('2 selected', ['Kano', 'Lagos']),
+      switchRow('All VGN'),
+      ...vgnField('1 selected', ['vgn1']),
+    ]);
+
+    // "All States" hides the states field and empties it; off, the field comes back empty.
+    await toggle(page, 'All States');
+    await expect
+      .poll(() => selectors(page))
+      .toEqual([
+        switchRow(ALL),
+        switchRow('All States', true),
+        switchRow('All VGN'),
+        ...vgnField('1 selected', ['vgn1']),
+      ]);
+    expect(await speakAndReadTargets(hq)).toEqual({
+      ...NOTHING,
+      vgns: ['vgn1'],
+      all_states: true,
+    });
+    await toggle(page, 'All States');
+    await expect
+      .poll(() => selectors(page))
+      .toEqual([
+        switchRow(ALL),
+        switchRow('All States'),
+        ...statesField(),
+        switchRow('All VGN'),
+        ...vgnField('1 selected', ['vgn1']),
+      ]);
+
+    await choose(page, 'Select States', ['Lagos']);
+    await toggle(page, 'All VGN');
+    await toggle(page, ALL);
+    await expect.poll(() => selectors(page)).toEqual([switchRow(ALL, true)]);
+    expect(await speakAndReadTargets(hq)).toEqual({ ...NOTHING, all: true });
+
+    await toggle(page, ALL);
+    await expect
+      .poll(() => selectors(page))
+      .toEqual([
+        switchRow(ALL),
+        switchRow('All States'),
+        ...statesField(),
+        switchRow('All VGN'),
+        ...vgnField(),
+      ]);
+    expect(await speakAndReadTargets(hq)).toEqual(NOTHING);
+    await page.screenshot({ path: test.info().outputPath('hq.png') });
+  });
+
+  test('STATE: its own state is offered, no control reaches all states, "All VGN" hides the VGN field', async ({
+    browser,
+    baseUrl,
+  }) => {
+    const [lagos] = await logInAll(browser, baseUrl, [LAGOS, KANO, VGN1]);
+    const page = lagos.page;
+    await expect
+      .poll(() => selectors(page))
+      .toEqual([...statesField(), switchRow('All VGN'), ...vgnField()]);
+
+    await openField(page, 'Select States');
+    expect(await dialogRows(page)).toEqual(['Lagos', 'Kano']);
+    await dialog(page).getByRole('checkbox', { name: 'Kano' }).click();
+    await pressOk(page);
+    await toggle(page, 'All VGN');
+    await expect
+      .poll(() => selectors(page))
+      .toEqual([...statesField('1 selected', ['Kano']), switchRow('All VGN', true)]);
+    expect(await speakAndReadTargets(lagos)).toEqual({
+      ...NOTHING,
+      states: ['Kano'],
+      all_vgns: true,
+    });
+
+    await toggle(page, 'All VGN');
+    await expect
+      .poll(() => selectors(page))
+      .toEqual([...statesField('1 selected', ['Kano']), switchRow('All VGN'), ...vgnField()]);
+    await page.screenshot({ path: test.info().outputPath('state.png') });
+  });
+
+  test('VGN: one drop-down of the other VGN names; "Select VGN" chooses nobody again', async ({
+    browser,
+    baseUrl,
+  }) => {
+    const [vgn1] = await logInAll(browser, baseUrl, [VGN1, LAGOS, VGN2, VGN3]);
+    const page = vgn1.page;
+    await expect
+      .poll(() => selectors(page))
+      .toEqual(['- combobox "VGN":', '  - text: Select VGN', '  - img']);
+    await expect.poll(() => dropdownOptions(page)).toEqual(['Select VGN', 'vgn2', 'vgn3']);
+
+    await pick(page, 'vgn3');
+    expect(await speakAndReadTargets(vgn1)).toEqual({ ...NOTHING, vgn_one_to_one: 'vgn3' });
+    await pick(page, 'Select VGN');
+    expect(await speakAndReadTargets(vgn1)).toEqual(NOTHING);
+    await page.screenshot({ path: test.info().outputPath('vgn.png') });
+  });
+});
+
+test.describe('the multi-select dialog field with names from presence', () => {
+  test('search, checks across filters, chips and "3 selected"', async ({ browser, baseUrl }) => {
+    const [hq] = await logInAll(browser, baseUrl, [HQ, LAGOS, KANO, OYO]);
+    const page = hq.page;
+    await openField(page, 'Select States');
+    expect(await dialogRows(page)).toEqual(['Lagos', 'Kano', 'Oyo']);
+
+    await dialog(page).getByRole('button', { name: 'Search' }).click();
+    const search = dialog(page).getByRole('textbox', { name: 'Search' });
+    await expect(search).toBeFocused();
+    await page.keyboard.type('KA');
+    await expect.poll(() => dialogRows(page)).toEqual(['Kano']);
+    await dialog(page).getByRole('checkbox', { name: 'Kano' }).click();
+    await search.fill('o');
+    await expect.poll(() => dialogRows(page)).toEqual(['Lagos', '*Kano', 'Oyo']);
+    await page.screenshot({ path: test.info().outputPath('search.png') });
+    await dialog(page).getByRole('button', { name: 'Close' }).click();
+    await expect(search).toHaveCount(0);
+    for (const name of ['Oyo', 'Lagos']) {
+      await dialog(page).getByRole('checkbox', { name }).click();
+    }
+    expect(await dialogRows(page)).toEqual(['*Lagos', '*Kano', '*Oyo']);
+    await pressOk(page);
+
+    expect(await selectors(page)).toEqual([
+      switchRow(ALL),
+      switchRow('All States'),
+      ...statesField('3 selected', ['Kano', 'Oyo', 'Lagos']),
+      switchRow('All VGN'),
+      ...vgnField(),
+    ]);
+    expect((await speakAndReadTargets(hq)).states).toEqual(['Kano', 'Oyo', 'Lagos']);
+  });
+});
+
+test.describe('a chosen name that leaves presence', () => {
+  test('a state stays counted and sent, without a chip or a row', async ({
+    browser,
+    baseUrl,
+    ptt,
+  }) => {
+    const [hq, lagos, kano] = await logInAll(browser, baseUrl, [HQ, LAGOS, KANO]);
+    const page = hq.page;
+    await choose(page, 'Select States', ['Kano', 'Lagos']);
+
+    await kano.page.getByRole('button', { name: 'Back' }).click();
+    await expect(kano.page.getByRole('heading', { name: 'Select Role' })).toBeVisible();
+    await expect
+      .poll(() => selectors(page))
+      .toEqual([
+        switchRow(ALL),
+        switchRow('All States'),
+        ...statesField('2 selected', ['Lagos']),
+        switchRow('All VGN'),
+        ...vgnField(),
+      ]);
+    await openField(page, '2 selected');
+    expect(await dialogRows(page)).toEqual(['*Lagos']);
+    await pressOk(page);
+    await expect(page.getByRole('button', { name: '2 selected', exact: true })).toBeVisible();
+
+    const logged = ptt.logs.length;
+    const heard = lagos.traffic.audio.length;
+    expect((await speakAndReadTargets(hq)).states).toEqual(['Kano', 'Lagos']);
+    await expect.poll(() => lagos.traffic.audio.length).toBe(heard + 1);
+    expect(ptt.logs.slice(logged).filter((l) => l.startsWith('ws audio '))).toEqual([
+      expect.stringMatching(/^ws audio from=hq receivers=1 /),
+    ]);
+  });
+
+  test('a one-to-one partner stays chosen and sent until another entry is chosen', async ({
+    browser,
+    baseUrl,
+  }) => {
+    const [vgn1, vgn2] = await logInAll(browser, baseUrl, [VGN1, VGN2, VGN3]);
+    const page = vgn1.page;
+    await pick(page, 'vgn2');
+    await vgn2.page.getByRole('button', { name: 'Back' }).click();
+    await expect
+      .poll(() => vgn1.traffic.receivedOf('presence').at(-1)?.targets)
+      .toEqual({
+        states: [],
+        vgns: ['vgn1', 'vgn3'],
+      });
+    await expect(statusLine(page)).toHaveText('Status: Connected');
+    await expect(dropdown(page)).toHaveText('vgn2');
+    expect(await speakAndReadTargets(vgn1)).toEqual({ ...NOTHING, vgn_one_to_one: 'vgn2' });
+
+    // The drop-down goes on working.
+    await pick(page, 'vgn3');
+    expect(await speakAndReadTargets(vgn1)).toEqual({ ...NOTHING, vgn_one_to_one: 'vgn3' });
+  });
+});
+
+test.describe('who receives a message', () => {
+  test('each role and target reaches exactly the members it names', async ({
+    browser,
+    baseUrl,
+    ptt,
+  }) => {
+    const all = await logInAll(browser, baseUrl, [HQ, LAGOS, KANO, VGN1, VGN2]);
+    const by = (name: string) => {
+      const found = all.find((c) => c.member.username === name);
+      if (!found) throw new Error(`no client ${name}`);
+      return found;
+    };
+
+    const steps: {
+      readonly sender: string;
+      readonly change: string;
+      readonly act: (page: Page) => Promise<void>;
+      readonly receivers: readonly string[];
+    }[] = [
+      { sender: 'hq', change: 'nothing chosen', act: async () => {}, receivers: [] },
+      {
+        sender: 'hq',
+        change: 'the state Lagos',
+        act: (p) => choose(p, 'Select States', ['Lagos']),
+        receivers: ['lagos'],
+      },
+      {
+        sender: 'hq',
+        change: 'and the VGN member vgn2',
+        act: (p) => choose(p, 'Select VGN', ['vgn2']),
+        receivers: ['lagos', 'vgn2'],
+      },
+      {
+        sender: 'hq',
+        change: 'All States instead of Lagos',
+        act: (p) => toggle(p, 'All States'),
+        receivers: ['lagos', 'kano', 'vgn2'],
+      },
+      {
+        sender: 'hq',
+        change: 'All VGN instead of vgn2',
+        act: (p) => toggle(p, 'All VGN'),
+        receivers: ['lagos', 'kano', 'vgn1', 'vgn2'],
+      },
+      {
+        sender: 'hq',
+        change: 'only Speak to ALL on',
+        act: async (p) => {
+          await toggle(p, 'All States');
+          await toggle(p, 'All VGN');
+          await toggle(p, ALL);
+        },
+        receivers: ['lagos', 'kano', 'vgn1', 'vgn2'],
+      },
+      {
+        sender: 'lagos',
+        change: 'its own state and Kano',
+        act: (p) => choose(p, 'Select States', ['Lagos', 'Kano']),
+        receivers: ['kano'],
+      },
+      {
+        sender: 'lagos',
+        change: 'and the VGN member vgn1',
+        act: (p) => choose(p, 'Select VGN', ['vgn1']),
+        receivers: ['kano', 'vgn1'],
+      },
+      {
+        sender: 'vgn1',
+        change: 'one-to-one vgn2',
+        act: (p) => pick(p, 'vgn2'),
+        receivers: ['vgn2'],
+      },
+      {
+        sender: 'vgn1',
+        change: 'Select VGN again',
+        act: (p) => pick(p, 'Select VGN'),
+        receivers: [],
+      },
+    ];
+
+    for (const step of steps) {
+      await test.step(`${step.sender} with ${step.change}`, async () => {
+        const sender = by(step.sender);
+        await step.act(sender.page);
+        const heard = new Map(all.map((c) => [c.member.username, c.traffic.audio.length]));
+        const logged = ptt.logs.length;
+        await speakAndReadTargets(sender);
+        await expect
+          .poll(() => ptt.logs.slice(logged).filter((l) => l.startsWith('ws audio ')))
+          .toEqual([
+            expect.stringMatching(
+              new RegExp(`^ws audio from=${step.sender} receivers=${step.receivers.length} `),
+            ),
+          ]);
+        // The relay hands the message to every receiver at once: wait for the named ones,
+        // and since the count above is theirs alone, nobody else can get it later.
+        for (const name of step.receivers) {
+          await expect.poll(() => by(name).traffic.audio.length).toBe((heard.get(name) ?? 0) + 1);
+        }
+        const got = all
+          .filter((c) => c.traffic.audio.length > (heard.get(c.member.username) ?? 0))
+          .map((c) => c.member.username);
+        expect(got.sort()).toEqual([...step.receivers].sort());
+      });
+    }
+  });
+});
