@@ -1,0 +1,230 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { WebSocket } from 'ws';
+import { expect, test } from './fixtures.ts';
+import {
+  fakeMicrophone,
+  HQ,
+  LAGOS,
+  logIn,
+  type Member,
+  makeTone,
+  Traffic,
+  VGN1,
+  VGN2,
+} from './flow.ts';
+import { openLogin } from './login-helpers.ts';
+
+// Every screen and the open dialog and drop-down pass axe without serious or critical
+// findings, and the talk button works from the keyboard as a screen-reader user would use it.
+
+test.use({ launchOptions: fakeMicrophone(makeTone(440)) });
+
+type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
+
+/**
+ * Material Web's select keeps a roving tabindex on each md-select-option host and puts the
+ * option role on an element inside it; axe takes the focusable host for a stray child of the
+ * listbox. Only that exact finding is set aside.
+ */
+function isSelectOptionHost(v: Violation): boolean {
+  return (
+    v.id === 'aria-required-children' &&
+    v.nodes.every((n) =>
+      n.any.every(
+        (check) =>
+          (check.data as { values?: unknown } | null)?.values === 'md-select-option[tabindex]',
+      ),
+    )
+  );
+}
+
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => !isSelectOptionHost(v))
+    .map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  expect(serious, what).toEqual([]);
+}
+
+/** Members online through plain relay clients, so that the lists on offer have names. */
+async function online(baseUrl: string, members: Member[]): Promise<WebSocket[]> {
+  const roles: Record<Member['roleLabel'], string> = { HQ: 'HQ', State: 'STATE', VGN: 'VGN' };
+  return Promise.all(
+    members.map(async (m) => {
+      const answer = await fetch(`${baseUrl}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          role: roles[m.roleLabel],
+          username: m.username,
+          service_number: m.serviceNumber,
+        }),
+      });
+      const { token } = (await answer.json()) as { token: string };
+      const ws = new WebSocket(`${baseUrl.replace('http', 'ws')}/ws`);
+      ws.on('error', () => {});
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ type: 'auth', token }));
+      await new Promise((resolve) => ws.once('message', resolve));
+      return ws;
+    }),
+  );
+}
+
+test.describe('axe finds nothing serious', () => {
+  test('on role selection and the login screen, with and without its error line', async ({
+    page,
+    baseUrl,
+  }) => {
+    await page.goto(baseUrl);
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeDisabled();
+    await expectAccessible(page, 'role selection, nothing chosen');
+    await page.getByRole('button', { name: 'State', exact: true }).click();
+    await expectAccessible(page, 'role selection, State chosen');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByRole('heading', { name: 'Login (STATE)' })).toBeVisible();
+    await expectAccessible(page, 'login');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText(/^Login failed: /);
+    await expectAccessible(page, 'login with its error line');
+  });
+
+  for (const member of [HQ, LAGOS, VGN1]) {
+    test(`on the push-to-talk screen of ${member.roleLabel}, recording included`, async ({
+      page,
+      context,
+      baseUrl,
+    }) => {
+      await context.grantPermissions(['microphone']);
+      const others = await online(
+        baseUrl,
+        [HQ, LAGOS, VGN1, VGN2].filter((m) => m !== member),
+      );
+      await logIn(page, baseUrl, member);
+      await expect(page.getByText('Status: Connected')).toBeVisible();
+      await expectAccessible(page, `${member.roleLabel} screen`);
+      const talk = page.getByRole('button', { name: 'Talk' });
+      await talk.focus();
+      await page.keyboard.down('Space');
+      await expect(page.getByText('Recording...').first()).toBeVisible();
+      await expectAccessible(page, `${member.roleLabel} screen while recording`);
+      await page.keyboard.up('Space');
+      await expect(page.getByText('Recording...')).toHaveCount(0);
+      for (const ws of others) ws.terminate();
+    });
+  }
+
+  test('with the multi-select dialog open, and with the one-to-one drop-down open', async ({
+    browser,
+    baseUrl,
+  }) => {
+    const others = await online(baseUrl, [LAGOS, VGN2]);
+    const hq = await (await browser.newContext()).newPage();
+    await logIn(hq, baseUrl, HQ);
+    await hq.getByRole('button', { name: 'Select States' }).click();
+    await expect(hq.getByRole('checkbox', { name: 'Lagos' })).toBeVisible();
+    await expectAccessible(hq, 'the open states dialog');
+    await hq.getByRole('checkbox', { name: 'Lagos' }).check();
+    await expectAccessible(hq, 'the open states dialog with a choice');
+    await hq.getByRole('button', { name: 'Search' }).click();
+    await expectAccessible(hq, 'the open states dialog searching');
+    await hq.context().close();
+
+    const vgn = await (await browser.newContext()).newPage();
+    await logIn(vgn, baseUrl, VGN1);
+    await expect(vgn.getByText('Status: Connected')).toBeVisible();
+    const dropdown = vgn.getByRole('combobox');
+    await dropdown.click();
+    await expect(vgn.getByRole('option', { name: 'vgn2' })).toBeVisible();
+    await expectAccessible(vgn, 'the open one-to-one drop-down');
+    await vgn.context().close();
+    for (const ws of others) ws.terminate();
+  });
+});
+
+test.describe('the talk button from the keyboard on the real screen', () => {
+  const cases: Array<{ name: string; steps: (page: Page) => Promise<void>; sends: boolean }> = [
+    {
+      name: 'Space held and let go sends one voice message',
+      steps: async (page) => {
+        await page.keyboard.down('Space');
+        await expect(page.getByText('Recording...').first()).toBeVisible();
+        await page.waitForTimeout(500);
+        await page.keyboard.up('Space');
+      },
+      sends: true,
+    },
+    {
+      name: 'Enter held and let go sends one voice message',
+      steps: async (page) => {
+        await page.keyboard.down('Enter');
+        await expect(page.getByText('Recording...').first()).toBeVisible();
+        await page.waitForTimeout(500);
+        await page.keyboard.up('Enter');
+      },
+      sends: true,
+    },
+    {
+      name: 'Escape while held cancels: nothing is sent',
+      steps: async (page) => {
+        await page.keyboard.down('Space');
+        await expect(page.getByText('Recording...').first()).toBeVisible();
+        await page.keyboard.press('Escape');
+        await page.keyboard.up('Space');
+      },
+      sends: false,
+    },
+    {
+      name: 'moving the focus away while held cancels: nothing is sent',
+      steps: async (page) => {
+        await page.keyboard.down('Enter');
+        await expect(page.getByText('Recording...').first()).toBeVisible();
+        await page.keyboard.press('Shift+Tab');
+        await page.keyboard.up('Enter');
+      },
+      sends: false,
+    },
+  ];
+  for (const { name, steps, sends } of cases) {
+    test(name, async ({ page, context, baseUrl }) => {
+      await context.grantPermissions(['microphone']);
+      const traffic = new Traffic(page);
+      await logIn(page, baseUrl, HQ);
+      await expect(page.getByText('Status: Connected')).toBeVisible();
+      const talk = page.getByRole('button', { name: 'Talk' });
+      await talk.focus();
+      await steps(page);
+      await expect(page.getByText('Recording...')).toHaveCount(0);
+      await expect(talk).toHaveAttribute('aria-pressed', 'false');
+      if (sends) await expect.poll(() => traffic.sentOf('audio').length).toBe(1);
+      // A barrier: the relay answers "who" after everything sent before it.
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await expect.poll(() => traffic.sentOf('who').length).toBe(1);
+      expect(traffic.sentOf('audio')).toHaveLength(sends ? 1 : 0);
+      await expect(page.getByText(/^Status: (Send error|Recording error)/)).toHaveCount(0);
+    });
+  }
+});
+
+test('the login screen can be used from the keyboard alone', async ({ page, baseUrl }) => {
+  await openLogin(page, baseUrl, 'HQ');
+  await page.getByRole('textbox', { name: 'Username' }).focus();
+  await page.keyboard.type('hq');
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('textbox', { name: 'Service Number' })).toBeFocused();
+  await page.keyboard.type('1000');
+  // Tab on to the button and press it.
+  for (
+    let i = 0;
+    i < 5 &&
+    !(await page
+      .getByRole('button', { name: 'Login', exact: true })
+      .evaluate((el) => el.matches(':focus-within')));
+    i++
+  )
+    await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'PTT (HQ)' })).toBeVisible();
+});
