@@ -210,7 +210,8 @@ export async function openClient(
   const page = await context.newPage();
   const traffic = new Traffic(page);
   await logIn(page, baseUrl, member);
-  await expect(statusLine(page)).toHaveText('Status: Connected');
+  // Seen at some point: a later text (the microphone refused) may already have replaced it.
+  await expect.poll(() => statusTexts(page)).toContain('Status: Connected');
   return { context, page, traffic, member };
 }
 
