@@ -110,8 +110,15 @@ async function talkCentre(page: Page): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Presses the talk button; resolves with press-to-indicator time once the indicators show. */
-export async function press(lane: AppLane): Promise<number> {
+export interface PressTime {
+  /** Press to the first frame with the recording indicators. */
+  readonly ms: number;
+  /** Time in timed platform calls meanwhile, by call. */
+  readonly calls: Record<string, number>;
+}
+
+/** Presses the talk button; resolves once the indicators show. */
+export async function press(lane: AppLane): Promise<PressTime> {
   const { speaker } = lane;
   const centre = await talkCentre(speaker);
   await speaker.mouse.move(centre.x, centre.y);
@@ -131,8 +138,12 @@ export async function press(lane: AppLane): Promise<number> {
     ),
   );
   const shown = (await handle.jsonValue()) as number;
-  const log = await probeLog(speaker);
-  return shown - log.down[before]!;
+  const down = (await probeLog(speaker)).down[before]!;
+  const calls: Record<string, number> = {};
+  for (const c of await timedCalls(speaker, down, shown)) {
+    calls[c.name] = (calls[c.name] ?? 0) + (c.end - c.start);
+  }
+  return { ms: shown - down, calls };
 }
 
 /**

@@ -65,6 +65,9 @@ const PROBE_SOURCE = `(() => {
   time(globalThis.FileSystemWritableFileStream && FileSystemWritableFileStream.prototype, 'close', 'writable.close');
   time(globalThis.FileSystemFileHandle && FileSystemFileHandle.prototype, 'createWritable', 'createWritable');
   time(globalThis.Blob && Blob.prototype, 'arrayBuffer', 'arrayBuffer');
+  time(globalThis.MediaDevices && MediaDevices.prototype, 'getUserMedia', 'getUserMedia');
+  time(globalThis.AudioWorklet && AudioWorklet.prototype, 'addModule', 'addModule');
+  time(globalThis.AudioContext && AudioContext.prototype, 'resume', 'AudioContext.resume');
   Object.defineProperty(window, '__bench', {
     value: { log, calls, indicatorShown: () => hasText(document) },
   });

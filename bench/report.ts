@@ -1,3 +1,4 @@
+import type { PressTime } from './app-voice.ts';
 import type { RelayMeasurements } from './relay.ts';
 import type { BundleSize } from './start.ts';
 import { pairedRatios, type Row, summarize } from './stats.ts';
@@ -91,20 +92,28 @@ export function voiceRows(v: VoiceMeasurements): Row[] {
       },
     );
   }
+  const pressRow = (name: string, presses: readonly PressTime[], note: string): Row => {
+    const calls: string[] = [];
+    for (const p of presses)
+      for (const k of Object.keys(p.calls)) if (!calls.includes(k)) calls.push(k);
+    const within = calls
+      .map((k) => `${k} ${summarize(presses.map((p) => p.calls[k] ?? 0))!.median.toFixed(1)}`)
+      .join(', ');
+    return {
+      section: 'Voice',
+      name,
+      unit: 'ms',
+      app: summarize(presses.map((p) => p.ms)),
+      note: [note, within && `within: ${within}`].filter(Boolean).join('; '),
+    };
+  };
   rows.push(
-    {
-      section: 'Voice',
-      name: 'press to recording indicators, first press',
-      unit: 'ms',
-      app: summarize(v.firstPress),
-      note: 'first press on a fresh screen',
-    },
-    {
-      section: 'Voice',
-      name: 'press to recording indicators, later presses',
-      unit: 'ms',
-      app: summarize(v.laterPress),
-    },
+    pressRow(
+      'press to recording indicators, first press',
+      v.firstPress,
+      'first press on a fresh screen',
+    ),
+    pressRow('press to recording indicators, later presses', v.laterPress, ''),
   );
   for (const mem of v.memory) {
     const len = lengthName(Math.round((mem.appWav - 44) / 32000));

@@ -1,5 +1,5 @@
 import type { Browser } from '@playwright/test';
-import { type AppLane, openAppLane, press, release } from './app-voice.ts';
+import { type AppLane, openAppLane, type PressTime, press, release } from './app-voice.ts';
 import { wavSize } from './audio.ts';
 import { clockOffset } from './browser.ts';
 import { type FloorPair, floorRun } from './floor-voice.ts';
@@ -42,8 +42,8 @@ export interface Floors {
 export interface VoiceMeasurements {
   /** Per message length: app and floor runs, side by side in order. */
   readonly messages: Map<number, Series>;
-  readonly firstPress: number[];
-  readonly laterPress: number[];
+  readonly firstPress: PressTime[];
+  readonly laterPress: PressTime[];
   readonly memory: MemoryFigures[];
   /** Largest clock difference seen between a speaker and its listener, ms. */
   clockSkew: number;
