@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, LaunchOptions, Locator, Page } from '@playwright/test';
@@ -30,6 +30,7 @@ export const VGN3: Member = { roleLabel: 'VGN', username: 'vgn3', serviceNumber:
 /** A steady sine tone as a WAV file for the fake microphone; made per run, never kept. */
 export function makeTone(hz: number, seconds = 4): string {
   const dir = mkdtempSync(join(tmpdir(), 'ptt-flow-mic-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, `tone-${hz}.wav`);
   execFileSync('sox', [
     '-n',
