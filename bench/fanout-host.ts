@@ -15,10 +15,19 @@ export type HostCommand =
   | { type: 'connect'; baseUrl: string; logins: Login[] | null; count: number }
   | { type: 'expect' }
   | { type: 'quiet'; ms: number }
+  | { type: 'count' }
   | { type: 'close' };
 
 export type HostReply =
-  | { type: 'connected'; count: number; failures: string[] }
+  | {
+      type: 'connected';
+      count: number;
+      failures: string[];
+      /** ms spent logging in, then opening and joining. */
+      loginMs: number;
+      joinMs: number;
+    }
+  | { type: 'counted'; other: number }
   | { type: 'armed' }
   | { type: 'got'; last: string }
   | { type: 'quiet' }
@@ -34,6 +43,8 @@ interface Receiver {
 
 const receivers: Receiver[] = [];
 let lastMessage = process.hrtime.bigint();
+/** Messages other than audio (presence) that all clients of this host received. */
+let otherMessages = 0;
 let waiting = false;
 const AUDIO_PREFIX = Buffer.from('{"type":"audio"');
 
@@ -93,9 +104,12 @@ function open(wsUrl: string, token: string | null): Promise<Receiver> {
         r.audio++;
         r.lastAudio = now;
         checkExpected();
-      } else if (!joined) {
-        joined = true;
-        resolve(r);
+      } else {
+        otherMessages++;
+        if (!joined) {
+          joined = true;
+          resolve(r);
+        }
       }
     });
   });
@@ -104,23 +118,41 @@ function open(wsUrl: string, token: string | null): Promise<Receiver> {
 async function connect(command: Extract<HostCommand, { type: 'connect' }>): Promise<void> {
   const wsUrl = `${command.baseUrl.replace(/^http/, 'ws')}/ws`;
   const failures: string[] = [];
-  const one = async (i: number) => {
-    try {
-      const who = command.logins?.[i];
-      const token = who ? await login(command.baseUrl, who) : null;
-      receivers.push(await open(wsUrl, token));
-    } catch (err) {
-      failures.push(err instanceof Error ? err.message : String(err));
-    }
-  };
   // A few at a time, as clients of an organisation arrive, not one burst of a thousand.
   const width = 25;
-  for (let i = 0; i < command.count; i += width) {
-    await Promise.all(
-      Array.from({ length: Math.min(width, command.count - i) }, (_, k) => one(i + k)),
-    );
-  }
-  reply({ type: 'connected', count: receivers.length, failures: failures.slice(0, 3) });
+  const batches = async (each: (i: number) => Promise<void>) => {
+    for (let i = 0; i < command.count; i += width) {
+      await Promise.all(
+        Array.from({ length: Math.min(width, command.count - i) }, (_, k) => each(i + k)),
+      );
+    }
+  };
+  const fail = (err: unknown) => failures.push(err instanceof Error ? err.message : String(err));
+  // Logins first, then the sockets, so the two costs can be told apart.
+  const t0 = performance.now();
+  const tokens: (string | null)[] = [];
+  await batches(async (i) => {
+    const who = command.logins?.[i];
+    tokens[i] = null;
+    if (!who) return;
+    try {
+      tokens[i] = await login(command.baseUrl, who);
+    } catch (err) {
+      fail(err);
+    }
+  });
+  const t1 = performance.now();
+  await batches(async (i) => {
+    if (command.logins && tokens[i] === null) return;
+    await open(wsUrl, tokens[i] ?? null).then((r) => receivers.push(r), fail);
+  });
+  reply({
+    type: 'connected',
+    count: receivers.length,
+    failures: failures.slice(0, 3),
+    loginMs: t1 - t0,
+    joinMs: performance.now() - t1,
+  });
 }
 
 function quiet(ms: number): void {
@@ -145,6 +177,9 @@ process.on('message', (command: HostCommand) => {
       return;
     case 'quiet':
       quiet(command.ms);
+      return;
+    case 'count':
+      reply({ type: 'counted', other: otherMessages });
       return;
     case 'close':
       for (const r of receivers) r.ws.terminate();

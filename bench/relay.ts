@@ -15,11 +15,7 @@ export interface RelayOptions {
 
 export interface RelayMeasurements {
   readonly fanout: { receivers: number; app: number[]; floor: number[] }[];
-  idle: {
-    clients: number;
-    app: { empty: number; loaded: number; joinMs: number };
-    floor: { empty: number; loaded: number; joinMs: number };
-  } | null;
+  idle: { clients: number; app: IdleFigures; floor: IdleFigures } | null;
   readonly failures: string[];
 }
 
@@ -117,11 +113,19 @@ class ClientHosts {
     );
   }
 
-  /** Adds clients until there are `total`; with logins, each logs in and authenticates. */
-  async grow(total: number, logins: Login[] | null): Promise<string[]> {
+  /**
+   * Adds clients until there are `total`; with logins, each logs in and authenticates.
+   * Tells the slowest host's time for the logins and for the joins.
+   */
+  async grow(
+    total: number,
+    logins: Login[] | null,
+  ): Promise<{ failures: string[]; loginMs: number; joinMs: number }> {
     const add = total - this.count;
-    if (add <= 0) return [];
     const failures: string[] = [];
+    let loginMs = 0;
+    let joinMs = 0;
+    if (add <= 0) return { failures, loginMs, joinMs };
     await Promise.all(
       this.procs.map(async (p, i) => {
         const from = this.count + Math.floor((add * i) / HOSTS);
@@ -138,10 +142,20 @@ class ClientHosts {
           [p],
         );
         failures.push(...answer!.failures);
+        loginMs = Math.max(loginMs, answer!.loginMs);
+        joinMs = Math.max(joinMs, answer!.joinMs);
       }),
     );
     this.count = total;
-    return failures;
+    return { failures, loginMs, joinMs };
+  }
+
+  /** Non-audio messages (presence) all clients received so far. */
+  async otherMessages(): Promise<number> {
+    const counts = await this.ask<Extract<HostReply, { type: 'counted' }>>('counted', {
+      type: 'count',
+    });
+    return counts.reduce((sum, c) => sum + c.other, 0);
   }
 
   async quiet(ms: number): Promise<void> {
@@ -262,8 +276,8 @@ async function fanout(
     const text = audioMessage();
     for (const n of [...options.receivers].sort((a, b) => a - b)) {
       const failures = [
-        ...(await appHosts.grow(n, members.receivers)),
-        ...(await floorHosts.grow(n, null)),
+        ...(await appHosts.grow(n, members.receivers)).failures,
+        ...(await floorHosts.grow(n, null)).failures,
       ];
       if (failures.length) throw new Error(`joining ${n} receivers: ${failures.join('; ')}`);
       // Presence after each join reaches everyone: let it settle before timing a message.
@@ -287,6 +301,18 @@ async function fanout(
   }
 }
 
+export interface IdleFigures {
+  readonly empty: number;
+  readonly loaded: number;
+  /** From the first login to the last client joined. */
+  readonly joinMs: number;
+  /** Of that: the logins alone, and the sockets' opening and joining. */
+  readonly loginPhaseMs: number;
+  readonly socketPhaseMs: number;
+  /** Presence (and other non-audio) messages the clients received while joining. */
+  readonly presenceMessages: number;
+}
+
 /** Resident memory of a fresh relay process, empty and with `clients` idle joined clients. */
 async function idleMemory(
   mode: 'relay' | 'floor',
@@ -294,19 +320,27 @@ async function idleMemory(
   clients: number,
   membersFile: string,
   logins: Login[] | null,
-): Promise<{ empty: number; loaded: number; joinMs: number }> {
+): Promise<IdleFigures> {
   const relay = await RelayProcess.start(mode, host, membersFile);
   const hosts = new ClientHosts(relay.url);
   try {
     await new Promise((r) => setTimeout(r, 500));
     const empty = await relay.rss();
     const t0 = performance.now();
-    const failures = await hosts.grow(clients, logins);
+    const grown = await hosts.grow(clients, logins);
     const joinMs = performance.now() - t0;
-    if (failures.length) throw new Error(`joining ${clients} clients: ${failures.join('; ')}`);
+    if (grown.failures.length)
+      throw new Error(`joining ${clients} clients: ${grown.failures.join('; ')}`);
     await hosts.quiet(1000);
     const loaded = await relay.rss();
-    return { empty, loaded, joinMs };
+    return {
+      empty,
+      loaded,
+      joinMs,
+      loginPhaseMs: grown.loginMs,
+      socketPhaseMs: grown.joinMs,
+      presenceMessages: await hosts.otherMessages(),
+    };
   } finally {
     hosts.close();
     await relay.close();

@@ -188,7 +188,7 @@ export function relayRows(r: RelayMeasurements): Row[] {
       app: summarize([app.joinMs]),
       floor: summarize([floor.joinMs]),
       ratio: summarize([app.joinMs / floor.joinMs]),
-      note: 'floor: bare connections to a bare ws server',
+      note: `logins ${app.loginPhaseMs.toFixed(0)} ms, then sockets and "auth" ${app.socketPhaseMs.toFixed(0)} ms, during which the clients received ${app.presenceMessages} presence messages; floor: bare connections to a bare ws server`,
     });
   }
   for (const failure of r.failures) {
