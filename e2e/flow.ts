@@ -195,7 +195,8 @@ export async function logIn(page: Page, baseUrl: string, member: Member): Promis
 
 /**
  * A new context (its own storage) with a page logged in as `member`, once the relay has sent
- * presence. The microphone is granted unless `microphone` is false.
+ * presence. The microphone is granted unless `microphone` is false: then the browser's own
+ * prompt decides (an empty grant list would block it before any prompt).
  */
 export async function openClient(
   browser: Browser,
@@ -204,7 +205,7 @@ export async function openClient(
   options: { microphone?: boolean } = {},
 ): Promise<Client> {
   const context = await browser.newContext({
-    permissions: options.microphone === false ? [] : ['microphone'],
+    ...(options.microphone === false ? {} : { permissions: ['microphone'] }),
     viewport: { width: 412, height: 860 },
   });
   await recordStatusTexts(context);

@@ -190,9 +190,7 @@ test.describe('with the fake microphone', () => {
 });
 
 test.describe('with the microphone refused', () => {
-  // The permission adapter answers a prompt just refused as permanently denied, since the
-  // browser then reads 'denied'; so the screen never shows the refusal.
-  test.fixme('the status line says so and a press records and sends nothing', async ({
+  test('the status line says so and a press records and sends nothing', async ({
     playwright,
     baseUrl,
   }) => {

@@ -32,7 +32,7 @@ describe('BrowserPermissionService.requestMicrophone', () => {
     ['blocked before', 'denied', notAllowed(), 'denied', 'permanentlyDenied', 0],
     ['granted at the prompt', 'prompt', 'grant', 'granted', 'granted', 1],
     ['dismissed prompt', 'prompt', notAllowed(), 'prompt', 'denied', 1],
-    ['blocked at the prompt', 'prompt', notAllowed(), 'denied', 'permanentlyDenied', 1],
+    ['refused at the prompt', 'prompt', notAllowed(), 'denied', 'denied', 1],
     ['no Permissions API, granted', 'unknown', 'grant', 'unknown', 'granted', 1],
     ['no Permissions API, refused', 'unknown', notAllowed(), 'unknown', 'denied', 1],
   ])('%s', async (_name, before, outcome, after, answer, prompts) => {

@@ -46,10 +46,9 @@ export class BrowserPermissionService implements PermissionService {
       return 'granted';
     } catch (error) {
       if (!(error instanceof DOMException) || error.name !== 'NotAllowedError') throw error;
-      // A blocked microphone reads 'denied' afterwards; a dismissed prompt leaves 'prompt'.
-      return (await this.microphone.permissionState()) === 'denied'
-        ? 'permanentlyDenied'
-        : 'denied';
+      // Refused or dismissed at this prompt: the user has just said no. (Chromium remembers a
+      // refusal as 'denied' at once; only a block that was there before asking is permanent.)
+      return 'denied';
     }
   }
 }
