@@ -111,6 +111,9 @@ async function main(): Promise<void> {
           app.push(await startToInteractive(browser, server.url));
           bare.push(await startToInteractive(browser, `${floor.url}/start.html`));
         }
+      } catch (err) {
+        const text = err instanceof Error ? err.message.split('\n')[0] : String(err);
+        rows.push({ section: 'Start', name: 'failure', unit: 'ms', app: null, note: text! });
       } finally {
         await server.close();
       }
