@@ -2,18 +2,10 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { expect, test } from './fixtures.ts';
-import {
-  fakeMicrophone,
-  HQ,
-  LAGOS,
-  logIn,
-  type Member,
-  makeTone,
-  Traffic,
-  VGN1,
-  VGN2,
-} from './flow.ts';
+import { HQ, LAGOS, logIn, type Member, Traffic, VGN1, VGN2 } from './flow.ts';
 import { openLogin } from './login-helpers.ts';
+import { makeTone } from './support/audio.ts';
+import { fakeMicrophone } from './support/launch.ts';
 
 // Every screen and the open dialog and drop-down pass axe without serious or critical
 // findings, and the talk button works from the keyboard as a screen-reader user would use it.

@@ -1,58 +1,21 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Page } from '@playwright/test';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import config from '../playwright.config.ts';
 import { DEFAULT_DIST } from '../server/server.ts';
 import { securityHeaders, serveStatic } from '../server/static.ts';
 import { expect, test } from './fixtures.ts';
+import { makeTone } from './support/audio.ts';
+import { fakeMicrophone } from './support/launch.ts';
 
 // The app against a relay that misbehaves on purpose, and against a browser whose microphone,
 // permission or file system fails. Each case checks the texts shown, that the app goes on
 // working, and what is left in the temporary directory.
 
-const audioDir = mkdtempSync(join(tmpdir(), 'ptt-faults-'));
-const tone = join(audioDir, 'tone.wav');
-const short = join(audioDir, 'short.wav');
-const sox = (file: string, rate: string, seconds: string) =>
-  execFileSync('sox', [
-    '-n',
-    '-r',
-    rate,
-    '-c',
-    '1',
-    '-b',
-    '16',
-    file,
-    'synth',
-    seconds,
-    'sine',
-    '440',
-    'vol',
-    '0.5',
-  ]);
-sox(tone, '48000', '4');
-sox(short, '16000', '0.3');
-const SHORT_WAV = readFileSync(short).toString('base64');
+const SHORT_WAV = readFileSync(makeTone(440, { rate: 16000, seconds: 0.3 })).toString('base64');
 
-const defaults = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...defaults,
-    args: [
-      ...(defaults.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${tone}`,
-    ],
-  },
-});
-
-test.afterAll(() => rmSync(audioDir, { recursive: true, force: true }));
+test.use({ launchOptions: fakeMicrophone(makeTone(440)) });
 
 /** What the scripted relay does at each step; every hook is optional. */
 interface Script {

@@ -1,9 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, LaunchOptions, Locator, Page } from '@playwright/test';
-import config from '../playwright.config.ts';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 import { openLogin, typeCredentials } from './login-helpers.ts';
 
@@ -24,48 +19,6 @@ export const OYO: Member = { roleLabel: 'State', username: 'oyo', serviceNumber:
 export const VGN1: Member = { roleLabel: 'VGN', username: 'vgn1', serviceNumber: '3001' };
 export const VGN2: Member = { roleLabel: 'VGN', username: 'vgn2', serviceNumber: '3002' };
 export const VGN3: Member = { roleLabel: 'VGN', username: 'vgn3', serviceNumber: '3003' };
-
-// --- Fake microphone ---
-
-/** A steady sine tone as a WAV file for the fake microphone; made per run, never kept. */
-export function makeTone(hz: number, seconds = 4): string {
-  const dir = mkdtempSync(join(tmpdir(), 'ptt-flow-mic-'));
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  const file = join(dir, `tone-${hz}.wav`);
-  execFileSync('sox', [
-    '-n',
-    '-r',
-    '48000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    file,
-    'synth',
-    `${seconds}`,
-    'sine',
-    `${hz}`,
-    'vol',
-    '0.5',
-  ]);
-  return file;
-}
-
-const defaults = config.use?.launchOptions ?? {};
-
-/** The config's launch options with these Chromium flags added. */
-export function launchWith(...args: string[]): LaunchOptions {
-  return { ...defaults, args: [...(defaults.args ?? []), ...args] };
-}
-
-/** Launch options whose microphone plays `file` in a loop and is granted without asking. */
-export function fakeMicrophone(file: string): LaunchOptions {
-  return launchWith(
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${file}`,
-  );
-}
 
 // --- Relay traffic as the page sees it ---
 

@@ -1,14 +1,14 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Page } from '@playwright/test';
-import config from '../playwright.config.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { expect, test } from './fixtures.ts';
+import { makeTone } from './support/audio.ts';
+import { fakeMicrophone } from './support/launch.ts';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -21,38 +21,8 @@ function tlsHost(workerIndex: number): string {
   return `127.0.2.${2 + (workerIndex % 250)}`;
 }
 
-// The fake microphone loops this tone; made per run, never kept.
-const micDir = mkdtempSync(join(tmpdir(), 'ptt-https-mic-'));
-const tone = join(micDir, 'tone.wav');
-execFileSync('sox', [
-  '-n',
-  '-r',
-  '48000',
-  '-c',
-  '1',
-  '-b',
-  '16',
-  tone,
-  'synth',
-  '4',
-  'sine',
-  '440',
-  'vol',
-  '0.5',
-]);
-
-const defaults = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...defaults,
-    args: [
-      ...(defaults.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${tone}`,
-    ],
-  },
-});
+// The fake microphone loops this tone.
+test.use({ launchOptions: fakeMicrophone(makeTone(440)) });
 
 // One build and one server for the file: its tests run in order in one worker.
 test.describe.configure({ mode: 'default' });
@@ -115,7 +85,6 @@ test.beforeAll(async ({ browserName: _b }, workerInfo) => {
 test.afterAll(async () => {
   await server?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
-  rmSync(micDir, { recursive: true, force: true });
 });
 
 /** Every request and socket the pages opened. */

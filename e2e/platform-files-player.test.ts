@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { OpfsFileSystem } from '../src/platform/browser/files.ts';
 import type { BrowserPermissionService } from '../src/platform/browser/permission.ts';
@@ -9,6 +6,7 @@ import type { BrowserAudioPlayer } from '../src/platform/browser/player.ts';
 import type { BrowserAudioRecorder } from '../src/platform/browser/recorder.ts';
 import type { BrowserWebSocketClient } from '../src/platform/browser/websocket.ts';
 import { expect, test } from './harness-fixtures.ts';
+import { makeTone } from './support/audio.ts';
 
 declare global {
   interface Window {
@@ -24,15 +22,12 @@ declare global {
   }
 }
 
-const fixtureDir = mkdtempSync(join(tmpdir(), 'ptt-play-'));
-function makeWav(name: string, ...effect: string[]): number[] {
-  const path = join(fixtureDir, name);
-  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', path, ...effect]);
-  return Array.from(readFileSync(path));
+/** A full-scale tone in the app's own format, as bytes a page script can take. */
+function wavBytes(hz: number, seconds: number): number[] {
+  return Array.from(readFileSync(makeTone(hz, { seconds, rate: 16000, volume: 1 })));
 }
-const shortWav = makeWav('short.wav', 'synth', '0.3', 'sine', '440');
-const longWav = makeWav('long.wav', 'synth', '20', 'sine', '660');
-test.afterAll(() => rmSync(fixtureDir, { recursive: true, force: true }));
+const shortWav = wavBytes(440, 0.3);
+const longWav = wavBytes(660, 20);
 
 async function openHarness(page: Page, url: string) {
   await page.goto(url);

@@ -1,9 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import config from '../playwright.config.ts';
 import type { OpfsFileSystem } from '../src/platform/browser/files.ts';
 import type { BrowserPermissionService } from '../src/platform/browser/permission.ts';
 import type { BrowserAudioPlayer } from '../src/platform/browser/player.ts';
@@ -11,6 +6,8 @@ import type { BrowserAudioRecorder } from '../src/platform/browser/recorder.ts';
 import type { BrowserWebSocketClient } from '../src/platform/browser/websocket.ts';
 import type { RecordingSettings } from '../src/platform/recorder.ts';
 import { expect, test } from './harness-fixtures.ts';
+import { makeTone } from './support/audio.ts';
+import { fakeMicrophone } from './support/launch.ts';
 
 declare global {
   interface Window {
@@ -26,39 +23,7 @@ declare global {
 
 const TONE_HZ = 1000;
 // The fake microphone loops this file: a steady tone at a rate other than the recording's.
-const fixtureDir = mkdtempSync(join(tmpdir(), 'ptt-mic-'));
-const tone = join(fixtureDir, 'tone.wav');
-execFileSync('sox', [
-  '-n',
-  '-r',
-  '48000',
-  '-c',
-  '1',
-  '-b',
-  '16',
-  tone,
-  'synth',
-  '4',
-  'sine',
-  `${TONE_HZ}`,
-  'vol',
-  '0.5',
-]);
-
-const defaults = config.use?.launchOptions ?? {};
-test.use({
-  launchOptions: {
-    ...defaults,
-    args: [
-      ...(defaults.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${tone}`,
-    ],
-  },
-});
-
-test.afterAll(() => rmSync(fixtureDir, { recursive: true, force: true }));
+test.use({ launchOptions: fakeMicrophone(makeTone(TONE_HZ)) });
 
 const settings: RecordingSettings = {
   encoder: 'wav',

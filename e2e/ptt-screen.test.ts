@@ -7,12 +7,10 @@ import {
   type Client,
   centreOf,
   closeAll,
-  fakeMicrophone,
   HQ,
   heading,
   LAGOS,
   logIn,
-  makeTone,
   openClient,
   pressTalk,
   recordingIndicators,
@@ -23,6 +21,8 @@ import {
   talkButton,
   tempFiles,
 } from './flow.ts';
+import { makeTone } from './support/audio.ts';
+import { fakeMicrophone } from './support/launch.ts';
 
 // The push-to-talk screen in the whole app against the real server: the connection's life
 // on the status line, going back, refresh, and the talk button under real mouse input.

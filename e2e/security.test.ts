@@ -4,8 +4,10 @@ import type { Browser, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { DEFAULT_DIST, type Member, type RunningServer, startServer } from '../server/server.ts';
 import { expect, test } from './fixtures.ts';
-import { fakeMicrophone, logIn, makeTone, Traffic, type Member as UiMember } from './flow.ts';
+import { logIn, Traffic, type Member as UiMember } from './flow.ts';
 import { dumpOriginStorage } from './login-helpers.ts';
+import { makeTone } from './support/audio.ts';
+import { fakeMicrophone } from './support/launch.ts';
 
 // What no one may read or do: the token kept only encrypted, no page script but our own,
 // nothing from the relay taken as markup, refused tokens hearing nothing, and a login service

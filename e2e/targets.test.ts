@@ -3,13 +3,11 @@ import { expect, test } from './fixtures.ts';
 import {
   type Client,
   closeAll,
-  fakeMicrophone,
   HQ,
   type Json,
   KANO,
   LAGOS,
   type Member,
-  makeTone,
   OYO,
   openClient,
   speak,
@@ -18,6 +16,8 @@ import {
   VGN2,
   VGN3,
 } from './flow.ts';
+import { makeTone } from './support/audio.ts';
+import { fakeMicrophone } from './support/launch.ts';
 
 // Talk targets in the whole app, with several clients logged in to the real server: each
 // role's selectors, the names that presence offers, and who receives a message.

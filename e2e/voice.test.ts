@@ -4,12 +4,9 @@ import {
   type Client,
   closeAll,
   dominantFrequency,
-  fakeMicrophone,
   HQ,
   KANO,
   LAGOS,
-  launchWith,
-  makeTone,
   openClient,
   parseWav,
   playingMarks,
@@ -24,6 +21,8 @@ import {
   VGN1,
   VGN2,
 } from './flow.ts';
+import { makeTone } from './support/audio.ts';
+import { fakeMicrophone, launchWith } from './support/launch.ts';
 
 // Voice end to end: the fake microphone of one client, the real relay, the other client's
 // player. What arrives is checked as a WAV file and against the tone that was spoken.
