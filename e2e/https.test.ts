@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { expect, test } from './fixtures.ts';
-import { makeTone } from './support/audio.ts';
+import { makeTone, parseWav, rms } from './support/audio.ts';
 import { fakeMicrophone } from './support/launch.ts';
 
 const run = promisify(execFile);
@@ -137,45 +137,6 @@ async function signIn(
   return { page, audio };
 }
 
-interface Wav {
-  readonly channels: number;
-  readonly sampleRate: number;
-  readonly bits: number;
-  readonly samples: Int16Array;
-}
-
-/** Walks the RIFF chunks; fails on anything that is not a PCM WAV file. */
-function parseWav(bytes: Buffer): Wav {
-  expect(bytes.toString('latin1', 0, 4)).toBe('RIFF');
-  expect(bytes.toString('latin1', 8, 12)).toBe('WAVE');
-  let format: Omit<Wav, 'samples'> | null = null;
-  for (let at = 12; at + 8 <= bytes.length; ) {
-    const id = bytes.toString('latin1', at, at + 4);
-    const size = bytes.readUInt32LE(at + 4);
-    const body = bytes.subarray(at + 8, at + 8 + size);
-    if (id === 'fmt ') {
-      expect(body.readUInt16LE(0)).toBe(1);
-      format = {
-        channels: body.readUInt16LE(2),
-        sampleRate: body.readUInt32LE(4),
-        bits: body.readUInt16LE(14),
-      };
-    } else if (id === 'data') {
-      if (format === null) throw new Error('data before fmt');
-      const copy = Uint8Array.from(body);
-      return { ...format, samples: new Int16Array(copy.buffer, 0, copy.length >> 1) };
-    }
-    at += 8 + size + (size & 1);
-  }
-  throw new Error('no data chunk');
-}
-
-function rms(samples: Int16Array): number {
-  let sum = 0;
-  for (const s of samples) sum += s * s;
-  return Math.sqrt(sum / Math.max(1, samples.length));
-}
-
 test('HQ and a state sign in and connect over https and wss', async ({ browser }) => {
   expect(server?.url).toBe(`https://${host}:8000`);
   const hq = await signIn(browser, 'HQ', 'hq', '1000');
@@ -203,7 +164,13 @@ test('HQ speaks to everyone over wss and the state receives the recording', asyn
 
   await expect.poll(() => lagos.audio.length).toBeGreaterThan(0);
   const wav = parseWav(Buffer.from(lagos.audio[0], 'base64'));
-  expect({ channels: wav.channels, sampleRate: wav.sampleRate, bits: wav.bits }).toEqual({
+  expect({
+    format: wav.format,
+    channels: wav.channels,
+    sampleRate: wav.sampleRate,
+    bits: wav.bits,
+  }).toEqual({
+    format: 1,
     channels: 1,
     sampleRate: 16000,
     bits: 16,

@@ -6,7 +6,7 @@ import type { BrowserAudioRecorder } from '../src/platform/browser/recorder.ts';
 import type { BrowserWebSocketClient } from '../src/platform/browser/websocket.ts';
 import type { RecordingSettings } from '../src/platform/recorder.ts';
 import { expect, test } from './harness-fixtures.ts';
-import { makeTone } from './support/audio.ts';
+import { makeTone, parseWav, powerAt, rms, type Wav } from './support/audio.ts';
 import { fakeMicrophone } from './support/launch.ts';
 
 declare global {
@@ -51,51 +51,15 @@ const settings: RecordingSettings = {
   streamBufferSize: null,
 };
 
-interface Wav {
-  readonly sampleRate: number;
-  readonly channels: number;
-  readonly bits: number;
-  readonly riffSize: number;
-  readonly fileSize: number;
-  readonly samples: Int16Array;
-}
-
-function parseWav(bytes: Uint8Array): Wav {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const text = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
-  expect([text(0), text(8), text(12), text(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
-  expect(view.getUint16(20, true)).toBe(1);
-  const dataSize = view.getUint32(40, true);
-  expect(dataSize).toBe(bytes.byteLength - 44);
-  const samples = new Int16Array(dataSize / 2);
-  for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(44 + 2 * i, true);
-  return {
-    sampleRate: view.getUint32(24, true),
-    channels: view.getUint16(22, true),
-    bits: view.getUint16(34, true),
-    riffSize: view.getUint32(4, true),
-    fileSize: bytes.byteLength,
-    samples,
-  };
-}
-
-/** Power of one frequency in the samples (Goertzel). */
-function power(samples: Int16Array, hz: number, rate: number): number {
-  const k = 2 * Math.cos((2 * Math.PI * hz) / rate);
-  let s1 = 0;
-  let s2 = 0;
-  for (const sample of samples) {
-    const s0 = sample + k * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  return s1 * s1 + s2 * s2 - k * s1 * s2;
-}
-
-function rms(samples: Int16Array): number {
-  let sum = 0;
-  for (const sample of samples) sum += sample * sample;
-  return Math.sqrt(sum / Math.max(1, samples.length));
+/** A recording as the recorder writes it: PCM, fmt then data in a 44-byte header, no tail. */
+function parseRecording(bytes: Uint8Array): Wav & { readonly fileSize: number } {
+  const wav = parseWav(bytes);
+  expect({ format: wav.format, dataOffset: wav.dataOffset, dataSize: wav.dataSize }).toEqual({
+    format: 1,
+    dataOffset: 44,
+    dataSize: bytes.byteLength - 44,
+  });
+  return { ...wav, fileSize: bytes.byteLength };
 }
 
 async function openHarness(page: Page, url: string) {
@@ -129,7 +93,7 @@ test('records the microphone as 16 kHz mono 16-bit WAV that holds the source ton
   harnessUrl,
 }) => {
   await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
-  const wav = parseWav(await record(page, 2000));
+  const wav = parseRecording(await record(page, 2000));
   expect({ rate: wav.sampleRate, channels: wav.channels, bits: wav.bits }).toEqual({
     rate: 16000,
     channels: 1,
@@ -141,19 +105,19 @@ test('records the microphone as 16 kHz mono 16-bit WAV that holds the source ton
 
   // Skip the first moments, where the capture may still be settling.
   const steady = wav.samples.subarray(1600);
-  const atTone = power(steady, TONE_HZ, 16000);
+  const atTone = powerAt(steady, TONE_HZ, 16000);
   for (const other of [300, 700, 1300, 2000, 3000, 5000, 7000]) {
-    expect(atTone / power(steady, other, 16000)).toBeGreaterThan(100);
+    expect(atTone / powerAt(steady, other, 16000)).toBeGreaterThan(100);
   }
   // The end of the recording is there too, not a silent or missing tail.
   const tail = wav.samples.subarray(wav.samples.length - 1600);
   expect(rms(tail)).toBeGreaterThan(3000);
-  expect(power(tail, TONE_HZ, 16000) / power(tail, 2000, 16000)).toBeGreaterThan(100);
+  expect(powerAt(tail, TONE_HZ, 16000) / powerAt(tail, 2000, 16000)).toBeGreaterThan(100);
 });
 
 test('a recording shorter than one block still keeps its audio', async ({ page, harnessUrl }) => {
   await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
-  const wav = parseWav(await record(page, 20, '/short.wav'));
+  const wav = parseRecording(await record(page, 20, '/short.wav'));
   expect(wav.samples.length).toBeGreaterThan(0);
   expect(wav.samples.length).toBeLessThan(16000);
   expect(rms(wav.samples)).toBeGreaterThan(1000);

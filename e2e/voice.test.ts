@@ -3,16 +3,13 @@ import { expect, test } from './fixtures.ts';
 import {
   type Client,
   closeAll,
-  dominantFrequency,
   HQ,
   KANO,
   LAGOS,
   openClient,
-  parseWav,
   playingMarks,
   pressTalk,
   recordingIndicators,
-  rms,
   speak,
   statusLine,
   statusTexts,
@@ -21,7 +18,7 @@ import {
   VGN1,
   VGN2,
 } from './flow.ts';
-import { makeTone } from './support/audio.ts';
+import { dominantFrequency, makeTone, parseWav, rms } from './support/audio.ts';
 import { fakeMicrophone, launchWith } from './support/launch.ts';
 
 // Voice end to end: the fake microphone of one client, the real relay, the other client's
