@@ -8,6 +8,7 @@ import { securityHeaders, serveStatic } from '../server/static.ts';
 import { expect, test } from './fixtures.ts';
 import { makeTone } from './support/audio.ts';
 import { fakeMicrophone } from './support/launch.ts';
+import { tempFiles } from './support/opfs.ts';
 
 // The app against a relay that misbehaves on purpose, and against a browser whose microphone,
 // permission or file system fails. Each case checks the texts shown, that the app goes on
@@ -136,23 +137,6 @@ async function signIn(page: Page, base: string, status = 'Status: Connected'): P
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByRole('heading', { name: 'PTT (HQ)' })).toBeVisible();
   await expect(page.getByText(status)).toBeVisible();
-}
-
-/** The names in the app's temporary directory. */
-function tempFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle('tmp');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
-    return names.sort();
-  });
 }
 
 const talk = (page: Page) => page.getByRole('button', { name: 'Talk' });

@@ -3,7 +3,7 @@ import { expect } from './fixtures.ts';
 import { openLogin, typeCredentials } from './login-helpers.ts';
 
 // Helpers for browser tests that go through the whole app: log in through the UI, hold the
-// talk button with real mouse input, watch the relay traffic and the temporary files.
+// talk button with real mouse input, watch the relay traffic and the status line.
 
 /** One member of the demo directory, with the label of its role button. */
 export interface Member {
@@ -209,25 +209,7 @@ export async function speak(page: Page, holdMs = 1500): Promise<void> {
   await expect(recordingIndicators(page)).toHaveCount(0);
 }
 
-// --- Temporary files ---
-
-/** Names of the files in the app's temporary directory of the Origin Private File System. */
-export function tempFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle('tmp');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      names.push(name);
-    }
-    return names.sort();
-  });
-}
+// --- Playback ---
 
 /** Whether the page's own player began to play a received message. */
 export function playingMarks(page: Page): Promise<number> {

@@ -19,10 +19,10 @@ import {
   statusTexts,
   Traffic,
   talkButton,
-  tempFiles,
 } from './flow.ts';
 import { makeTone } from './support/audio.ts';
 import { fakeMicrophone } from './support/launch.ts';
+import { tempFiles } from './support/opfs.ts';
 
 // The push-to-talk screen in the whole app against the real server: the connection's life
 // on the status line, going back, refresh, and the talk button under real mouse input.

@@ -14,12 +14,12 @@ import {
   statusLine,
   statusTexts,
   talkButton,
-  tempFiles,
   VGN1,
   VGN2,
 } from './flow.ts';
 import { dominantFrequency, makeTone, parseWav, rms } from './support/audio.ts';
 import { fakeMicrophone, launchWith } from './support/launch.ts';
+import { tempFiles } from './support/opfs.ts';
 
 // Voice end to end: the fake microphone of one client, the real relay, the other client's
 // player. What arrives is checked as a WAV file and against the tone that was spoken.
