@@ -1,22 +1,12 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import type { OpfsFileSystem } from '../src/platform/browser/files.ts';
-import type { BrowserPermissionService } from '../src/platform/browser/permission.ts';
 import type { BrowserAudioPlayer } from '../src/platform/browser/player.ts';
-import type { BrowserAudioRecorder } from '../src/platform/browser/recorder.ts';
-import type { BrowserWebSocketClient } from '../src/platform/browser/websocket.ts';
 import { expect, test } from './harness-fixtures.ts';
 import { makeTone } from './support/audio.ts';
+import { openHarness } from './support/facilities.ts';
 
 declare global {
   interface Window {
-    facilities: {
-      OpfsFileSystem: typeof OpfsFileSystem;
-      BrowserPermissionService: typeof BrowserPermissionService;
-      BrowserAudioPlayer: typeof BrowserAudioPlayer;
-      BrowserAudioRecorder: typeof BrowserAudioRecorder;
-      BrowserWebSocketClient: typeof BrowserWebSocketClient;
-    };
     /** The player's one media element, kept for the test to look at. */
     media?: HTMLAudioElement;
   }
@@ -28,11 +18,6 @@ function wavBytes(hz: number, seconds: number): number[] {
 }
 const shortWav = wavBytes(440, 0.3);
 const longWav = wavBytes(660, 20);
-
-async function openHarness(page: Page, url: string) {
-  await page.goto(url);
-  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
-}
 
 test.describe('files in the Origin Private File System', () => {
   test('write, read, exists and delete round trip under the temporary directory', async ({

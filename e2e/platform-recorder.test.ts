@@ -1,25 +1,9 @@
 import type { Page } from '@playwright/test';
-import type { OpfsFileSystem } from '../src/platform/browser/files.ts';
-import type { BrowserPermissionService } from '../src/platform/browser/permission.ts';
-import type { BrowserAudioPlayer } from '../src/platform/browser/player.ts';
-import type { BrowserAudioRecorder } from '../src/platform/browser/recorder.ts';
-import type { BrowserWebSocketClient } from '../src/platform/browser/websocket.ts';
 import type { RecordingSettings } from '../src/platform/recorder.ts';
 import { expect, test } from './harness-fixtures.ts';
 import { makeTone, parseWav, powerAt, rms, type Wav } from './support/audio.ts';
+import { openHarness } from './support/facilities.ts';
 import { fakeMicrophone } from './support/launch.ts';
-
-declare global {
-  interface Window {
-    facilities: {
-      OpfsFileSystem: typeof OpfsFileSystem;
-      BrowserPermissionService: typeof BrowserPermissionService;
-      BrowserAudioPlayer: typeof BrowserAudioPlayer;
-      BrowserAudioRecorder: typeof BrowserAudioRecorder;
-      BrowserWebSocketClient: typeof BrowserWebSocketClient;
-    };
-  }
-}
 
 const TONE_HZ = 1000;
 // The fake microphone loops this file: a steady tone at a rate other than the recording's.
@@ -60,11 +44,6 @@ function parseRecording(bytes: Uint8Array): Wav & { readonly fileSize: number } 
     dataSize: bytes.byteLength - 44,
   });
   return { ...wav, fileSize: bytes.byteLength };
-}
-
-async function openHarness(page: Page, url: string) {
-  await page.goto(url);
-  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
 }
 
 /** Records for about `ms` in the page and returns the finished file's bytes. */

@@ -1,23 +1,12 @@
 import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { OpfsFileSystem } from '../src/platform/browser/files.ts';
-import type { BrowserPermissionService } from '../src/platform/browser/permission.ts';
-import type { BrowserAudioPlayer } from '../src/platform/browser/player.ts';
-import type { BrowserAudioRecorder } from '../src/platform/browser/recorder.ts';
-import type { BrowserWebSocketClient } from '../src/platform/browser/websocket.ts';
 import { workerHost } from './fixtures.ts';
 import { expect, test } from './harness-fixtures.ts';
+import { openHarness } from './support/facilities.ts';
 
 declare global {
   interface Window {
-    facilities: {
-      OpfsFileSystem: typeof OpfsFileSystem;
-      BrowserPermissionService: typeof BrowserPermissionService;
-      BrowserAudioPlayer: typeof BrowserAudioPlayer;
-      BrowserAudioRecorder: typeof BrowserAudioRecorder;
-      BrowserWebSocketClient: typeof BrowserWebSocketClient;
-    };
     /** What the subscription of the page's connection received, as plain lines. */
     seen: string[];
   }
@@ -51,11 +40,6 @@ async function deadPort(host: string): Promise<number> {
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   if (!address || typeof address === 'string') throw new Error('no port');
   return address.port;
-}
-
-async function openHarness(page: Page, url: string) {
-  await page.goto(url);
-  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
 }
 
 /** Connects from the page, hands over `texts` and then optionally closes, all before open. */

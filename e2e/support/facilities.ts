@@ -1,0 +1,27 @@
+import { expect, type Page } from '@playwright/test';
+import type { OpfsFileSystem } from '../../src/platform/browser/files.ts';
+import type { BrowserPermissionService } from '../../src/platform/browser/permission.ts';
+import type { BrowserAudioPlayer } from '../../src/platform/browser/player.ts';
+import type { BrowserAudioRecorder } from '../../src/platform/browser/recorder.ts';
+import type { BrowserWebSocketClient } from '../../src/platform/browser/websocket.ts';
+
+// The browser facilities as the harness page e2e/harness/platform-facilities.html hands them
+// to a test's page scripts.
+
+declare global {
+  interface Window {
+    facilities: {
+      OpfsFileSystem: typeof OpfsFileSystem;
+      BrowserPermissionService: typeof BrowserPermissionService;
+      BrowserAudioPlayer: typeof BrowserAudioPlayer;
+      BrowserAudioRecorder: typeof BrowserAudioRecorder;
+      BrowserWebSocketClient: typeof BrowserWebSocketClient;
+    };
+  }
+}
+
+/** Opens a harness page and waits until it has loaded what it tests. */
+export async function openHarness(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
+}
