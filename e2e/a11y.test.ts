@@ -1,11 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { expect, test } from './fixtures.ts';
 import { HQ, LAGOS, logIn, type Member, Traffic, VGN1, VGN2 } from './flow.ts';
 import { openLogin } from './login-helpers.ts';
 import { makeTone } from './support/audio.ts';
 import { fakeMicrophone } from './support/launch.ts';
+import { authenticate, loginToken, relaySocket } from './support/relay.ts';
 
 // Every screen and the open dialog and drop-down pass axe without serious or critical
 // findings, and the talk button works from the keyboard as a screen-reader user would use it.
@@ -45,21 +46,13 @@ async function online(baseUrl: string, members: Member[]): Promise<WebSocket[]> 
   const roles: Record<Member['roleLabel'], string> = { HQ: 'HQ', State: 'STATE', VGN: 'VGN' };
   return Promise.all(
     members.map(async (m) => {
-      const answer = await fetch(`${baseUrl}/api/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          role: roles[m.roleLabel],
-          username: m.username,
-          service_number: m.serviceNumber,
-        }),
+      const token = await loginToken(baseUrl, {
+        role: roles[m.roleLabel],
+        username: m.username,
+        service_number: m.serviceNumber,
       });
-      const { token } = (await answer.json()) as { token: string };
-      const ws = new WebSocket(`${baseUrl.replace('http', 'ws')}/ws`);
-      ws.on('error', () => {});
-      await new Promise((resolve) => ws.once('open', resolve));
-      ws.send(JSON.stringify({ type: 'auth', token }));
-      await new Promise((resolve) => ws.once('message', resolve));
+      const ws = relaySocket(baseUrl);
+      await authenticate(ws, token);
       return ws;
     }),
   );

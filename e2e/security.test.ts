@@ -1,13 +1,14 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { DEFAULT_DIST, type Member, type RunningServer, startServer } from '../server/server.ts';
 import { expect, test } from './fixtures.ts';
 import { logIn, Traffic, type Member as UiMember } from './flow.ts';
 import { dumpOriginStorage } from './login-helpers.ts';
 import { makeTone } from './support/audio.ts';
 import { fakeMicrophone } from './support/launch.ts';
+import { authenticate, loginToken, relaySocket } from './support/relay.ts';
 
 // What no one may read or do: the token kept only encrypted, no page script but our own,
 // nothing from the relay taken as markup, refused tokens hearing nothing, and a login service
@@ -54,29 +55,12 @@ test.afterAll(async () => {
   await server.close();
 });
 
-async function tokenOf(member: Member): Promise<string> {
-  const answer = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      role: member.role,
-      username: member.username,
-      service_number: member.service_number,
-    }),
-  });
-  expect(answer.status).toBe(200);
-  return ((await answer.json()) as { token: string }).token;
-}
-
 /** A member online through a plain relay client, so that presence offers its name. */
 async function online(member: Member): Promise<WebSocket> {
-  const token = await tokenOf(member);
-  const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`);
+  const token = await loginToken(base, member);
+  const ws = relaySocket(base);
   peers.push(ws);
-  ws.on('error', () => {});
-  await new Promise((resolve) => ws.once('open', resolve));
-  ws.send(JSON.stringify({ type: 'auth', token }));
-  await new Promise((resolve) => ws.once('message', resolve));
+  await authenticate(ws, token);
   return ws;
 }
 
@@ -147,7 +131,7 @@ test.describe('the token', () => {
     [
       'an expired token',
       async () => {
-        const token = await tokenOf(MEMBERS[1]!);
+        const token = await loginToken(base, MEMBERS[1]!);
         clock.t += TTL;
         return token;
       },
