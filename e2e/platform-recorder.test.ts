@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { RecordingSettings } from '../src/platform/recorder.ts';
+import { RECORDING_SETTINGS } from '../src/ptt/recording.ts';
 import { expect, test } from './harness-fixtures.ts';
 import { makeTone, parseWav, powerAt, rms, type Wav } from './support/audio.ts';
 import { openHarness } from './support/facilities.ts';
@@ -8,32 +8,6 @@ import { fakeMicrophone } from './support/launch.ts';
 const TONE_HZ = 1000;
 // The fake microphone loops this file: a steady tone at a rate other than the recording's.
 test.use({ launchOptions: fakeMicrophone(makeTone(TONE_HZ)) });
-
-const settings: RecordingSettings = {
-  encoder: 'wav',
-  sampleRate: 16000,
-  numChannels: 1,
-  bitRate: 128000,
-  device: null,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-  android: {
-    useLegacy: false,
-    muteAudio: false,
-    manageBluetooth: true,
-    audioSource: 'defaultSource',
-    speakerphone: false,
-    audioManagerMode: 'modeNormal',
-    foregroundService: null,
-  },
-  ios: {
-    categoryOptions: ['defaultToSpeaker', 'allowBluetooth', 'allowBluetoothA2DP'],
-    manageAudioSession: true,
-  },
-  onInterruption: 'pause',
-  streamBufferSize: null,
-};
 
 /** A recording as the recorder writes it: PCM, fmt then data in a 44-byte header, no tail. */
 function parseRecording(bytes: Uint8Array): Wav & { readonly fileSize: number } {
@@ -62,7 +36,7 @@ async function record(page: Page, ms: number, path = '/rec.wav'): Promise<Uint8A
       if (finished !== full) throw new Error(`stop answered ${finished}`);
       return Array.from(await files.read(full));
     },
-    { settings, ms, path },
+    { settings: RECORDING_SETTINGS, ms, path },
   );
   return new Uint8Array(bytes);
 }
@@ -137,7 +111,7 @@ test('a second recording gets a file of its own and no track runs after release'
       oneExists: await files.exists(`${dir}/one.wav`),
       echoCancellation: settingsSeen?.echoCancellation,
     };
-  }, settings);
+  }, RECORDING_SETTINGS);
   expect(outcome).toEqual({
     first: '/tmp/one.wav',
     afterRelease: null,

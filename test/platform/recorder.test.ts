@@ -3,33 +3,8 @@ import type { MicrophoneAccess } from '../../src/platform/browser/permission.ts'
 import { BrowserAudioRecorder, type Capture } from '../../src/platform/browser/recorder.ts';
 import type { PermissionAnswer } from '../../src/platform/permission.ts';
 import type { RecordingSettings } from '../../src/platform/recorder.ts';
+import { RECORDING_SETTINGS } from '../../src/ptt/recording.ts';
 import { deferred, MemoryFiles, settle } from './fakes.ts';
-
-const settings: RecordingSettings = {
-  encoder: 'wav',
-  sampleRate: 16000,
-  numChannels: 1,
-  bitRate: 128000,
-  device: null,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-  android: {
-    useLegacy: false,
-    muteAudio: false,
-    manageBluetooth: true,
-    audioSource: 'defaultSource',
-    speakerphone: false,
-    audioManagerMode: 'modeNormal',
-    foregroundService: null,
-  },
-  ios: {
-    categoryOptions: ['defaultToSpeaker', 'allowBluetooth', 'allowBluetoothA2DP'],
-    manageAudioSession: true,
-  },
-  onInterruption: 'pause',
-  streamBufferSize: null,
-};
 
 /** A capture the test drives: it decides when the microphone opens and what blocks come. */
 class FakeMicrophone {
@@ -111,7 +86,7 @@ describe('hasPermission', () => {
 describe('recording into a WAV file', () => {
   it('appends the blocks as they come and fixes the header sizes at stop, last block included', async () => {
     const { files, microphone, recorder } = setup();
-    await recorder.start(settings, '/tmp/r.wav');
+    await recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
     microphone.onBlock?.(new Uint8Array([1, 0, 2, 0]));
     microphone.onBlock?.(new Uint8Array([3, 0]));
     microphone.tail = new Uint8Array([4, 0]);
@@ -130,15 +105,17 @@ describe('recording into a WAV file', () => {
   it('answers stop with null when nothing is recording, also a second time', async () => {
     const { recorder } = setup();
     expect(await recorder.stop()).toBeNull();
-    await recorder.start(settings, '/tmp/r.wav');
+    await recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
     expect(await recorder.stop()).toBe('/tmp/r.wav');
     expect(await recorder.stop()).toBeNull();
   });
 
   it('refuses a second start while recording, and the first recording goes on', async () => {
     const { recorder, microphone } = setup();
-    await recorder.start(settings, '/tmp/one.wav');
-    await expect(recorder.start(settings, '/tmp/two.wav')).rejects.toThrow(/already running/);
+    await recorder.start(RECORDING_SETTINGS, '/tmp/one.wav');
+    await expect(recorder.start(RECORDING_SETTINGS, '/tmp/two.wav')).rejects.toThrow(
+      /already running/,
+    );
     expect(microphone.running).toBe(1);
     expect(await recorder.stop()).toBe('/tmp/one.wav');
   });
@@ -149,13 +126,15 @@ describe('recording into a WAV file', () => {
     ['an unusable rate', { sampleRate: 0 }],
   ])('refuses settings with %s before opening the microphone', async (_name, change) => {
     const { recorder, microphone } = setup();
-    await expect(recorder.start({ ...settings, ...change }, '/tmp/r.wav')).rejects.toThrow();
+    await expect(
+      recorder.start({ ...RECORDING_SETTINGS, ...change }, '/tmp/r.wav'),
+    ).rejects.toThrow();
     expect(microphone.log).toEqual([]);
   });
 
   it('reports a failed file write at stop and leaves no capture running', async () => {
     const { files, recorder, microphone } = setup();
-    await recorder.start(settings, '/tmp/r.wav');
+    await recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
     microphone.onBlock?.(new Uint8Array([1, 0]));
     files.failWrite = new Error('disk full');
     await expect(recorder.stop()).rejects.toThrow('disk full');
@@ -166,10 +145,10 @@ describe('recording into a WAV file', () => {
   it('leaves nothing running after a failed start, and the next start works', async () => {
     const { recorder, microphone } = setup();
     microphone.failOpen = new Error('NotFoundError: no microphone');
-    await expect(recorder.start(settings, '/tmp/r.wav')).rejects.toThrow('no microphone');
+    await expect(recorder.start(RECORDING_SETTINGS, '/tmp/r.wav')).rejects.toThrow('no microphone');
     expect(microphone.running).toBe(0);
     microphone.failOpen = null;
-    await recorder.start(settings, '/tmp/r2.wav');
+    await recorder.start(RECORDING_SETTINGS, '/tmp/r2.wav');
     expect(await recorder.stop()).toBe('/tmp/r2.wav');
   });
 });
@@ -178,7 +157,7 @@ describe('order of operations', () => {
   it('carries out a stop asked during a start after the start has finished', async () => {
     const { recorder, microphone } = setup();
     microphone.autoOpen = false;
-    const start = recorder.start(settings, '/tmp/r.wav');
+    const start = recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
     const stop = recorder.stop();
     await settle();
     expect(microphone.log).toEqual(['open']);
@@ -191,7 +170,7 @@ describe('order of operations', () => {
   it('goes on with later operations after one has failed', async () => {
     const { recorder, microphone } = setup();
     microphone.failOpen = new Error('busy');
-    const failing = recorder.start(settings, '/tmp/r.wav');
+    const failing = recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
     const stop = recorder.stop();
     await expect(failing).rejects.toThrow('busy');
     expect(await stop).toBeNull();
@@ -200,7 +179,7 @@ describe('order of operations', () => {
   it('release during a start turns the microphone off once it opened, and refuses later starts', async () => {
     const { recorder, microphone, files } = setup();
     microphone.autoOpen = false;
-    const start = recorder.start(settings, '/tmp/r.wav');
+    const start = recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
     const started = start.then(
       () => 'started',
       (error: Error) => error.message,
@@ -212,14 +191,14 @@ describe('order of operations', () => {
     expect(await started).toMatch(/released/);
     expect(microphone.running).toBe(0);
     await recorder.release();
-    await expect(recorder.start(settings, '/tmp/r2.wav')).rejects.toThrow(/released/);
+    await expect(recorder.start(RECORDING_SETTINGS, '/tmp/r2.wav')).rejects.toThrow(/released/);
     expect(microphone.running).toBe(0);
     expect(files.files.has('/tmp/r2.wav')).toBe(false);
   });
 
   it('release while recording stops the capture without finishing the file', async () => {
     const { recorder, microphone } = setup();
-    await recorder.start(settings, '/tmp/r.wav');
+    await recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
     await recorder.release();
     expect(microphone.running).toBe(0);
     expect(microphone.log).toEqual(['open', 'close']);
