@@ -14,7 +14,10 @@ interface NativeBase64 {
   toBase64?: (this: Uint8Array) => string;
 }
 interface NativeBase64Ctor {
-  fromBase64?: (text: string) => Uint8Array;
+  fromBase64?: (
+    text: string,
+    options: { alphabet: 'base64'; lastChunkHandling: 'strict' },
+  ) => Uint8Array;
 }
 interface NodeBuffer {
   from(
@@ -44,20 +47,52 @@ export function encodeBase64(bytes: Uint8Array): Base64Text {
 }
 
 export function decodeBase64(text: string): Uint8Array {
-  checkCanonical(text);
-  if (nativeDecode) return nativeDecode(text);
-  if (nodeBuffer) {
-    const buf = nodeBuffer.from(text, 'base64');
-    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-  }
+  if (nativeDecode) return decodeNative(nativeDecode, text);
+  if (nodeBuffer) return decodeBuffer(nodeBuffer, text);
   return decodeBase64Portable(text);
+}
+
+/**
+ * The built-in decoder already refuses other alphabets, missing padding and stray bits; it only
+ * skips whitespace. Whitespace comes in whole groups of four characters (the rest must still
+ * be whole quanta), so it always leaves fewer bytes than the text's length implies.
+ */
+function decodeNative(decode: NonNullable<NativeBase64Ctor['fromBase64']>, text: string) {
+  if (text.length % 4 !== 0) throw new Base64Error('Invalid Base64 text');
+  let bytes: Uint8Array;
+  try {
+    bytes = decode(text, { alphabet: 'base64', lastChunkHandling: 'strict' });
+  } catch {
+    throw new Base64Error('Invalid Base64 text');
+  }
+  if (bytes.length !== (text.length / 4) * 3 - padding(text)) {
+    throw new Base64Error('Invalid Base64 text');
+  }
+  return bytes;
+}
+
+/**
+ * Buffer skips whatever it does not know and takes both alphabets, so only a text that encodes
+ * back to itself is the exact form.
+ */
+function decodeBuffer(buffer: NodeBuffer, text: string): Uint8Array {
+  const buf = buffer.from(text, 'base64');
+  const bytes = new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  if (buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') !== text) {
+    throw new Base64Error('Invalid Base64 text');
+  }
+  return bytes;
+}
+
+function padding(text: string): number {
+  return text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
 }
 
 function checkCanonical(text: string): void {
   if (text.length % 4 !== 0 || !SHAPE.test(text)) {
     throw new Base64Error('Invalid Base64 text');
   }
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const pad = padding(text);
   if (pad === 0) return;
   // The bits past the last whole byte must be zero, or two texts would decode alike.
   const last = ALPHABET.indexOf(text.charAt(text.length - pad - 1));
@@ -107,7 +142,7 @@ export function encodeBase64Portable(bytes: Uint8Array): Base64Text {
 /** Exported for tests; strict like `decodeBase64`. */
 export function decodeBase64Portable(text: string): Uint8Array {
   checkCanonical(text);
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const pad = padding(text);
   const out = new Uint8Array((text.length / 4) * 3 - pad);
   let o = 0;
   for (let i = 0; i < text.length; i += 4) {

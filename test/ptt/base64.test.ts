@@ -1,30 +1,27 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  Base64Error,
   decodeBase64,
   decodeBase64Portable,
   encodeBase64,
   encodeBase64Portable,
 } from '../../src/ptt/base64.ts';
+import { BASE64_VECTORS, REFUSED_BASE64 } from './base64-cases.ts';
 
 const reference = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 describe('base64', () => {
-  it.each([
-    ['', ''],
-    ['f', 'Zg=='],
-    ['fo', 'Zm8='],
-    ['foo', 'Zm9v'],
-    ['foob', 'Zm9vYg=='],
-    ['fooba', 'Zm9vYmE='],
-    ['foobar', 'Zm9vYmFy'],
-  ])('encodes the RFC 4648 vector %j as %j on every path', (plain, encoded) => {
-    const bytes = new TextEncoder().encode(plain);
-    expect(encodeBase64(bytes)).toBe(encoded);
-    expect(encodeBase64Portable(bytes)).toBe(encoded);
-    expect(decodeBase64(encoded)).toEqual(bytes);
-    expect(decodeBase64Portable(encoded)).toEqual(bytes);
-  });
+  it.each(BASE64_VECTORS)(
+    'encodes the RFC 4648 vector %j as %j on every path',
+    (plain, encoded) => {
+      const bytes = new TextEncoder().encode(plain);
+      expect(encodeBase64(bytes)).toBe(encoded);
+      expect(encodeBase64Portable(bytes)).toBe(encoded);
+      expect(decodeBase64(encoded)).toEqual(bytes);
+      expect(decodeBase64Portable(encoded)).toEqual(bytes);
+    },
+  );
 
   it('round-trips any bytes, the portable path agreeing with Node', () => {
     fc.assert(
@@ -49,20 +46,8 @@ describe('base64', () => {
     expect(encodeBase64Portable(bytes)).toBe(reference(bytes));
   });
 
-  it.each([
-    ['missing padding', 'Zg'],
-    ['missing one pad', 'Zm8'],
-    ['too much padding', 'Zg==='],
-    ['pad inside', 'Zg==Zm9v'],
-    ['url alphabet', 'ab-_'],
-    ['line break', 'Zm9v\nYmFy'],
-    ['space', 'Zm9v YmFy'],
-    ['other characters', 'Zm9v!mFy'],
-    ['non-zero pad bits (one byte)', 'Zh=='],
-    ['non-zero pad bits (two bytes)', 'Zm9='],
-    ['non-ASCII', 'Zm9\u00e9'],
-  ])('refuses %s', (_name, text) => {
-    expect(() => decodeBase64(text)).toThrow();
-    expect(() => decodeBase64Portable(text)).toThrow();
+  it.each(REFUSED_BASE64)('refuses %s', (_name, text) => {
+    expect(() => decodeBase64(text)).toThrow(Base64Error);
+    expect(() => decodeBase64Portable(text)).toThrow(Base64Error);
   });
 });
