@@ -33,6 +33,7 @@ test.describe('files in the Origin Private File System', () => {
       const before = await files.exists(path);
       await files.write(path, bytes);
       const back = await files.read(path);
+      const blob = new Uint8Array(await (await files.readBlob(path)).arrayBuffer());
       // A shorter write replaces the whole content.
       await files.write(path, new Uint8Array([9, 8]));
       const replaced = Array.from(await files.read(path));
@@ -45,6 +46,7 @@ test.describe('files in the Origin Private File System', () => {
         tmpIsDirectory: tmpHandle.kind,
         before,
         same: back.length === bytes.length && back.every((b, i) => b === bytes[i]),
+        sameBlob: blob.length === bytes.length && blob.every((b, i) => b === bytes[i]),
         replaced,
         during,
         after: await files.exists(path),
@@ -55,6 +57,7 @@ test.describe('files in the Origin Private File System', () => {
       tmpIsDirectory: 'directory',
       before: false,
       same: true,
+      sameBlob: true,
       replaced: [9, 8],
       during: true,
       after: false,
@@ -76,6 +79,7 @@ test.describe('files in the Origin Private File System', () => {
       };
       return {
         read: await failure(() => files.read('/tmp/none.wav')),
+        readBlob: await failure(() => files.readBlob('/tmp/none.wav')),
         delete: await failure(() => files.delete('/tmp/none.wav')),
         deleteDir: await failure(() => files.delete('/tmp')),
         writeNoDir: await failure(() => files.write('/nodir/x.wav', new Uint8Array(1))),
@@ -87,6 +91,7 @@ test.describe('files in the Origin Private File System', () => {
     });
     expect(outcome).toEqual({
       read: 'No such file: /tmp/none.wav',
+      readBlob: 'No such file: /tmp/none.wav',
       delete: 'No such file: /tmp/none.wav',
       deleteDir: 'Not a file: /tmp',
       writeNoDir: 'No such directory: /nodir (for /nodir/x.wav)',
@@ -155,6 +160,20 @@ test.describe('the audio player', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { completions: number }).completions))
       .toBe(1);
+  });
+
+  test('plays from storage without reading the whole file into memory', async ({
+    page,
+    harnessUrl,
+  }) => {
+    await preparePlayer(page, harnessUrl);
+    const began = await page.evaluate(async () => {
+      const player = (window as unknown as { player: BrowserAudioPlayer }).player;
+      player.files.read = () => Promise.reject(new Error('read the whole file'));
+      await player.play('/tmp/long.wav');
+      return { paused: window.media?.paused, duration: Math.round(window.media?.duration ?? 0) };
+    });
+    expect(began).toEqual({ paused: false, duration: 20 });
   });
 
   test('a second play replaces the first, whose URL is revoked', async ({ page, harnessUrl }) => {

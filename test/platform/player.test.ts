@@ -64,6 +64,24 @@ function setup(readyTimeoutMs?: number) {
   return { player, audio, live };
 }
 
+/** Files that note every read of the whole content. */
+class CountingFiles extends MemoryFiles {
+  readonly reads: string[] = [];
+  override async read(path: string): Promise<Uint8Array> {
+    this.reads.push(path);
+    return super.read(path);
+  }
+}
+
+/** Files that can also hand out a file's content as a Blob. */
+class BlobFiles extends CountingFiles {
+  async readBlob(path: string): Promise<Blob> {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`No such file: ${path}`);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  }
+}
+
 /** Lets the play reach its wait for readiness, then makes the source ready. */
 async function playThrough(audio: FakeAudio, play: Promise<void>) {
   await settle();
@@ -90,6 +108,29 @@ describe('BrowserAudioPlayer', () => {
     expect([...live]).toEqual([audio.src]);
     audio.finish();
     expect(heard).toEqual(['one', 'two']);
+  });
+
+  it.each([
+    ['reads the bytes of a plain file system', false],
+    ['takes a Blob without reading the bytes where the file system has one', true],
+  ])('%s, and hands them to the element as WAV', async (_name, blobs) => {
+    const files = blobs ? new BlobFiles() : new CountingFiles();
+    files.files.set('/tmp/a.wav', new Uint8Array([82, 73, 70, 70]));
+    const audio = new FakeAudio();
+    const given: Blob[] = [];
+    const player = new BrowserAudioPlayer(files, {
+      createAudio: () => audio as unknown as HTMLAudioElement,
+      createUrl: (blob) => {
+        given.push(blob);
+        return 'blob:1';
+      },
+      revokeUrl: () => {},
+    });
+    await playThrough(audio, player.play('/tmp/a.wav'));
+    expect(given.map((blob) => blob.type)).toEqual(['audio/wav']);
+    expect([...new Uint8Array(await given[0]!.arrayBuffer())]).toEqual([82, 73, 70, 70]);
+    expect(files.reads).toEqual(blobs ? [] : ['/tmp/a.wav']);
+    await expect(player.play('/tmp/none.wav')).rejects.toThrow(/No such file/);
   });
 
   it('replaces what was playing with the newer file and revokes the old URL', async () => {

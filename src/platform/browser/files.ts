@@ -22,10 +22,20 @@ export function canStream(files: FileSystem): files is StreamingFileSystem {
   return typeof (files as Partial<StreamingFileSystem>).openWriter === 'function';
 }
 
+/** A file system that can hand out a file's content without copying it into memory. */
+export interface BlobFileSystem extends FileSystem {
+  /** The content as it is now, read only when used; reading fails once the file changed. */
+  readBlob(path: string): Promise<Blob>;
+}
+
+export function canReadBlob(files: FileSystem): files is BlobFileSystem {
+  return typeof (files as Partial<BlobFileSystem>).readBlob === 'function';
+}
+
 const TEMP_DIR = '/tmp';
 
 /** The app's files in the Origin Private File System; paths are '/'-separated from its root. */
-export class OpfsFileSystem implements StreamingFileSystem {
+export class OpfsFileSystem implements StreamingFileSystem, BlobFileSystem {
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
@@ -50,8 +60,11 @@ export class OpfsFileSystem implements StreamingFileSystem {
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const file = await (await this.fileHandle(path, false)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    return new Uint8Array(await (await this.readBlob(path)).arrayBuffer());
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    return (await this.fileHandle(path, false)).getFile();
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {

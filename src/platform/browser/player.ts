@@ -1,5 +1,6 @@
 import type { FileSystem } from '../files.ts';
 import type { AudioPlayer, PlayerSubscription } from '../player.ts';
+import { canReadBlob } from './files.ts';
 
 /** The media element and Blob URLs the player works with; tests hand in their own. */
 export interface PlayerOptions {
@@ -48,7 +49,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
   async play(path: string): Promise<void> {
     this.ensureUsable();
     const request = ++this.requests;
-    const bytes = await this.files.read(path);
+    const source = await this.source(path);
     this.ensureUsable();
     // A newer play took the element while this file was read: the newest is the one heard.
     if (request < this.owner) throw replaced(path);
@@ -57,7 +58,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this.abandonPending?.(replaced(path));
     audio.pause();
     this.dropUrl();
-    const url = this.createUrl(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
+    const url = this.createUrl(source);
     this.url = url;
     const ready = this.whenReady(audio, path);
     // Setting the source starts loading it and drops the events still queued for the old one.
@@ -94,6 +95,17 @@ export class BrowserAudioPlayer implements AudioPlayer {
       audio.load();
     }
     this.dropUrl();
+  }
+
+  /** The file as WAV audio; the media element reads it from storage where it can. */
+  private async source(path: string): Promise<Blob> {
+    if (canReadBlob(this.files)) {
+      const file = await this.files.readBlob(path);
+      // A slice only refers to the file's content, under the type the element is told.
+      return file.slice(0, file.size, 'audio/wav');
+    }
+    const bytes = await this.files.read(path);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' });
   }
 
   private element(): HTMLAudioElement {
