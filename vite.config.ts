@@ -1,6 +1,48 @@
-import { defineConfig } from 'vite';
+import { join } from 'node:path';
+import { defineConfig, type Plugin, runnerImport } from 'vite';
+
+const THEME_SCHEME = 'virtual:theme-scheme';
+const RESOLVED_THEME_SCHEME = `\0${THEME_SCHEME}`;
+
+/**
+ * The colour scheme as fixed values: the colour library runs here, in Node, so the client
+ * neither downloads it nor spends its start computing the same colours every time.
+ */
+function themeScheme(): Plugin {
+  let root = process.cwd();
+  let source: Promise<string> | null = null;
+  const compute = async () => {
+    const { module } = await runnerImport<typeof import('./src/app/theme-scheme.ts')>(
+      join(root, 'src/app/theme-scheme.ts'),
+      {
+        root,
+        logLevel: 'warn',
+        // The library's own imports lack file extensions, which Node does not resolve.
+        environments: {
+          inline: { resolve: { noExternal: ['@material/material-color-utilities'] } },
+        },
+      },
+    );
+    return `export default ${JSON.stringify(module.schemeProperties())};\n`;
+  };
+  return {
+    name: 'ptt:theme-scheme',
+    configResolved(config) {
+      root = config.root;
+    },
+    resolveId(id) {
+      return id === THEME_SCHEME ? RESOLVED_THEME_SCHEME : undefined;
+    },
+    load(id) {
+      if (id !== RESOLVED_THEME_SCHEME) return undefined;
+      source ??= compute();
+      return source;
+    },
+  };
+}
 
 export default defineConfig({
+  plugins: [themeScheme()],
   build: {
     outDir: 'dist',
     target: 'es2022',

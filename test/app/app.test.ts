@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROLES, Role, roleLabel, roleName } from '../../src/app/role.ts';
 import { RoleSelectPageState } from '../../src/app/role-select-page-state.ts';
-import { schemeProperties } from '../../src/app/theme.ts';
+import { schemeProperties } from '../../src/app/theme-scheme.ts';
 import { serverEndpoints } from '../../src/config.ts';
 
 describe('Role', () => {
