@@ -37,6 +37,14 @@ interface Client {
   readonly closed: Promise<void>;
 }
 
+/**
+ * Joins, leaves and "who" within this long share one presence broadcast, so a burst of N joins
+ * costs a few broadcasts of N instead of N of them. A timer rather than one event-loop turn: how
+ * many "auth" messages one turn holds depends on how the sockets happen to be read, while a fixed
+ * window bounds the broadcasts to 40 a second whatever the arrival pattern; 25 ms is below what a
+ * person notices in a list of who is online.
+ */
+export const PRESENCE_WINDOW_MS = 25;
 const POLICY_VIOLATION = 1008;
 const GOING_AWAY = 1001;
 /** What ws closes with when a peer breaks the protocol. */
@@ -69,6 +77,9 @@ export class Relay {
   /** Authenticated connections, in the order they joined. */
   private readonly online = new Set<Client>();
   private readonly heartbeat: NodeJS.Timeout;
+  /** The pending presence broadcast, if a join, leave or "who" is waiting for one. */
+  private presenceTimer: NodeJS.Timeout | null = null;
+  private closing = false;
 
   constructor(private readonly options: RelayOptions) {
     this.wss = new WebSocketServer({
@@ -112,6 +123,9 @@ export class Relay {
   /** Closes every connection with 1001, waiting briefly for the peers to answer. */
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    this.closing = true;
+    if (this.presenceTimer !== null) clearTimeout(this.presenceTimer);
+    this.presenceTimer = null;
     const all = [...this.clients];
     for (const client of all) {
       this.clearAuthTimer(client);
@@ -164,7 +178,7 @@ export class Relay {
       this.options.log(
         `ws close code=${code} user=${client.member ? logValue(client.member.username) : '-'}`,
       );
-      if (wasOnline) this.broadcastPresence();
+      if (wasOnline) this.schedulePresence();
       markClosed();
     });
   }
@@ -183,7 +197,7 @@ export class Relay {
         if (message.token !== client.token) this.refuseAuth(client, 'second token');
         return;
       case 'who':
-        this.broadcastPresence();
+        this.schedulePresence();
         return;
       case 'ping':
         this.deliver(client, '{"type":"pong"}');
@@ -214,7 +228,7 @@ export class Relay {
     this.options.log(
       `ws auth ok user=${logValue(member.username)} role=${member.role} addr=${client.address}`,
     );
-    this.broadcastPresence();
+    this.schedulePresence();
   }
 
   private refuseAuth(client: Client, reason: string): void {
@@ -234,6 +248,16 @@ export class Relay {
     client.authTimer = null;
   }
 
+  /** Presence at the end of the window goes to everyone online then, the newcomers included. */
+  private schedulePresence(): void {
+    if (this.closing || this.presenceTimer !== null) return;
+    this.presenceTimer = setTimeout(() => {
+      this.presenceTimer = null;
+      this.broadcastPresence();
+    }, PRESENCE_WINDOW_MS);
+    this.presenceTimer.unref();
+  }
+
   private presenceText(): string {
     const states = new Set<string>();
     const vgns = new Set<string>();
@@ -245,8 +269,10 @@ export class Relay {
   }
 
   private broadcastPresence(): void {
-    const text = this.presenceText();
-    for (const client of this.online) this.deliver(client, text);
+    if (this.online.size === 0) return;
+    // Encoded once for all receivers.
+    const bytes = Buffer.from(this.presenceText(), 'utf8');
+    for (const client of this.online) this.deliver(client, bytes);
   }
 
   private forwardAudio(client: Client, sender: DirectoryMember, message: Json): void {

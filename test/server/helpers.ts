@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { type ClientOptions, WebSocket } from 'ws';
+import { PRESENCE_WINDOW_MS } from '../../server/relay.ts';
 import {
   type Member,
   type RunningServer,
@@ -192,6 +193,17 @@ export class Peer {
       if (message.type === 'pong') return before;
       before.push(message);
     }
+  }
+
+  /**
+   * Like sync, and lets a presence window that is pending close first: everything the relay will
+   * send for what it has received so far.
+   */
+  async settle(): Promise<Json[]> {
+    const before = await this.sync();
+    // The relay's window began before the pong; a longer timer started after it fires later.
+    await new Promise((resolve) => setTimeout(resolve, PRESENCE_WINDOW_MS + 5));
+    return [...before, ...(await this.sync())];
   }
 
   /** Like sync, keeping the raw texts of audio messages. */

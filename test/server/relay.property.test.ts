@@ -211,7 +211,11 @@ describe('relay under arbitrary input', () => {
       fc.asyncProperty(runs, async ({ sender, sequence }) => {
         const token = tokens.get(sender)!;
         const role = MEMBERS.find((m) => m.username === sender)!.role;
-        const peer = await Peer.join(server, sender, token);
+        const peer = await Peer.open(server.wsUrl, sender);
+        peer.send({ type: 'auth', token });
+        // Authenticated once the ping after it is answered; the join's presence comes later.
+        peer.send({ type: 'ping' });
+        await peer.next((m) => m.type === 'pong');
         for (const frame of sequence) sendFrame(peer, frame);
         // Barrier: the relay has handled every frame when the pong or the close arrives.
         peer.send({ type: 'ping' });

@@ -1,11 +1,24 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { isDeepStrictEqual } from 'node:util';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { audio, login, Peer, start, type TestServer, tokenFor, waitForLog } from './helpers.ts';
+import { PRESENCE_WINDOW_MS } from '../../server/relay.ts';
+import type { Member } from '../../server/server.ts';
+import {
+  audio,
+  type Json,
+  login,
+  Peer,
+  start,
+  type TestServer,
+  tokenFor,
+  waitForLog,
+} from './helpers.ts';
 
 let server: TestServer | null = null;
 const peers: Peer[] = [];
 const joined: Peer[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   joined.length = 0;
   for (const peer of peers.splice(0)) peer.ws.terminate();
   await server?.close();
@@ -18,11 +31,19 @@ async function open(name = 'peer'): Promise<Peer> {
   return peer;
 }
 
-/** Joins and lets the members already online take the presence that the join sent. */
+const isPresence = (m: Json) => m.type === 'presence';
+
+/**
+ * Joins; with drain, waits until the members already online have taken the presence that the
+ * join brought them (the one the newcomer got: it was broadcast to all).
+ */
 async function join(username: string, token?: string, drain = true): Promise<Peer> {
-  const peer = await Peer.join(server!, username, token);
-  if (drain) for (const other of joined) if (other.isOpen) await other.sync();
-  peers.push(peer);
+  const peer = await open(username);
+  peer.send({ type: 'auth', token: token ?? (await tokenFor(server!.url, username)) });
+  const first = await peer.next(isPresence);
+  if (drain)
+    for (const other of joined)
+      if (other.isOpen) await other.next((m) => isPresence(m) && isDeepStrictEqual(m, first));
   joined.push(peer);
   return peer;
 }
@@ -51,7 +72,7 @@ describe('relay authentication', () => {
     act(peer, await tokenFor(server.url, 'hq'));
     expect((await peer.closed).code).toBe(1008);
     // Nothing reached the others, and the relay still answers.
-    expect(await listener.sync()).toEqual([]);
+    expect(await listener.settle()).toEqual([]);
     expect(server.logs).toContainEqual(expect.stringMatching(/^ws auth refused reason=/));
   });
 
@@ -80,7 +101,7 @@ describe('relay authentication', () => {
     const token = await tokenFor(server.url, 'vgn1');
     const peer = await join('vgn1', token);
     peer.send({ type: 'auth', token });
-    expect(await peer.sync()).toEqual([]);
+    expect(await peer.settle()).toEqual([]);
     // Even a valid token of another member is a second login on one connection.
     peer.send({ type: 'auth', token: await tokenFor(server.url, 'hq') });
     expect((await peer.closed).code).toBe(1008);
@@ -123,8 +144,8 @@ describe('relay messages after auth', () => {
       Buffer.from([0, 1, 2, 255]),
     ];
     for (const message of garbage) a.send(message);
-    expect(await a.sync()).toEqual([]);
-    expect(await b.sync()).toEqual([]);
+    expect(await a.settle()).toEqual([]);
+    expect(await b.settle()).toEqual([]);
     a.send(audio({ vgn_one_to_one: 'vgn1' }));
     expect(await b.next()).toMatchObject({ type: 'audio', from: 'hq' });
   });
@@ -172,83 +193,164 @@ describe('relay messages after auth', () => {
     deaf.send({ type: 'auth', token });
     expect((await deaf.closed).code).toBe(1006);
     await waitForLog(server, /^ws timeout user=vgn1/);
-    // The live peer answers pings by itself and stays.
-    expect(await live.sync()).toContainEqual({
-      type: 'presence',
-      targets: { states: [], vgns: [] },
-    });
+    // The live peer answers pings by itself and stays, and hears of the drop.
+    const empty = { type: 'presence', targets: { states: [], vgns: [] } };
+    await live.next((m) => isDeepStrictEqual(m, empty));
     expect(live.isOpen).toBe(true);
   });
 });
 
-describe('relay presence', () => {
-  const presence = (states: string[], vgns: string[]) => ({
-    type: 'presence',
-    targets: { states, vgns },
-  });
+const presence = (states: string[], vgns: string[]) => ({
+  type: 'presence',
+  targets: { states, vgns },
+});
 
-  it('lists online STATE and VGN names in order of joining, on every join', async () => {
-    server = await start({
-      members: [
-        { role: 'HQ', username: 'hq', service_number: '1', state_name: null },
-        { role: 'STATE', username: 'lagos', service_number: '2', state_name: 'Lagos' },
-        { role: 'STATE', username: 'lagos-b', service_number: '3', state_name: 'Lagos' },
-        { role: 'STATE', username: 'kano', service_number: '4', state_name: 'Kano' },
-        { role: 'VGN', username: 'vgn1', service_number: '5', state_name: 'Lagos' },
-        { role: 'VGN', username: 'vgn2', service_number: '6', state_name: 'Kano' },
-      ],
-    });
+describe('relay presence', () => {
+  it('lists online STATE and VGN names in order of first connection, after every join and leave', async () => {
+    const members: Member[] = [
+      { role: 'HQ', username: 'hq', service_number: '1', state_name: null },
+      { role: 'STATE', username: 'lagos', service_number: '2', state_name: 'Lagos' },
+      { role: 'STATE', username: 'lagos-b', service_number: '3', state_name: 'Lagos' },
+      { role: 'STATE', username: 'kano', service_number: '4', state_name: 'Kano' },
+      { role: 'VGN', username: 'vgn1', service_number: '5', state_name: 'Lagos' },
+      { role: 'VGN', username: 'vgn2', service_number: '6', state_name: 'Kano' },
+    ];
+    server = await start({ members });
     const tokens = new Map<string, string>();
-    for (const [name, number] of [
-      ['hq', '1'],
-      ['lagos', '2'],
-      ['lagos-b', '3'],
-      ['kano', '4'],
-      ['vgn1', '5'],
-      ['vgn2', '6'],
-    ]) {
-      const role = name === 'hq' ? 'HQ' : name.startsWith('vgn') ? 'VGN' : 'STATE';
-      const answer = await login(server.url, { role, username: name, service_number: number });
-      tokens.set(name, JSON.parse(answer.text).token);
-    }
+    for (const member of members)
+      tokens.set(member.username, JSON.parse((await login(server.url, member)).text).token);
     const hq = await join('hq', tokens.get('hq'), false);
-    const vgn2 = await join('vgn2', tokens.get('vgn2'), false);
-    expect(await hq.next()).toEqual(presence([], ['vgn2']));
-    await join('lagos', tokens.get('lagos'), false);
-    await join('vgn1', tokens.get('vgn1'), false);
-    await join('kano', tokens.get('kano'), false);
-    const lagosB = await join('lagos-b', tokens.get('lagos-b'), false);
-    const expected = presence(['Lagos', 'Kano'], ['vgn2', 'vgn1']);
-    expect((await hq.sync()).at(-1)).toEqual(expected);
-    // Leaving: the names go; a second account of the same state keeps it listed.
-    await vgn2.close();
-    expect((await hq.sync()).at(-1)).toEqual(presence(['Lagos', 'Kano'], ['vgn1']));
-    const lagos = peers.find((p) => p.name === 'lagos')!;
-    await lagos.close();
-    expect((await hq.sync()).at(-1)).toEqual(presence(['Kano', 'Lagos'], ['vgn1']));
-    await lagosB.close();
-    expect((await hq.sync()).at(-1)).toEqual(presence(['Kano'], ['vgn1']));
+    // A second account of the same state keeps it listed, at its own place.
+    const steps: Array<['join' | 'leave', string, string[], string[]]> = [
+      ['join', 'vgn2', [], ['vgn2']],
+      ['join', 'lagos', ['Lagos'], ['vgn2']],
+      ['join', 'vgn1', ['Lagos'], ['vgn2', 'vgn1']],
+      ['join', 'kano', ['Lagos', 'Kano'], ['vgn2', 'vgn1']],
+      ['join', 'lagos-b', ['Lagos', 'Kano'], ['vgn2', 'vgn1']],
+      ['leave', 'vgn2', ['Lagos', 'Kano'], ['vgn1']],
+      ['leave', 'lagos', ['Kano', 'Lagos'], ['vgn1']],
+      ['leave', 'lagos-b', ['Kano'], ['vgn1']],
+    ];
+    for (const [action, username, states, vgns] of steps) {
+      if (action === 'join') await join(username, tokens.get(username), false);
+      else await peers.find((p) => p.name === username && p.isOpen)!.close();
+      expect(await hq.next(isPresence), `${action} ${username}`).toEqual(presence(states, vgns));
+    }
+    expect(await hq.settle()).toEqual([]);
   });
 
   it('keeps a member listed while any of its connections is online', async () => {
     server = await start();
-    const hq = await join('hq', undefined, false);
-    const first = await join('vgn1', undefined, false);
-    await join('vgn1', undefined, false);
+    const hq = await join('hq');
+    const first = await join('vgn1');
+    await join('vgn1');
     await first.close();
-    expect((await hq.sync()).at(-1)).toEqual(presence([], ['vgn1']));
+    expect(await hq.next(isPresence)).toEqual(presence([], ['vgn1']));
   });
 
-  it('sends presence to every member on "who", and nothing to connections not yet authenticated', async () => {
+  it('answers "who" with presence to every member, and nothing to connections not yet authenticated', async () => {
     server = await start();
-    const hq = await join('hq', undefined, false);
-    const lagos = await join('lagos', undefined, false);
+    const hq = await join('hq');
+    const lagos = await join('lagos');
     const waiting = await open();
-    await hq.sync();
+    // Nothing changed since the last presence: "who" is answered all the same.
     lagos.send({ type: 'who' });
-    expect(await lagos.sync()).toEqual([presence(['Lagos'], [])]);
-    expect(await hq.sync()).toEqual([presence(['Lagos'], [])]);
+    expect(await lagos.next(isPresence)).toEqual(presence(['Lagos'], []));
+    expect(await hq.next(isPresence)).toEqual(presence(['Lagos'], []));
+    expect(await lagos.settle()).toEqual([]);
+    expect(await hq.settle()).toEqual([]);
     expect(waiting.inbox).toEqual([]);
+  });
+});
+
+describe('relay presence windows', () => {
+  /** Timers are fake here, turns of the event loop are not. */
+  async function logged(pattern: RegExp, count = 1): Promise<string[]> {
+    for (;;) {
+      const lines = server!.logs.filter((l) => pattern.test(l));
+      if (lines.length >= count) return lines;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+  it('answers a burst of joins with one complete presence each, in order of joining', async () => {
+    const members: Member[] = Array.from({ length: 40 }, (_, i) =>
+      i % 2 === 0
+        ? {
+            role: 'STATE',
+            username: `s${i}`,
+            service_number: `${i}`,
+            state_name: `State ${i % 10}`,
+          }
+        : { role: 'VGN', username: `v${i}`, service_number: `${i}`, state_name: 'Lagos' },
+    );
+    server = await start({ members, loginLimitPerAddress: { max: 1000, windowMs: 60_000 } });
+    const tokens = await Promise.all(
+      members.map(async (m) => JSON.parse((await login(server!.url, m)).text).token as string),
+    );
+    fakeTimers();
+    const burst = await Promise.all(members.map((m) => open(m.username)));
+    for (const [i, peer] of burst.entries()) peer.send({ type: 'auth', token: tokens[i] });
+    const order = (await logged(/^ws auth ok /, members.length)).map(
+      (line) => /user=(\S+)/.exec(line)![1]!,
+    );
+    vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
+
+    const byName = new Map(members.map((m) => [m.username, m]));
+    const joinedInOrder = order.map((name) => byName.get(name)!);
+    const expected = presence(
+      [...new Set(joinedInOrder.filter((m) => m.role === 'STATE').map((m) => m.state_name!))],
+      joinedInOrder.filter((m) => m.role === 'VGN').map((m) => m.username),
+    );
+    expect(expected.targets.states).toHaveLength(5);
+    for (const peer of burst) expect(await peer.next(isPresence)).toEqual(expected);
+    // One broadcast for the whole burst: nothing else is on its way.
+    vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
+    for (const peer of burst) expect(await peer.sync()).toEqual([]);
+  });
+
+  it('folds joins, leaves and "who" of one window into one presence with the state at its end', async () => {
+    server = await start();
+    const hq = await join('hq');
+    const lagos = await join('lagos');
+    const vgn1 = await join('vgn1');
+    const token = await tokenFor(server.url, 'vgn2');
+    fakeTimers();
+    await vgn1.close();
+    await logged(/^ws close code=1000 user=vgn1$/);
+    const vgn2 = await open('vgn2');
+    vgn2.send({ type: 'auth', token });
+    await logged(/^ws auth ok user=vgn2 /);
+    hq.send({ type: 'who' });
+    lagos.send({ type: 'who' });
+    expect(await hq.sync()).toEqual([]);
+    expect(await lagos.sync()).toEqual([]);
+
+    vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
+    for (const peer of [hq, lagos, vgn2])
+      expect(await peer.next(isPresence)).toEqual(presence(['Lagos'], ['vgn2']));
+    vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
+    for (const peer of [hq, lagos, vgn2]) expect(await peer.sync()).toEqual([]);
+    expect(vgn1.inbox).toEqual([]);
+  });
+
+  it('sends no presence once the server closes, even for a window still open', async () => {
+    server = await start();
+    const hq = await join('hq');
+    const token = await tokenFor(server.url, 'lagos');
+    fakeTimers();
+    const lagos = await open('lagos');
+    lagos.send({ type: 'auth', token });
+    await logged(/^ws auth ok user=lagos /);
+    await server.close();
+    server = null;
+    vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
+    for (const peer of [hq, lagos]) {
+      expect((await peer.closed).code).toBe(1001);
+      expect(peer.inbox).toEqual([]);
+    }
   });
 });
 
