@@ -45,7 +45,7 @@ export interface Answer {
   readonly text: string;
 }
 
-export interface RequestSpec {
+export interface RequestParts {
   readonly method?: string;
   readonly path?: string;
   readonly headers?: Record<string, string>;
@@ -55,13 +55,13 @@ export interface RequestSpec {
 }
 
 /** One raw HTTP exchange, with full control of the headers. */
-export function send(baseUrl: string, spec: RequestSpec): Promise<Answer> {
-  const url = new URL(spec.path ?? '/api/login', baseUrl);
+export function send(baseUrl: string, wanted: RequestParts): Promise<Answer> {
+  const url = new URL(wanted.path ?? '/api/login', baseUrl);
   const make = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = make(
       url,
-      { method: spec.method ?? 'POST', headers: spec.headers, ca: spec.ca, agent: false },
+      { method: wanted.method ?? 'POST', headers: wanted.headers, ca: wanted.ca, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -76,7 +76,7 @@ export function send(baseUrl: string, spec: RequestSpec): Promise<Answer> {
       },
     );
     req.on('error', reject);
-    req.end(spec.body);
+    req.end(wanted.body);
   });
 }
 
@@ -85,7 +85,7 @@ export const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
 export async function login(
   baseUrl: string,
   member: Pick<Member, 'role' | 'username' | 'service_number'>,
-  extra: Partial<RequestSpec> = {},
+  extra: Partial<RequestParts> = {},
 ): Promise<Answer> {
   return send(baseUrl, {
     headers: JSON_TYPE,

@@ -3,7 +3,7 @@ import {
   DEMO,
   JSON_TYPE,
   login,
-  type RequestSpec,
+  type RequestParts,
   send,
   start,
   type TestServer,
@@ -74,7 +74,7 @@ describe('login answers', () => {
     expect(answer.text).toBe('{"error":"Invalid credentials"}');
   });
 
-  const bad: Array<[string, number, RequestSpec]> = [
+  const bad: Array<[string, number, RequestParts]> = [
     ['GET', 405, { method: 'GET' }],
     ['PUT', 405, { method: 'PUT', headers: JSON_TYPE, body: good }],
     ['no Content-Type', 415, { body: good }],
@@ -120,9 +120,9 @@ describe('login answers', () => {
     ],
   ];
 
-  it.each(bad)('answers %s with %i and a short JSON body', async (_name, status, spec) => {
+  it.each(bad)('answers %s with %i and a short JSON body', async (_name, status, wanted) => {
     server = await start();
-    const answer = await send(server.url, spec);
+    const answer = await send(server.url, wanted);
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(Object.keys(JSON.parse(answer.text))).toEqual(['error']);
