@@ -217,15 +217,23 @@ test.describe('the talk button', () => {
     const { x, y } = await centre(button);
     await page.mouse.move(x, y);
     await page.mouse.down();
+    // The capture exists only once the press has been handled.
+    await expect.poll(() => calls(page)).toEqual(['down']);
     // Someone else takes the pointer over: the capture goes while the button is still down.
     await button.evaluate((el) => {
       for (let id = 0; id < 64; id++) {
         if (el.hasPointerCapture(id)) el.releasePointerCapture(id);
       }
     });
-    // The browser reports the loss with the next pointer event; this one stays within the slop.
-    await page.mouse.move(x + 2, y);
-    await expect.poll(() => calls(page)).toEqual(['down', 'cancel']);
+    // The browser reports the loss with a later pointer event; these stay within the slop.
+    let nudge = 0;
+    await expect
+      .poll(async () => {
+        nudge = (nudge % 3) + 1;
+        await page.mouse.move(x + nudge, y);
+        return calls(page);
+      })
+      .toEqual(['down', 'cancel']);
     await page.mouse.up();
     expect(await calls(page)).toEqual(['down', 'cancel']);
   });
