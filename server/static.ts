@@ -27,7 +27,7 @@ export function contentSecurityPolicy(): string {
     "font-src 'self'",
     "img-src 'self' data:",
     "media-src 'self' blob:",
-    "connect-src 'self' ws: wss:",
+    "connect-src 'self'",
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
