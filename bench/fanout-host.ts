@@ -4,12 +4,9 @@
  * (process.hrtime), which every process on the machine shares. Driven by relay.ts over IPC.
  */
 import { WebSocket } from 'ws';
+import { type Login, loginToken } from './login.ts';
 
-export interface Login {
-  readonly role: string;
-  readonly username: string;
-  readonly service_number: string;
-}
+export type { Login };
 
 export type HostCommand =
   | { type: 'connect'; baseUrl: string; logins: Login[] | null; count: number }
@@ -61,17 +58,6 @@ function checkExpected(): void {
   }
   waiting = false;
   reply({ type: 'got', last: last.toString() });
-}
-
-async function login(baseUrl: string, who: Login): Promise<string> {
-  const answer = await fetch(`${baseUrl}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(who),
-  });
-  const body = await answer.text();
-  if (answer.status !== 200) throw new Error(`login ${who.username}: ${answer.status} ${body}`);
-  return (JSON.parse(body) as { token: string }).token;
 }
 
 /** Opens one client; with a token it counts as joined once the relay sends presence. */
@@ -136,7 +122,7 @@ async function connect(command: Extract<HostCommand, { type: 'connect' }>): Prom
     tokens[i] = null;
     if (!who) return;
     try {
-      tokens[i] = await login(command.baseUrl, who);
+      tokens[i] = await loginToken(command.baseUrl, who);
     } catch (err) {
       fail(err);
     }

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import type { HostCommand, HostReply, Login } from './fanout-host.ts';
+import type { HostCommand, HostReply } from './fanout-host.ts';
+import { type Login, loginToken } from './login.ts';
 
 export interface RelayOptions {
   readonly receivers: readonly number[];
@@ -229,17 +230,6 @@ function audioMessage(): string {
     data_base64: bytes.toString('base64'),
     mime: 'audio/wav',
   });
-}
-
-async function loginToken(baseUrl: string, who: Login): Promise<string> {
-  const answer = await fetch(`${baseUrl}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(who),
-  });
-  const body = await answer.text();
-  if (answer.status !== 200) throw new Error(`login ${who.username}: ${answer.status} ${body}`);
-  return (JSON.parse(body) as { token: string }).token;
 }
 
 /** The sending client: joined once the relay answers its "auth" with presence. */
