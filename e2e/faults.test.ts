@@ -8,6 +8,7 @@ import { securityHeaders, serveStatic } from '../server/static.ts';
 import { expect, test } from './fixtures.ts';
 import { makeTone } from './support/audio.ts';
 import { fakeMicrophone } from './support/launch.ts';
+import { loopbackHost } from './support/loopback.ts';
 import { tempFiles } from './support/opfs.ts';
 
 // The app against a relay that misbehaves on purpose, and against a browser whose microphone,
@@ -119,7 +120,7 @@ let relay: ScriptedRelay;
 
 test.beforeAll(async ({ browserName: _b }, workerInfo) => {
   // Beside the shared fixture's 127.0.0.N and the https tests' 127.0.2.N.
-  relay = await ScriptedRelay.start(`127.0.3.${2 + (workerInfo.workerIndex % 250)}`);
+  relay = await ScriptedRelay.start(loopbackHost(3, workerInfo.workerIndex));
 });
 test.afterAll(async () => {
   await relay.close();

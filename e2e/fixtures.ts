@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/server.ts';
+import { loopbackHost } from './support/loopback.ts';
 
 export interface ServerFixture {
   readonly server: RunningServer;
@@ -13,12 +14,9 @@ export interface ServerFixture {
   readonly dir: string;
 }
 
-/**
- * The client always talks to port 8000, so each worker takes its own loopback address:
- * all of 127.0.0.0/8 is loopback and a secure context.
- */
+/** This worker's own loopback address for the shared server. */
 export function workerHost(workerIndex: number): string {
-  return `127.0.0.${2 + (workerIndex % 250)}`;
+  return loopbackHost(0, workerIndex);
 }
 
 export const test = base.extend<{ baseUrl: string }, { ptt: ServerFixture }>({

@@ -9,6 +9,7 @@ import { type RunningServer, startServer } from '../server/server.ts';
 import { expect, test } from './fixtures.ts';
 import { makeTone, parseWav, rms } from './support/audio.ts';
 import { fakeMicrophone } from './support/launch.ts';
+import { loopbackHost } from './support/loopback.ts';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -18,7 +19,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
  * server can hold port 8000 beside the worker's plain one.
  */
 function tlsHost(workerIndex: number): string {
-  return `127.0.2.${2 + (workerIndex % 250)}`;
+  return loopbackHost(2, workerIndex);
 }
 
 // The fake microphone loops this tone.

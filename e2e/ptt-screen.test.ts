@@ -22,6 +22,7 @@ import {
 } from './flow.ts';
 import { makeTone } from './support/audio.ts';
 import { fakeMicrophone } from './support/launch.ts';
+import { loopbackHost } from './support/loopback.ts';
 import { tempFiles } from './support/opfs.ts';
 
 // The push-to-talk screen in the whole app against the real server: the connection's life
@@ -34,11 +35,6 @@ test.afterEach(async () => {
   await closeAll(clients);
   clients = [];
 });
-
-/** A loopback address per worker that the shared fixture and other files never take. */
-function ownHost(range: number, workerIndex: number): string {
-  return `127.0.${range}.${2 + (workerIndex % 250)}`;
-}
 
 /**
  * The status texts from "Connecting..." on. The session is already loaded when the screen
@@ -96,7 +92,7 @@ test.describe('the connection on the status line', () => {
     let host = '';
 
     test.beforeEach(async ({ browserName: _b }, info) => {
-      host = ownHost(1, info.workerIndex);
+      host = loopbackHost(1, info.workerIndex);
       server = await startServer({ host, port: 8000, log: () => {} });
     });
     test.afterEach(async () => {
@@ -130,7 +126,7 @@ test.describe('the connection on the status line', () => {
 
     // Serves the client and answers every login, but destroys every WebSocket upgrade.
     test.beforeEach(async ({ browserName: _b }, info) => {
-      host = ownHost(3, info.workerIndex);
+      host = loopbackHost(3, info.workerIndex);
       const s = createServer((req, res) => {
         if (req.method === 'POST' && req.url === '/api/login') {
           req.resume();

@@ -8,6 +8,7 @@ import { logIn, Traffic, type Member as UiMember } from './flow.ts';
 import { dumpOriginStorage } from './login-helpers.ts';
 import { makeTone } from './support/audio.ts';
 import { fakeMicrophone } from './support/launch.ts';
+import { loopbackHost } from './support/loopback.ts';
 import { authenticate, loginToken, relaySocket } from './support/relay.ts';
 
 // What no one may read or do: the token kept only encrypted, no page script but our own,
@@ -37,7 +38,7 @@ const peers: WebSocket[] = [];
 
 test.beforeAll(async ({ browserName: _b }, workerInfo) => {
   // Beside the shared fixture's 127.0.0.N and the other files' own ranges.
-  const host = `127.0.4.${2 + (workerInfo.workerIndex % 250)}`;
+  const host = loopbackHost(4, workerInfo.workerIndex);
   server = await startServer({
     host,
     port: 8000,
