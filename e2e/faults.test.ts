@@ -127,7 +127,7 @@ test.afterAll(async () => {
 });
 test.beforeEach(() => relay.reset());
 
-const baseOf = (workerIndex: number) => `http://127.0.3.${2 + (workerIndex % 250)}:8000`;
+const baseOf = (workerIndex: number) => `http://${loopbackHost(3, workerIndex)}:8000`;
 
 async function signIn(page: Page, base: string, status = 'Status: Connected'): Promise<void> {
   await page.goto(base);
