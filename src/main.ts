@@ -11,7 +11,7 @@ import { SessionStore } from './signin/session-store.ts';
 
 /** Entry: mounts the root and returns; everything after happens in response to events. */
 async function main(): Promise<void> {
-  const platform = browserPlatform();
+  const platform = await browserPlatform();
   // Make the preferences store and the temporary directory ready before the first screen; a
   // failure is only written down, the app starts all the same.
   await Promise.all([

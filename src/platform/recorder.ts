@@ -1,34 +1,15 @@
-/** Everything the recorder is told at each start, also what only a phone's platform uses. */
+/** What the recorder is told at each start. */
 export interface RecordingSettings {
   readonly encoder: 'wav';
   readonly sampleRate: number;
   readonly numChannels: number;
-  readonly bitRate: number;
   /** Null: the platform's default input. */
   readonly device: string | null;
   readonly autoGain: boolean;
   readonly echoCancel: boolean;
   readonly noiseSuppress: boolean;
-  readonly android: {
-    readonly useLegacy: boolean;
-    readonly muteAudio: boolean;
-    readonly manageBluetooth: boolean;
-    readonly audioSource: 'defaultSource';
-    readonly speakerphone: boolean;
-    readonly audioManagerMode: 'modeNormal';
-    readonly foregroundService: null;
-  };
-  readonly ios: {
-    readonly categoryOptions: readonly (
-      | 'defaultToSpeaker'
-      | 'allowBluetooth'
-      | 'allowBluetoothA2DP'
-    )[];
-    readonly manageAudioSession: boolean;
-  };
+  /** When the platform interrupts capture (a call, say), the recording pauses until it ends. */
   readonly onInterruption: 'pause';
-  /** Null: the recording goes to the file only. */
-  readonly streamBufferSize: number | null;
 }
 
 /** Operations run one at a time, in the order they were asked for. */

@@ -11,3 +11,6 @@ export const VOICE_FORMAT = Object.freeze({
 /** The "mime" of every voice message and the type of every voice file handed to a player. */
 export const VOICE_MIME = 'audio/wav';
 export type VoiceMime = typeof VOICE_MIME;
+
+/** Bytes of one sample of one channel. */
+export const VOICE_BYTES_PER_SAMPLE = VOICE_FORMAT.bitsPerSample / 8;

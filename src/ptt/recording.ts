@@ -1,34 +1,16 @@
 import type { RecordingSettings } from '../platform/index.ts';
+import { VOICE_FORMAT } from '../protocol/voice-format.ts';
 
-/** Handed unchanged to the recorder at every start, also what only a phone's platform uses. */
+/** Handed unchanged to the recorder at every start. */
 export const RECORDING_SETTINGS: RecordingSettings = Object.freeze({
   encoder: 'wav',
-  sampleRate: 16000,
-  numChannels: 1,
-  bitRate: 128000,
+  sampleRate: VOICE_FORMAT.sampleRate,
+  numChannels: VOICE_FORMAT.channels,
   device: null,
   autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
-  android: Object.freeze({
-    useLegacy: false,
-    muteAudio: false,
-    manageBluetooth: true,
-    audioSource: 'defaultSource',
-    speakerphone: false,
-    audioManagerMode: 'modeNormal',
-    foregroundService: null,
-  }),
-  ios: Object.freeze({
-    categoryOptions: Object.freeze([
-      'defaultToSpeaker',
-      'allowBluetooth',
-      'allowBluetoothA2DP',
-    ] as const),
-    manageAudioSession: true,
-  }),
   onInterruption: 'pause',
-  streamBufferSize: null,
 } as const);
 
 /** The file of one recording, named by the time of its start. */

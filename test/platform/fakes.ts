@@ -1,7 +1,7 @@
-import type { FileSystem } from '../../src/platform/files.ts';
+import type { FileWriter, StreamingFileSystem } from '../../src/platform/files.ts';
 
 /** Files in a map; a path can be made to fail its next operation of a kind. */
-export class MemoryFiles implements FileSystem {
+export class MemoryFiles implements StreamingFileSystem {
   readonly files = new Map<string, Uint8Array>();
   failWrite: Error | null = null;
 
@@ -22,6 +22,26 @@ export class MemoryFiles implements FileSystem {
   }
   async delete(path: string): Promise<void> {
     if (!this.files.delete(path)) throw new Error(`No such file: ${path}`);
+  }
+  async openWriter(path: string): Promise<FileWriter> {
+    if (this.failWrite) throw this.failWrite;
+    this.files.set(path, new Uint8Array());
+    let content = new Uint8Array();
+    return {
+      append: async (bytes) => {
+        if (this.failWrite) throw this.failWrite;
+        const longer = new Uint8Array(content.byteLength + bytes.byteLength);
+        longer.set(content);
+        longer.set(bytes, content.byteLength);
+        content = longer;
+      },
+      finish: async (head) => {
+        if (this.failWrite) throw this.failWrite;
+        if (head) content.set(head, 0);
+        this.files.set(path, content);
+      },
+      abort: async () => {},
+    };
   }
 }
 

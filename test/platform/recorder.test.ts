@@ -142,11 +142,12 @@ describe('recording into a WAV file', () => {
     expect(await recorder.stop()).toBeNull();
   });
 
-  it('leaves nothing running after a failed start, and the next start works', async () => {
-    const { recorder, microphone } = setup();
+  it('leaves nothing running and no file after a failed start, and the next start works', async () => {
+    const { files, recorder, microphone } = setup();
     microphone.failOpen = new Error('NotFoundError: no microphone');
     await expect(recorder.start(RECORDING_SETTINGS, '/tmp/r.wav')).rejects.toThrow('no microphone');
     expect(microphone.running).toBe(0);
+    expect(files.files.has('/tmp/r.wav')).toBe(false);
     microphone.failOpen = null;
     await recorder.start(RECORDING_SETTINGS, '/tmp/r2.wav');
     expect(await recorder.stop()).toBe('/tmp/r2.wav');

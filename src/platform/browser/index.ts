@@ -2,7 +2,7 @@ import type { Platform } from '../index.ts';
 import { browserClock } from './clock.ts';
 import { browserConsole } from './console.ts';
 import { BrowserCredentialStore } from './credentials.ts';
-import { OpfsFileSystem } from './files.ts';
+import { pickFileStore } from './files-pick.ts';
 import { fetchHttpClient } from './http.ts';
 import { BrowserPermissionService } from './permission.ts';
 import { BrowserAudioPlayer } from './player.ts';
@@ -10,8 +10,9 @@ import { BrowserPreferencesStore } from './preferences.ts';
 import { BrowserAudioRecorder } from './recorder.ts';
 import { BrowserWebSocketClient } from './websocket.ts';
 
-export function browserPlatform(): Platform {
-  const files = new OpfsFileSystem();
+/** The browser's facilities; the file store is the best one this engine turns out to offer. */
+export async function browserPlatform(): Promise<Platform> {
+  const files = await pickFileStore();
   const permission = new BrowserPermissionService();
   return {
     http: fetchHttpClient,

@@ -1,5 +1,6 @@
 import type { FileSystem } from '../files.ts';
 import type { AudioPlayer, PlayerSubscription } from '../player.ts';
+import { VOICE_MIME } from '../../protocol/voice-format.ts';
 import { canReadBlob } from './files.ts';
 
 /** The media element and Blob URLs the player works with; tests hand in their own. */
@@ -102,10 +103,10 @@ export class BrowserAudioPlayer implements AudioPlayer {
     if (canReadBlob(this.files)) {
       const file = await this.files.readBlob(path);
       // A slice only refers to the file's content, under the type the element is told.
-      return file.slice(0, file.size, 'audio/wav');
+      return file.slice(0, file.size, VOICE_MIME);
     }
     const bytes = await this.files.read(path);
-    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' });
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: VOICE_MIME });
   }
 
   private element(): HTMLAudioElement {

@@ -1,5 +1,6 @@
 // Runs on the audio thread: turns the graph's float frames into 16-bit PCM blocks for the
 // recording file. Loaded with audioWorklet.addModule, so it may import only pure modules.
+import { VOICE_BYTES_PER_SAMPLE } from '../../protocol/voice-format.ts';
 import { writePcm16 } from './wav.ts';
 
 /** Messages to the processor. */
@@ -27,7 +28,7 @@ declare function registerProcessor(
 class RecorderProcessor extends AudioWorkletProcessor {
   /** About 100 ms per block: few messages, little lost if the page dies. */
   private readonly blockFrames = Math.max(128, Math.round(sampleRate / 10));
-  private block = new DataView(new ArrayBuffer(this.blockFrames * 2));
+  private block = new DataView(new ArrayBuffer(this.blockFrames * VOICE_BYTES_PER_SAMPLE));
   private filled = 0;
   private paused = false;
   private finished = false;
@@ -72,7 +73,7 @@ class RecorderProcessor extends AudioWorkletProcessor {
     let from = 0;
     while (from < frames.length) {
       const count = Math.min(frames.length - from, this.blockFrames - this.filled);
-      writePcm16(frames.subarray(from, from + count), this.block, this.filled * 2);
+      writePcm16(frames.subarray(from, from + count), this.block, this.filled * VOICE_BYTES_PER_SAMPLE);
       this.filled += count;
       from += count;
       if (this.filled === this.blockFrames) this.send();
@@ -81,7 +82,7 @@ class RecorderProcessor extends AudioWorkletProcessor {
 
   private send(): void {
     if (this.filled === 0) return;
-    const pcm = this.block.buffer.slice(0, this.filled * 2);
+    const pcm = this.block.buffer.slice(0, this.filled * VOICE_BYTES_PER_SAMPLE);
     this.port.postMessage({ type: 'data', pcm } satisfies RecorderReport, [pcm]);
     this.filled = 0;
   }

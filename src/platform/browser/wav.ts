@@ -1,4 +1,5 @@
-/** The recordings' one format: 16-bit signed little-endian PCM, mono, 16000 Hz. */
+import { VOICE_FORMAT } from '../../protocol/voice-format.ts';
+
 export const WAV_HEADER_BYTES = 44;
 
 export interface PcmFormat {
@@ -6,8 +7,6 @@ export interface PcmFormat {
   readonly channels: number;
   readonly bitsPerSample: number;
 }
-
-export const RECORDING_FORMAT: PcmFormat = { sampleRate: 16000, channels: 1, bitsPerSample: 16 };
 
 /** RIFF sizes are 32-bit: the most sample bytes one header can describe. */
 export const MAX_WAV_DATA_BYTES = 0xffffffff - (WAV_HEADER_BYTES - 8);
@@ -17,7 +16,7 @@ export const MAX_WAV_DATA_BYTES = 0xffffffff - (WAV_HEADER_BYTES - 8);
  * Sizes beyond what RIFF can hold are clamped, so an overlong recording stays playable up to
  * its last describable sample instead of carrying a wrapped-around size.
  */
-export function wavHeader(dataBytes: number, format: PcmFormat = RECORDING_FORMAT): Uint8Array {
+export function wavHeader(dataBytes: number, format: PcmFormat = VOICE_FORMAT): Uint8Array {
   if (!Number.isInteger(dataBytes) || dataBytes < 0) {
     throw new RangeError(`WAV data size must be a whole number of bytes, got ${dataBytes}`);
   }

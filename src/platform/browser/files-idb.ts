@@ -1,0 +1,192 @@
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
+import type { FileWriter } from '../files.ts';
+import {
+  asBuffer,
+  badDirectory,
+  checkHead,
+  type FileStore,
+  noSuchFile,
+  notAFile,
+  splitPath,
+  TEMP_DIR,
+  writerState,
+} from './files.ts';
+
+export const FILES_DB = 'ptt-files';
+
+type Entry =
+  | { readonly kind: 'directory' }
+  /** `writer` names the open writer whose pieces wait in `pieces`, if any. */
+  | { readonly kind: 'file'; readonly blob: Blob; readonly writer: string | null };
+
+interface FilesSchema extends DBSchema {
+  /** Every file and directory by its full path; the root is always there. */
+  entries: { key: string; value: Entry };
+  /** A writer's appends, by [path, number], until it finishes. */
+  pieces: { key: [string, number]; value: Blob };
+}
+
+type Stores = ('entries' | 'pieces')[];
+type Tx = IDBPTransaction<FilesSchema, Stores, 'readwrite'>;
+type AnyTx = IDBPTransaction<FilesSchema, Stores, 'readwrite'> | IDBPTransaction<FilesSchema, Stores, 'readonly'>;
+
+const EMPTY = (): Blob => new Blob([]);
+
+/**
+ * Files as Blobs by path in IndexedDB, for engines whose Origin Private File System cannot be
+ * written. A writer's appends are stored as they come and joined into the file at its end.
+ */
+export class IdbFileSystem implements FileStore {
+  readonly kind = 'indexeddb';
+  private database: Promise<IDBPDatabase<FilesSchema>> | null = null;
+
+  constructor(private readonly name: string = FILES_DB) {}
+
+  async tempDir(): Promise<string> {
+    const tx = (await this.db()).transaction('entries', 'readwrite');
+    const entry = await tx.store.get(TEMP_DIR);
+    if (entry?.kind === 'file') throw new Error(`Not a directory: ${TEMP_DIR}`);
+    if (!entry) await tx.store.put({ kind: 'directory' }, TEMP_DIR);
+    await tx.done;
+    return TEMP_DIR;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    splitPath(path);
+    const entry = await (await this.db()).get('entries', path);
+    return entry?.kind === 'file';
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.readBlob(path)).arrayBuffer());
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const tx = (await this.db()).transaction(['entries', 'pieces'], 'readonly');
+    const file = await fileAt(tx, path);
+    if (!file) throw noSuchFile(path);
+    return file.blob;
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    const tx = (await this.db()).transaction(['entries', 'pieces'], 'readwrite');
+    await placeFile(tx, path);
+    await tx.objectStore('entries').put(file(new Blob([asBuffer(bytes)])), path);
+    await tx.done;
+  }
+
+  async delete(path: string): Promise<void> {
+    const tx = (await this.db()).transaction(['entries', 'pieces'], 'readwrite');
+    if (!(await fileAt(tx, path))) throw noSuchFile(path);
+    await tx.objectStore('entries').delete(path);
+    await tx.objectStore('pieces').delete(piecesOf(path));
+    await tx.done;
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const db = await this.db();
+    // Only tells this writer's pieces from a later writer's of the same path.
+    const token = `${Date.now()}-${Math.random()}`;
+    const opening = db.transaction(['entries', 'pieces'], 'readwrite');
+    await placeFile(opening, path);
+    await opening.objectStore('entries').put(file(EMPTY(), token), path);
+    await opening.done;
+
+    const state = writerState(path);
+    let pieces = 0;
+    let end = 0;
+    /** A transaction in which this writer still owns the file. */
+    const owned = async (): Promise<Tx> => {
+      const tx = db.transaction(['entries', 'pieces'], 'readwrite');
+      const entry = await tx.objectStore('entries').get(path);
+      if (entry?.kind !== 'file' || entry.writer !== token) {
+        tx.abort();
+        await tx.done.catch(() => {});
+        throw new Error(`${path} was deleted or replaced while it was being written`);
+      }
+      return tx;
+    };
+    return {
+      async append(bytes) {
+        state.ensureOpen();
+        const tx = await owned();
+        await tx.objectStore('pieces').put(new Blob([asBuffer(bytes)]), [path, pieces]);
+        await tx.done;
+        pieces++;
+        end += bytes.byteLength;
+      },
+      async finish(head) {
+        state.ensureOpen();
+        if (head) checkHead(path, head, end);
+        state.end();
+        const tx = await owned();
+        const parts = await tx.objectStore('pieces').getAll(piecesOf(path));
+        // Blobs only refer to the stored pieces: nothing is read into memory here.
+        let whole = new Blob(parts);
+        if (head) whole = new Blob([asBuffer(head), whole.slice(head.byteLength)]);
+        await tx.objectStore('entries').put(file(whole), path);
+        await tx.objectStore('pieces').delete(piecesOf(path));
+        await tx.done;
+      },
+      async abort() {
+        if (!state.end()) return;
+        try {
+          const tx = await owned();
+          await tx.objectStore('entries').put(file(EMPTY()), path);
+          await tx.objectStore('pieces').delete(piecesOf(path));
+          await tx.done;
+        } catch {
+          // Deleted or replaced meanwhile: nothing of this writer is left to drop.
+        }
+      },
+    };
+  }
+
+  private db(): Promise<IDBPDatabase<FilesSchema>> {
+    if (typeof indexedDB === 'undefined') {
+      return Promise.reject(new Error('This browser has no IndexedDB'));
+    }
+    this.database ??= openDB<FilesSchema>(this.name, 1, {
+      upgrade(db) {
+        db.createObjectStore('entries').put({ kind: 'directory' }, '/');
+        db.createObjectStore('pieces');
+      },
+    });
+    // A failed open may work on a later try (storage freed, say).
+    this.database.catch(() => {
+      this.database = null;
+    });
+    return this.database;
+  }
+}
+
+function file(blob: Blob, writer: string | null = null): Entry {
+  return { kind: 'file', blob, writer };
+}
+
+function piecesOf(path: string): IDBKeyRange {
+  return IDBKeyRange.bound([path, 0], [path, Number.POSITIVE_INFINITY]);
+}
+
+/** Checks the directories on the way to `path`, as a file system walking them would. */
+async function checkDirectories(tx: AnyTx, path: string): Promise<void> {
+  const { dirs } = splitPath(path);
+  for (let i = 0; i < dirs.length; i++) {
+    const entry = await tx.objectStore('entries').get(`/${dirs.slice(0, i + 1).join('/')}`);
+    if (entry?.kind !== 'directory') throw badDirectory(dirs, i, path, entry === undefined);
+  }
+}
+
+/** The file at `path`, or undefined when there is none; fails for a directory there. */
+async function fileAt(tx: AnyTx, path: string) {
+  await checkDirectories(tx, path);
+  const entry = await tx.objectStore('entries').get(path);
+  if (entry?.kind === 'directory') throw notAFile(path);
+  return entry;
+}
+
+/** Makes room for a new content at `path`: its directories exist, no directory is in the way. */
+async function placeFile(tx: Tx, path: string): Promise<void> {
+  await fileAt(tx, path);
+  await tx.objectStore('pieces').delete(piecesOf(path));
+}

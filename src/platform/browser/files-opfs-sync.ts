@@ -1,0 +1,109 @@
+import type { FileWriter } from '../files.ts';
+import { checkHead, splitPath, writerState } from './files.ts';
+import type { OpfsWriting } from './files-opfs.ts';
+
+/** Asks of the worker; `parts` is the path's names from the storage root. */
+export type WorkerRequest = { readonly id: number } & (
+  | { readonly op: 'write'; readonly parts: readonly string[]; readonly bytes: ArrayBuffer }
+  | { readonly op: 'open'; readonly parts: readonly string[] }
+  | { readonly op: 'append'; readonly writer: number; readonly bytes: ArrayBuffer }
+  | { readonly op: 'finish'; readonly writer: number; readonly head: ArrayBuffer | null }
+  | { readonly op: 'abort'; readonly writer: number }
+);
+
+export type WorkerReply =
+  | { readonly id: number; readonly ok: true; readonly writer: number | undefined }
+  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
+
+type Ask = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+export function startOpfsWorker(): Worker {
+  return new Worker(new URL('./files-opfs-worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * Writing through synchronous access handles in a dedicated worker, for engines whose file
+ * handles have no writable streams. Directories and reads stay on the page.
+ */
+export class WorkerWriting implements OpfsWriting {
+  readonly kind = 'opfs-worker';
+  private readonly pending = new Map<number, { resolve(r: WorkerReply): void; reject(e: Error): void }>();
+  private next = 1;
+  private broken: Error | null = null;
+
+  constructor(private readonly worker: Worker = startOpfsWorker()) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const waiting = this.pending.get(event.data.id);
+      this.pending.delete(event.data.id);
+      waiting?.resolve(event.data);
+    };
+    // A worker that cannot load or run fails everything asked of it, now and later.
+    const fail = (text: string) => {
+      this.broken ??= new Error(`The file worker stopped: ${text}`);
+      for (const waiting of this.pending.values()) waiting.reject(this.broken);
+      this.pending.clear();
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      fail(event.message || 'it could not start');
+    };
+    worker.onmessageerror = () => fail('a message could not be read');
+  }
+
+  async write(_handle: FileSystemFileHandle, path: string, bytes: Uint8Array): Promise<void> {
+    await this.ask({ op: 'write', parts: parts(path), bytes: copy(bytes) });
+  }
+
+  async open(_handle: FileSystemFileHandle, path: string): Promise<FileWriter> {
+    const writer = await this.ask({ op: 'open', parts: parts(path) });
+    if (writer === undefined) throw new Error(`The file worker opened no writer for ${path}`);
+    const state = writerState(path);
+    let end = 0;
+    return {
+      append: async (bytes) => {
+        state.ensureOpen();
+        await this.ask({ op: 'append', writer, bytes: copy(bytes) });
+        end += bytes.byteLength;
+      },
+      finish: async (head) => {
+        state.ensureOpen();
+        if (head) checkHead(path, head, end);
+        state.end();
+        await this.ask({ op: 'finish', writer, head: head ? copy(head) : null });
+      },
+      abort: async () => {
+        if (!state.end()) return;
+        await this.ask({ op: 'abort', writer }).catch(() => {});
+      },
+    };
+  }
+
+  /** Ends the worker; later writes fail. */
+  dispose(): void {
+    this.worker.terminate();
+    this.broken ??= new Error('The file worker was stopped');
+  }
+
+  private ask(request: Ask): Promise<number | undefined> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.next++;
+    return new Promise<WorkerReply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const buffers = 'bytes' in request ? [request.bytes] : [];
+      this.worker.postMessage({ ...request, id }, buffers);
+    }).then((reply) => {
+      if (reply.ok) return reply.writer;
+      throw new DOMException(reply.message, reply.name);
+    });
+  }
+}
+
+function parts(path: string): string[] {
+  const { dirs, name } = splitPath(path);
+  return [...dirs, name];
+}
+
+/** A buffer of its own, so handing it to the worker leaves the caller's bytes alone. */
+function copy(bytes: Uint8Array): ArrayBuffer {
+  return bytes.slice().buffer as ArrayBuffer;
+}

@@ -1,0 +1,177 @@
+import type { FileWriter } from '../files.ts';
+import {
+  asBuffer,
+  badDirectory,
+  checkHead,
+  type FileStore,
+  MissingEntry,
+  noSuchFile,
+  NotAFile,
+  notAFile,
+  splitPath,
+  TEMP_DIR,
+  writerState,
+} from './files.ts';
+
+/** How an OPFS store puts bytes into a file whose handle exists already. */
+export interface OpfsWriting {
+  readonly kind: 'opfs' | 'opfs-worker';
+  /** Replaces the whole content at once. */
+  write(handle: FileSystemFileHandle, path: string, bytes: Uint8Array): Promise<void>;
+  /** A writer from the file's start; the file is empty from now on. */
+  open(handle: FileSystemFileHandle, path: string): Promise<FileWriter>;
+}
+
+/** The storage root; fails clearly where the engine has no Origin Private File System. */
+export function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+    return Promise.reject(new Error('This browser has no Origin Private File System'));
+  }
+  return navigator.storage.getDirectory();
+}
+
+/** The app's files in the Origin Private File System; paths are '/'-separated from its root. */
+export class OpfsFileSystem implements FileStore {
+  readonly kind: 'opfs' | 'opfs-worker';
+
+  constructor(
+    private readonly writing: OpfsWriting = streamWriting,
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
+  ) {
+    this.kind = writing.kind;
+  }
+
+  async tempDir(): Promise<string> {
+    await (await this.root()).getDirectoryHandle(TEMP_DIR.slice(1), { create: true });
+    return TEMP_DIR;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.fileHandle(path, false);
+      return true;
+    } catch (error) {
+      // A missing directory on the way, or a directory where the file would be: no such file.
+      if (error instanceof MissingEntry || error instanceof NotAFile) return false;
+      throw error;
+    }
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.readBlob(path)).arrayBuffer());
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    return (await this.fileHandle(path, false)).getFile();
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    await this.writeFile(path, (handle) => this.writing.write(handle, path, bytes));
+  }
+
+  async delete(path: string): Promise<void> {
+    const { dirs, name } = splitPath(path);
+    const dir = await this.directory(dirs, path);
+    // Only files: removeEntry would also take an empty directory of that name.
+    await this.fileHandle(path, false);
+    try {
+      await dir.removeEntry(name);
+    } catch (error) {
+      throw isMissing(error) ? noSuchFile(path) : error;
+    }
+  }
+
+  openWriter(path: string): Promise<FileWriter> {
+    return this.writeFile(path, (handle) => this.writing.open(handle, path));
+  }
+
+  private async writeFile<T>(path: string, run: (handle: FileSystemFileHandle) => Promise<T>) {
+    const existed = await this.exists(path);
+    const handle = await this.fileHandle(path, true);
+    try {
+      return await run(handle);
+    } catch (error) {
+      // Getting the handle created the file: a write that never began leaves no empty file.
+      if (!existed) await this.delete(path).catch(() => {});
+      throw error;
+    }
+  }
+
+  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const { dirs, name } = splitPath(path);
+    const dir = await this.directory(dirs, path);
+    try {
+      return await dir.getFileHandle(name, { create });
+    } catch (error) {
+      if (isMissing(error)) throw noSuchFile(path);
+      if (isWrongKind(error)) throw notAFile(path);
+      throw error;
+    }
+  }
+
+  private async directory(dirs: readonly string[], path: string) {
+    let dir = await this.root();
+    for (const [i, part] of dirs.entries()) {
+      try {
+        dir = await dir.getDirectoryHandle(part);
+      } catch (error) {
+        if (isMissing(error)) throw badDirectory(dirs, i, path, true);
+        if (isWrongKind(error)) throw badDirectory(dirs, i, path, false);
+        throw error;
+      }
+    }
+    return dir;
+  }
+}
+
+/** Writable streams: writes go to a swap file that becomes the content at close. */
+export const streamWriting: OpfsWriting = {
+  kind: 'opfs',
+  async write(handle, _path, bytes) {
+    const stream = await handle.createWritable({ keepExistingData: false });
+    try {
+      await stream.write(asBuffer(bytes));
+    } catch (error) {
+      await stream.abort().catch(() => {});
+      throw error;
+    }
+    await stream.close();
+  },
+  async open(handle, path) {
+    // Empty the file now, so that giving up later leaves it empty whatever it held.
+    if ((await handle.getFile()).size > 0) {
+      await (await handle.createWritable({ keepExistingData: false })).close();
+    }
+    const stream = await handle.createWritable({ keepExistingData: false });
+    const state = writerState(path);
+    let end = 0;
+    return {
+      async append(bytes) {
+        state.ensureOpen();
+        await stream.write({ type: 'write', position: end, data: asBuffer(bytes) });
+        end += bytes.byteLength;
+      },
+      async finish(head) {
+        state.ensureOpen();
+        if (head) {
+          checkHead(path, head, end);
+          await stream.write({ type: 'write', position: 0, data: asBuffer(head) });
+        }
+        state.end();
+        await stream.close();
+      },
+      async abort() {
+        if (!state.end()) return;
+        await stream.abort().catch(() => {});
+      },
+    };
+  },
+};
+
+export function isMissing(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+function isWrongKind(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'TypeMismatchError';
+}

@@ -1,0 +1,102 @@
+import type { FileWriter } from '../files.ts';
+import type { FileStore } from './files.ts';
+import { IdbFileSystem } from './files-idb.ts';
+import { OpfsFileSystem, streamWriting } from './files-opfs.ts';
+import { startOpfsWorker, WorkerWriting } from './files-opfs-sync.ts';
+
+export interface PickOptions {
+  /** The worker that writes through synchronous access handles; tests hand in their own. */
+  readonly startWorker?: () => Worker;
+}
+
+/** Where a store proves itself; outside the temporary directory, so no listing shows it. */
+const PROBE_PATH = '/.store-probe';
+
+/**
+ * The best store this engine really offers, tried in order: OPFS with writable streams, OPFS
+ * through a worker's synchronous access handles, IndexedDB. Each must write, patch, read and
+ * delete a file before it is taken; an engine may name a facility and still fail it.
+ */
+export async function pickFileStore(options: PickOptions = {}): Promise<FileStore> {
+  const failures: string[] = [];
+  const attempt = async (store: FileStore, label: string) => {
+    try {
+      await probe(store);
+      return true;
+    } catch (error) {
+      failures.push(`${label}: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  };
+
+  const streams = new OpfsFileSystem(streamWriting);
+  if (await attempt(streams, 'OPFS')) return streams;
+
+  let writing: WorkerWriting | null = null;
+  try {
+    writing = new WorkerWriting((options.startWorker ?? startOpfsWorker)());
+  } catch (error) {
+    failures.push(`OPFS worker: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (writing) {
+    const throughWorker = new OpfsFileSystem(writing);
+    if (await attempt(throughWorker, 'OPFS worker')) return throughWorker;
+    writing.dispose();
+  }
+
+  const database = new IdbFileSystem();
+  if (await attempt(database, 'IndexedDB')) return database;
+
+  return new UnavailableFiles(failures);
+}
+
+async function probe(store: FileStore): Promise<void> {
+  const writer = await store.openWriter(PROBE_PATH);
+  let bytes: Uint8Array;
+  try {
+    await writer.append(new Uint8Array([0, 0, 3]));
+    await writer.finish(new Uint8Array([1, 2]));
+    bytes = await store.read(PROBE_PATH);
+  } catch (error) {
+    await writer.abort();
+    await store.delete(PROBE_PATH).catch(() => {});
+    throw error;
+  }
+  await store.delete(PROBE_PATH);
+  if (bytes.join() !== '1,2,3') throw new Error('a written file did not read back as written');
+}
+
+/** Where no store works: every operation says so, and nothing is kept in memory instead. */
+export class UnavailableFiles implements FileStore {
+  readonly kind = 'none';
+  private readonly error: string;
+
+  constructor(failures: readonly string[]) {
+    this.error = `No file storage works in this browser (${failures.join('; ')})`;
+  }
+
+  private fail(): Promise<never> {
+    return Promise.reject(new Error(this.error));
+  }
+  tempDir(): Promise<string> {
+    return this.fail();
+  }
+  exists(): Promise<boolean> {
+    return this.fail();
+  }
+  read(): Promise<Uint8Array> {
+    return this.fail();
+  }
+  readBlob(): Promise<Blob> {
+    return this.fail();
+  }
+  write(): Promise<void> {
+    return this.fail();
+  }
+  delete(): Promise<void> {
+    return this.fail();
+  }
+  openWriter(): Promise<FileWriter> {
+    return this.fail();
+  }
+}
