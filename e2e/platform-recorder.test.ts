@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { RECORDING_SETTINGS } from '../src/ptt/recording.ts';
 import { expect, test } from './harness-fixtures.ts';
 import { makeTone, parseWav, powerAt, rms, type Wav } from './support/audio.ts';
-import { openHarness } from './support/facilities.ts';
+import { openHarness, STORE_KINDS, type StoreKind } from './support/facilities.ts';
 import { fakeMicrophone } from './support/launch.ts';
 
 const TONE_HZ = 1000;
@@ -21,11 +21,16 @@ function parseRecording(bytes: Uint8Array): Wav & { readonly fileSize: number } 
 }
 
 /** Records for about `ms` in the page and returns the finished file's bytes. */
-async function record(page: Page, ms: number, path = '/rec.wav'): Promise<Uint8Array> {
+async function record(
+  page: Page,
+  kind: StoreKind,
+  ms: number,
+  path = '/rec.wav',
+): Promise<Uint8Array> {
   const bytes = await page.evaluate(
-    async ({ settings, ms, path }) => {
-      const { OpfsFileSystem, BrowserPermissionService, BrowserAudioRecorder } = window.facilities;
-      const files = new OpfsFileSystem();
+    async ({ settings, kind, ms, path }) => {
+      const { fileStores, BrowserPermissionService, BrowserAudioRecorder } = window.facilities;
+      const files = fileStores[kind]();
       const recorder = new BrowserAudioRecorder(files, new BrowserPermissionService());
       if (!(await recorder.hasPermission())) throw new Error('no permission');
       const full = (await files.tempDir()) + path;
@@ -36,45 +41,50 @@ async function record(page: Page, ms: number, path = '/rec.wav'): Promise<Uint8A
       if (finished !== full) throw new Error(`stop answered ${finished}`);
       return Array.from(await files.read(full));
     },
-    { settings: RECORDING_SETTINGS, ms, path },
+    { settings: RECORDING_SETTINGS, kind, ms, path },
   );
   return new Uint8Array(bytes);
 }
 
-test('records the microphone as 16 kHz mono 16-bit WAV that holds the source tone', async ({
-  page,
-  harnessUrl,
-}) => {
-  await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
-  const wav = parseRecording(await record(page, 2000));
-  expect({ rate: wav.sampleRate, channels: wav.channels, bits: wav.bits }).toEqual({
-    rate: 16000,
-    channels: 1,
-    bits: 16,
+for (const kind of STORE_KINDS) {
+  test(`records the microphone as 16 kHz mono 16-bit WAV that holds the source tone, into the ${kind} store`, async ({
+    page,
+    harnessUrl,
+  }) => {
+    await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
+    const wav = parseRecording(await record(page, kind, 2000));
+    expect({ rate: wav.sampleRate, channels: wav.channels, bits: wav.bits }).toEqual({
+      rate: 16000,
+      channels: 1,
+      bits: 16,
+    });
+    expect(wav.riffSize).toBe(wav.fileSize - 8);
+    // At least a second of audio, whatever the machine's load did to the timing.
+    expect(wav.samples.length).toBeGreaterThan(16000);
+
+    // Skip the first moments, where the capture may still be settling.
+    const steady = wav.samples.subarray(1600);
+    const atTone = powerAt(steady, TONE_HZ, 16000);
+    for (const other of [300, 700, 1300, 2000, 3000, 5000, 7000]) {
+      expect(atTone / powerAt(steady, other, 16000)).toBeGreaterThan(100);
+    }
+    // The end of the recording is there too, not a silent or missing tail.
+    const tail = wav.samples.subarray(wav.samples.length - 1600);
+    expect(rms(tail)).toBeGreaterThan(3000);
+    expect(powerAt(tail, TONE_HZ, 16000) / powerAt(tail, 2000, 16000)).toBeGreaterThan(100);
   });
-  expect(wav.riffSize).toBe(wav.fileSize - 8);
-  // At least a second of audio, whatever the machine's load did to the timing.
-  expect(wav.samples.length).toBeGreaterThan(16000);
 
-  // Skip the first moments, where the capture may still be settling.
-  const steady = wav.samples.subarray(1600);
-  const atTone = powerAt(steady, TONE_HZ, 16000);
-  for (const other of [300, 700, 1300, 2000, 3000, 5000, 7000]) {
-    expect(atTone / powerAt(steady, other, 16000)).toBeGreaterThan(100);
-  }
-  // The end of the recording is there too, not a silent or missing tail.
-  const tail = wav.samples.subarray(wav.samples.length - 1600);
-  expect(rms(tail)).toBeGreaterThan(3000);
-  expect(powerAt(tail, TONE_HZ, 16000) / powerAt(tail, 2000, 16000)).toBeGreaterThan(100);
-});
-
-test('a recording shorter than one block still keeps its audio', async ({ page, harnessUrl }) => {
-  await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
-  const wav = parseRecording(await record(page, 20, '/short.wav'));
-  expect(wav.samples.length).toBeGreaterThan(0);
-  expect(wav.samples.length).toBeLessThan(16000);
-  expect(rms(wav.samples)).toBeGreaterThan(1000);
-});
+  test(`a recording shorter than one block still keeps its audio, in the ${kind} store`, async ({
+    page,
+    harnessUrl,
+  }) => {
+    await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
+    const wav = parseRecording(await record(page, kind, 20, '/short.wav'));
+    expect(wav.samples.length).toBeGreaterThan(0);
+    expect(wav.samples.length).toBeLessThan(16000);
+    expect(rms(wav.samples)).toBeGreaterThan(1000);
+  });
+}
 
 test('a second recording gets a file of its own and no track runs after release', async ({
   page,
@@ -82,7 +92,7 @@ test('a second recording gets a file of its own and no track runs after release'
 }) => {
   await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
   const outcome = await page.evaluate(async (settings) => {
-    const { OpfsFileSystem, BrowserPermissionService, BrowserAudioRecorder } = window.facilities;
+    const { fileStores, BrowserPermissionService, BrowserAudioRecorder } = window.facilities;
     // Keep every stream the recorder opens, to see whether its tracks were stopped.
     const streams: MediaStream[] = [];
     const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -91,7 +101,7 @@ test('a second recording gets a file of its own and no track runs after release'
       streams.push(stream);
       return stream;
     };
-    const files = new OpfsFileSystem();
+    const files = fileStores.opfs();
     const recorder = new BrowserAudioRecorder(files, new BrowserPermissionService());
     const dir = await files.tempDir();
     await recorder.start(settings, `${dir}/one.wav`);

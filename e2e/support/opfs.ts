@@ -1,18 +1,38 @@
 import type { Page } from '@playwright/test';
 
-/** Names of the files in the app's temporary directory of the Origin Private File System. */
+/**
+ * Names of the files in the app's temporary directory, in whichever store holds them: the
+ * Origin Private File System or the IndexedDB store of engines that cannot write OPFS.
+ */
 export function tempFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await root.getDirectoryHandle('tmp');
-    } catch {
-      return [];
-    }
     const names: string[] = [];
-    for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      names.push(name);
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('tmp');
+      for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        names.push(name);
+      }
+    } catch {
+      // No OPFS, or no temporary directory in it.
+    }
+    // Opening a database that is not there would create it, empty, under the app's feet.
+    const databases = (await indexedDB.databases?.()) ?? [];
+    if (databases.some((db) => db.name === 'ptt-files')) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('ptt-files');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const request = db.transaction('entries').objectStore('entries').getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      for (const key of keys) {
+        if (typeof key === 'string' && key.startsWith('/tmp/')) names.push(key.slice(5));
+      }
     }
     return names.sort();
   });

@@ -28,7 +28,9 @@ interface FilesSchema extends DBSchema {
 
 type Stores = ('entries' | 'pieces')[];
 type Tx = IDBPTransaction<FilesSchema, Stores, 'readwrite'>;
-type AnyTx = IDBPTransaction<FilesSchema, Stores, 'readwrite'> | IDBPTransaction<FilesSchema, Stores, 'readonly'>;
+type AnyTx =
+  | IDBPTransaction<FilesSchema, Stores, 'readwrite'>
+  | IDBPTransaction<FilesSchema, Stores, 'readonly'>;
 
 const EMPTY = (): Blob => new Blob([]);
 

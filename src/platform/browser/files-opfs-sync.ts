@@ -15,7 +15,11 @@ export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly writer: number | undefined }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
 
-type Ask = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+type Ask = WorkerRequest extends infer R
+  ? R extends WorkerRequest
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 export function startOpfsWorker(): Worker {
   return new Worker(new URL('./files-opfs-worker.ts', import.meta.url), { type: 'module' });
@@ -27,7 +31,10 @@ export function startOpfsWorker(): Worker {
  */
 export class WorkerWriting implements OpfsWriting {
   readonly kind = 'opfs-worker';
-  private readonly pending = new Map<number, { resolve(r: WorkerReply): void; reject(e: Error): void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(r: WorkerReply): void; reject(e: Error): void }
+  >();
   private next = 1;
   private broken: Error | null = null;
 

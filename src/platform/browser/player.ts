@@ -1,6 +1,6 @@
+import { VOICE_MIME } from '../../protocol/voice-format.ts';
 import type { FileSystem } from '../files.ts';
 import type { AudioPlayer, PlayerSubscription } from '../player.ts';
-import { VOICE_MIME } from '../../protocol/voice-format.ts';
 import { canReadBlob } from './files.ts';
 
 /** The media element and Blob URLs the player works with; tests hand in their own. */

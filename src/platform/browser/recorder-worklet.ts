@@ -73,7 +73,11 @@ class RecorderProcessor extends AudioWorkletProcessor {
     let from = 0;
     while (from < frames.length) {
       const count = Math.min(frames.length - from, this.blockFrames - this.filled);
-      writePcm16(frames.subarray(from, from + count), this.block, this.filled * VOICE_BYTES_PER_SAMPLE);
+      writePcm16(
+        frames.subarray(from, from + count),
+        this.block,
+        this.filled * VOICE_BYTES_PER_SAMPLE,
+      );
       this.filled += count;
       from += count;
       if (this.filled === this.blockFrames) this.send();
