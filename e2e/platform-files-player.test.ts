@@ -196,6 +196,8 @@ for (const kind of STORE_KINDS) {
       }, kind);
       await page.reload();
       await expect(page.locator('body')).toHaveAttribute('data-ready', 'yes');
+      // The lister that tests use to see left-over files sees every store.
+      expect(await tempFiles(page)).toEqual(['kept.bin', 'streamed.bin']);
       const back = await page.evaluate(async (kind) => {
         const files = window.facilities.fileStores[kind]();
         const kept = Array.from(await files.read('/tmp/kept.bin'));
