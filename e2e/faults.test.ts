@@ -317,8 +317,14 @@ test.describe('files and playback fail', () => {
     page,
   }, info) => {
     await page.addInitScript(() => {
-      FileSystemFileHandle.prototype.createWritable = () =>
-        Promise.reject(new DOMException('The write was refused', 'NoModificationAllowedError'));
+      // Only the voice files: a store that fails its trial at start is not picked at all.
+      const open = FileSystemFileHandle.prototype.createWritable;
+      FileSystemFileHandle.prototype.createWritable = function (this: FileSystemFileHandle) {
+        if (!this.name.endsWith('.wav')) return open.call(this);
+        return Promise.reject(
+          new DOMException('The write was refused', 'NoModificationAllowedError'),
+        );
+      };
     });
     await signIn(page, baseOf(info.workerIndex));
     await holdAndRelease(page, false);
