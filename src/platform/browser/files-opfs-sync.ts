@@ -2,24 +2,19 @@ import type { FileWriter } from '../files.ts';
 import { checkHead, splitPath, writerState } from './files.ts';
 import type { OpfsWriting } from './files-opfs.ts';
 
-/** Asks of the worker; `parts` is the path's names from the storage root. */
-export type WorkerRequest = { readonly id: number } & (
+/** What the page asks of the worker; `parts` are the path's names from the storage root. */
+export type WorkerAsk =
   | { readonly op: 'write'; readonly parts: readonly string[]; readonly bytes: ArrayBuffer }
   | { readonly op: 'open'; readonly parts: readonly string[] }
   | { readonly op: 'append'; readonly writer: number; readonly bytes: ArrayBuffer }
   | { readonly op: 'finish'; readonly writer: number; readonly head: ArrayBuffer | null }
-  | { readonly op: 'abort'; readonly writer: number }
-);
+  | { readonly op: 'abort'; readonly writer: number };
+
+export type WorkerRequest = WorkerAsk & { readonly id: number };
 
 export type WorkerReply =
   | { readonly id: number; readonly ok: true; readonly writer: number | undefined }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
-
-type Ask = WorkerRequest extends infer R
-  ? R extends WorkerRequest
-    ? Omit<R, 'id'>
-    : never
-  : never;
 
 export function startOpfsWorker(): Worker {
   return new Worker(new URL('./files-opfs-worker.ts', import.meta.url), { type: 'module' });
@@ -44,17 +39,11 @@ export class WorkerWriting implements OpfsWriting {
       this.pending.delete(event.data.id);
       waiting?.resolve(event.data);
     };
-    // A worker that cannot load or run fails everything asked of it, now and later.
-    const fail = (text: string) => {
-      this.broken ??= new Error(`The file worker stopped: ${text}`);
-      for (const waiting of this.pending.values()) waiting.reject(this.broken);
-      this.pending.clear();
-    };
     worker.onerror = (event) => {
       event.preventDefault();
-      fail(event.message || 'it could not start');
+      this.fail(event.message || 'it could not start');
     };
-    worker.onmessageerror = () => fail('a message could not be read');
+    worker.onmessageerror = () => this.fail('a message could not be read');
   }
 
   async write(_handle: FileSystemFileHandle, path: string, bytes: Uint8Array): Promise<void> {
@@ -88,10 +77,17 @@ export class WorkerWriting implements OpfsWriting {
   /** Ends the worker; later writes fail. */
   dispose(): void {
     this.worker.terminate();
-    this.broken ??= new Error('The file worker was stopped');
+    this.fail('it was ended');
   }
 
-  private ask(request: Ask): Promise<number | undefined> {
+  /** A worker that cannot load or run fails everything asked of it, now and later. */
+  private fail(text: string): void {
+    this.broken ??= new Error(`The file worker stopped: ${text}`);
+    for (const waiting of this.pending.values()) waiting.reject(this.broken);
+    this.pending.clear();
+  }
+
+  private ask(request: WorkerAsk): Promise<number | undefined> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.next++;
     return new Promise<WorkerReply>((resolve, reject) => {

@@ -3,20 +3,19 @@ import type { FileSystem, StreamingFileSystem } from '../files.ts';
 /** Which real store holds the files; picked once at start from what the engine offers. */
 export type FileStoreKind = 'opfs' | 'opfs-worker' | 'indexeddb' | 'none';
 
-/** What every browser store offers: the files, a streaming writer and Blobs to play from. */
-export interface FileStore extends StreamingFileSystem {
-  readonly kind: FileStoreKind;
-  /** The content as it is now, read only when used; reading fails once the file changed. */
-  readBlob(path: string): Promise<Blob>;
-}
-
 /** A file system that can hand out a file's content without copying it into memory. */
 export interface BlobFileSystem extends FileSystem {
+  /** The content as it is now, read only when used; reading fails once the file changed. */
   readBlob(path: string): Promise<Blob>;
 }
 
 export function canReadBlob(files: FileSystem): files is BlobFileSystem {
   return typeof (files as Partial<BlobFileSystem>).readBlob === 'function';
+}
+
+/** What every browser store offers: the files, a streaming writer and Blobs to play from. */
+export interface FileStore extends StreamingFileSystem, BlobFileSystem {
+  readonly kind: FileStoreKind;
 }
 
 export const TEMP_DIR = '/tmp';
