@@ -130,8 +130,11 @@ for (const kind of STORE_KINDS) {
         const writer = await files.openWriter(path);
         await writer.append(new Uint8Array([0, 0, 0]));
         await writer.append(new Uint8Array([4, 5]));
-        // Many small pieces, as a recording's blocks come, stay in their order.
-        for (let i = 0; i < 300; i++) await writer.append(new Uint8Array([i % 256, i >> 8]));
+        // Many small pieces, as a recording's blocks come, stay in their order, also when the
+        // later ones are asked for before the earlier ones are written.
+        const piece = (i: number) => new Uint8Array([i % 256, i >> 8]);
+        for (let i = 0; i < 150; i++) await writer.append(piece(i));
+        await Promise.all(Array.from({ length: 150 }, (_, i) => writer.append(piece(150 + i))));
         await writer.finish(new Uint8Array([1, 2]));
         const content = Array.from(await files.read(path));
         let late = 'no error';

@@ -111,11 +111,12 @@ export class IdbFileSystem implements FileStore {
     return {
       async append(bytes) {
         state.ensureOpen();
-        const tx = await owned();
-        await tx.objectStore('pieces').put(new Blob([asBuffer(bytes)]), [path, pieces]);
-        await tx.done;
-        pieces++;
+        // Where this piece goes is fixed now, so appends not waited for still keep their order.
+        const index = pieces++;
         end += bytes.byteLength;
+        const tx = await owned();
+        await tx.objectStore('pieces').put(new Blob([asBuffer(bytes)]), [path, index]);
+        await tx.done;
       },
       async finish(head) {
         state.ensureOpen();

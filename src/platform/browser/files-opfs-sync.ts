@@ -58,8 +58,8 @@ export class WorkerWriting implements OpfsWriting {
     return {
       append: async (bytes) => {
         state.ensureOpen();
-        await this.ask({ op: 'append', writer, bytes: copy(bytes) });
         end += bytes.byteLength;
+        await this.ask({ op: 'append', writer, bytes: copy(bytes) });
       },
       finish: async (head) => {
         state.ensureOpen();

@@ -2,12 +2,12 @@
 // write into the Origin Private File System, through synchronous access handles.
 import type { WorkerReply, WorkerRequest } from './files-opfs-sync.ts';
 
+/** Some engines shipped these methods returning promises; awaiting covers both forms. */
 interface SyncHandle {
-  write(bytes: Uint8Array<ArrayBuffer>, options: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
+  write(bytes: Uint8Array<ArrayBuffer>, options: { at: number }): number | Promise<number>;
+  truncate(size: number): void | Promise<void>;
+  flush(): void | Promise<void>;
+  close(): void | Promise<void>;
 }
 
 interface Open {
@@ -30,10 +30,14 @@ async function syncHandle(parts: readonly string[]): Promise<SyncHandle> {
   return open.call(file);
 }
 
-function writeAll(handle: SyncHandle, bytes: Uint8Array<ArrayBuffer>, at: number): void {
+async function writeAll(
+  handle: SyncHandle,
+  bytes: Uint8Array<ArrayBuffer>,
+  at: number,
+): Promise<void> {
   let done = 0;
   while (done < bytes.byteLength) {
-    const wrote = handle.write(bytes.subarray(done), { at: at + done });
+    const wrote = await handle.write(bytes.subarray(done), { at: at + done });
     if (wrote <= 0) throw new Error('The file system took no more bytes');
     done += wrote;
   }
@@ -50,21 +54,21 @@ async function handle(request: WorkerRequest): Promise<number | undefined> {
     case 'write': {
       const handle = await syncHandle(request.parts);
       try {
-        handle.truncate(0);
-        writeAll(handle, new Uint8Array(request.bytes), 0);
-        handle.flush();
+        await handle.truncate(0);
+        await writeAll(handle, new Uint8Array(request.bytes), 0);
+        await handle.flush();
       } finally {
-        handle.close();
+        await handle.close();
       }
       return undefined;
     }
     case 'open': {
       const handle = await syncHandle(request.parts);
       try {
-        handle.truncate(0);
-        handle.flush();
+        await handle.truncate(0);
+        await handle.flush();
       } catch (error) {
-        handle.close();
+        await handle.close();
         throw error;
       }
       const id = nextWriter++;
@@ -73,18 +77,20 @@ async function handle(request: WorkerRequest): Promise<number | undefined> {
     }
     case 'append': {
       const open = writer(request.writer);
-      writeAll(open.handle, new Uint8Array(request.bytes), open.end);
+      // Where this piece goes is fixed now, whatever comes while it is written.
+      const at = open.end;
       open.end += request.bytes.byteLength;
+      await writeAll(open.handle, new Uint8Array(request.bytes), at);
       return undefined;
     }
     case 'finish': {
       const open = writer(request.writer);
       writers.delete(request.writer);
       try {
-        if (request.head) writeAll(open.handle, new Uint8Array(request.head), 0);
-        open.handle.flush();
+        if (request.head) await writeAll(open.handle, new Uint8Array(request.head), 0);
+        await open.handle.flush();
       } finally {
-        open.handle.close();
+        await open.handle.close();
       }
       return undefined;
     }
@@ -93,10 +99,10 @@ async function handle(request: WorkerRequest): Promise<number | undefined> {
       if (!open) return undefined;
       writers.delete(request.writer);
       try {
-        open.handle.truncate(0);
-        open.handle.flush();
+        await open.handle.truncate(0);
+        await open.handle.flush();
       } finally {
-        open.handle.close();
+        await open.handle.close();
       }
       return undefined;
     }

@@ -148,8 +148,10 @@ export const streamWriting: OpfsWriting = {
     return {
       async append(bytes) {
         state.ensureOpen();
-        await stream.write({ type: 'write', position: end, data: asBuffer(bytes) });
+        // Where this piece goes is fixed now, so appends not waited for still keep their order.
+        const at = end;
         end += bytes.byteLength;
+        await stream.write({ type: 'write', position: at, data: asBuffer(bytes) });
       },
       async finish(head) {
         state.ensureOpen();
