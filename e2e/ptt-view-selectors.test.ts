@@ -211,7 +211,7 @@ test.describe('the multi-select dialog field', () => {
     await dialog(page).getByRole('checkbox', { name: 'Kerala' }).click();
     await pressOk(page);
     // A redraw for something else keeps the field's own list.
-    await page.evaluate(() => window.fake.update({ _status: 'Connected' }));
+    await page.evaluate(() => window.fake.update({ status: 'Connected' }));
     expect(await chips(page)).toEqual(['Goa', 'Kerala']);
 
     await openDialog(page, '2 selected');

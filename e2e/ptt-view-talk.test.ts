@@ -111,7 +111,7 @@ test.describe('the talk button', () => {
   test('shows a white microphone of size 40 and the red texts while recording', async ({
     page,
   }) => {
-    await update(page, { _isRecording: true, _isPressed: true });
+    await update(page, { isRecording: true, isPressed: true });
     const icon = talk(page).locator('md-icon');
     await expect(icon).toHaveText('mic');
     await expect(talk(page)).not.toContainText('PTT');
@@ -133,7 +133,7 @@ test.describe('the talk button', () => {
     await expect(page.locator('ptt-page .status md-icon')).toHaveCSS('color', 'rgb(244, 67, 54)');
     await page.screenshot({ path: test.info().outputPath('recording.png') });
 
-    await update(page, { _isRecording: false, _isPressed: false });
+    await update(page, { isRecording: false, isPressed: false });
     await expect(texts).toHaveCount(0);
     await expect(talk(page)).toHaveText('PTT');
   });
@@ -157,7 +157,7 @@ test.describe('the talk button', () => {
       page,
     }) => {
       if (pressed) {
-        await update(page, { _isPressed: true });
+        await update(page, { isPressed: true });
         await expect.poll(() => looks(talk(page))).toEqual(HELD);
       }
       const box = await page.locator('ptt-talk-button').boundingBox();
@@ -356,7 +356,7 @@ test.describe('the title bar and the status row', () => {
     { role: null, title: 'PTT ()' },
   ]) {
     test(`the role ${role} gives the title ${title}`, async ({ page }) => {
-      await update(page, { _role: role });
+      await update(page, { role: role });
       await expect(page.getByRole('heading')).toHaveText(title);
     });
   }
@@ -372,13 +372,13 @@ test.describe('the title bar and the status row', () => {
   test('a long status stays on one line, cut at the edge, with the recording mark shown', async ({
     page,
   }) => {
-    await update(page, { _status: 'Disconnected' });
+    await update(page, { status: 'Disconnected' });
     const status = page.locator('ptt-page .status');
     await expect(status).toHaveText('Status: Disconnected');
     const oneLine = await status.evaluate((el) => el.getBoundingClientRect().height);
 
     const long = `Error: ${'the relay could not be reached '.repeat(8)}`;
-    await update(page, { _status: long, _isRecording: true });
+    await update(page, { status: long, isRecording: true });
     await expect(status).toContainText(`Status: ${long}`);
     const shown = await status.evaluate((el) => {
       const text = el.querySelector('.text') as HTMLElement;

@@ -27,7 +27,7 @@ function describe(err: unknown): string {
 }
 
 /**
- * Makes the phone's back button the navigator's back, and on the first screen leaves the app.
+ * Makes the phone's back button the screen stack's back, and on the first screen leaves the app.
  * A listener replaces Capacitor's default, which would walk the WebView's history past our
  * first screen. Does nothing in a browser, whose back already arrives as popstate.
  * Returns the uninstall; safe to call more than once.

@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { Navigator } from './navigator.ts';
+import { ScreenStack } from './screen-stack.ts';
 import { type AppContext, roleSelectScreen } from './screens.ts';
 import { applyTheme } from './theme.ts';
 import { NavigateBackEvent } from './title-bar.ts';
@@ -18,17 +18,15 @@ export class PttApp extends LitElement {
     }
   `;
 
-  private context: AppContext | null = null;
-  private navigator: Navigator | null = null;
+  private stack: ScreenStack | null = null;
   private screens: readonly HTMLElement[] = [];
 
   /** Starts the first screen; called once by main. */
   boot(context: AppContext): void {
-    this.context = context;
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
     applyTheme(document.documentElement);
-    this.navigator = new Navigator(
+    this.stack = new ScreenStack(
       {
         show: (screens) => {
           this.screens = screens;
@@ -37,13 +35,13 @@ export class PttApp extends LitElement {
       },
       window.history,
     );
-    window.addEventListener('popstate', (e) => this.navigator?.onPopState(e.state));
-    this.addEventListener(NavigateBackEvent.type, () => this.navigator?.back());
-    this.navigator.start(roleSelectScreen(context));
+    window.addEventListener('popstate', (e) => this.stack?.onPopState(e.state));
+    this.addEventListener(NavigateBackEvent.type, () => this.stack?.back());
+    this.stack.start(roleSelectScreen(context));
     this.installPhoneBack();
   }
 
-  /** Inside the Android package the phone's back button is the navigator's back. */
+  /** Inside the Android package the phone's back button is the screen stack's back. */
   private installPhoneBack(): void {
     // Capacitor's bridge defines this global before any page script runs; a browser has none,
     // so the web bundle never loads the native module.
@@ -51,20 +49,11 @@ export class PttApp extends LitElement {
     import('./native-back.ts')
       .then(({ installNativeBack }) =>
         installNativeBack(
-          () => this.navigator?.back(),
-          () => (this.navigator?.depth ?? 1) <= 1,
+          () => this.stack?.back(),
+          () => (this.stack?.depth ?? 1) <= 1,
         ),
       )
       .catch((err: unknown) => console.log(`Error installing the back button: ${String(err)}`));
-  }
-
-  get appContext(): AppContext | null {
-    return this.context;
-  }
-
-  /** The phone's back button goes through here too (it is the navigator's back). */
-  back(): void {
-    this.navigator?.back();
   }
 
   override render() {

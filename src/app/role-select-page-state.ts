@@ -3,30 +3,29 @@ import { StateHolder } from './state-holder.ts';
 
 /** The role chosen on the first screen; lives for the app's whole run. */
 export class RoleSelectPageState extends StateHolder {
-  private _selected: Role | null = null;
+  /** None until the first choice; changed after, never emptied. */
+  readonly selected: Role | null = null;
+  readonly #openLogin: (role: Role) => void;
 
-  constructor(private readonly openLogin: (role: Role) => void) {
+  constructor(openLogin: (role: Role) => void) {
     super();
-  }
-
-  get selected(): Role | null {
-    return this._selected;
+    this.#openLogin = openLogin;
   }
 
   get canContinue(): boolean {
-    return this._selected !== null;
+    return this.selected !== null;
   }
 
-  /** Tapping the chosen segment again keeps it: a choice is changed, never emptied. */
+  /** Tapping the chosen segment again keeps it and redraws nothing. */
   select(role: Role): void {
-    if (this._selected === role) return;
-    this.setState(() => {
-      this._selected = role;
-    });
+    if (this.selected === role) return;
+    this.setState(() => Object.assign(this, { selected: role } satisfies Shown));
   }
 
   continue(): void {
-    if (this._selected === null) return;
-    this.openLogin(this._selected);
+    if (this.selected !== null) this.#openLogin(this.selected);
   }
 }
+
+/** The fields the screen shows; only a state change writes them. */
+type Shown = Partial<Pick<RoleSelectPageState, 'selected'>>;

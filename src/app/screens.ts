@@ -5,10 +5,10 @@ import { PttPageState } from '../ptt/ptt-page-state.ts';
 import { LoginPage } from '../signin/login-page.ts';
 import { LoginPageState } from '../signin/login-page-state.ts';
 import type { SessionStore } from '../signin/session-store.ts';
-import type { Navigator, Screen, ScreenFactory } from './navigator.ts';
 import type { Role } from './role.ts';
 import { RoleSelectPage } from './role-select-page.ts';
 import { RoleSelectPageState } from './role-select-page-state.ts';
+import type { ScreenEntry, ScreenFactory, ScreenStack } from './screen-stack.ts';
 
 /** What the screens share for the app's whole run. */
 export interface AppContext {
@@ -17,30 +17,30 @@ export interface AppContext {
   readonly endpoints: ServerEndpoints;
 }
 
-function screen(element: HTMLElement, dispose: () => void): Screen {
+function entry(element: HTMLElement, dispose: () => void): ScreenEntry {
   return { element, dispose };
 }
 
 export function roleSelectScreen(ctx: AppContext): ScreenFactory {
-  return (nav: Navigator) => {
-    const state = new RoleSelectPageState((role) => nav.push(loginScreen(ctx, role)));
+  return (stack: ScreenStack) => {
+    const state = new RoleSelectPageState((role) => stack.push(loginScreen(ctx, role)));
     const element = new RoleSelectPage();
     element.state = state;
-    return screen(element, () => state.dispose());
+    return entry(element, () => state.dispose());
   };
 }
 
 export function loginScreen(ctx: AppContext, role: Role): ScreenFactory {
-  return (nav: Navigator) => {
+  return (stack: ScreenStack) => {
     const state = new LoginPageState(
       role,
       { http: ctx.platform.http, session: ctx.session, loginUrl: ctx.endpoints.loginUrl },
-      () => nav.replace(pttScreen(ctx)),
+      () => stack.replace(pttScreen(ctx)),
     );
     const element = new LoginPage();
     element.state = state;
     element.canGoBack = true;
-    return screen(element, () => state.dispose());
+    return entry(element, () => state.dispose());
   };
 }
 
@@ -52,6 +52,6 @@ export function pttScreen(ctx: AppContext): ScreenFactory {
     element.canGoBack = true;
     // Both start operations run in the background; the first drawing comes before either ends.
     state.start();
-    return screen(element, () => state.dispose());
+    return entry(element, () => state.dispose());
   };
 }

@@ -14,6 +14,4 @@ export class StateController<T extends StateHolder> implements ReactiveControlle
   hostConnected(): void {
     this.state.setListener(() => this.host.requestUpdate());
   }
-
-  hostDisconnected(): void {}
 }

@@ -3,31 +3,31 @@
  * changes and redraws; after dispose nothing reaches the view any more.
  */
 export abstract class StateHolder {
-  private _mounted = true;
-  private _listener: (() => void) | null = null;
+  #mounted = true;
+  #listener: (() => void) | null = null;
 
   /** False once the screen has been removed; late completions check it after every await. */
   get mounted(): boolean {
-    return this._mounted;
+    return this.#mounted;
   }
 
   /** The view's redraw request; the view coalesces several into one redraw. */
   setListener(listener: (() => void) | null): void {
-    this._listener = listener;
+    this.#listener = listener;
   }
 
   /** Applies the change at once and asks for one redraw; does nothing after dispose. */
   protected setState(change?: () => void): void {
-    if (!this._mounted) return;
+    if (!this.#mounted) return;
     change?.();
-    this._listener?.();
+    this.#listener?.();
   }
 
   /** Runs the holder's own teardown exactly once. */
   dispose(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
-    this._listener = null;
+    if (!this.#mounted) return;
+    this.#mounted = false;
+    this.#listener = null;
     this.onDispose();
   }
 

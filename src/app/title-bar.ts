@@ -3,7 +3,7 @@ import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 
-/** Asks the app's navigator to go back; bubbles out of every screen. */
+/** Asks the app's screen stack to go back; bubbles out of every screen. */
 export class NavigateBackEvent extends Event {
   static readonly type = 'navigate-back';
   constructor() {

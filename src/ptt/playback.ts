@@ -15,13 +15,18 @@ export class VoicePlayback {
   /** The millisecond number of the last file name handed out. */
   #lastMs = Number.NEGATIVE_INFINITY;
 
-  constructor(
-    private readonly files: FileSystem,
-    private readonly player: AudioPlayer,
-    private readonly clock: Clock,
-    /** False once the screen is gone: then nothing new is written or played. */
-    private readonly alive: () => boolean,
-  ) {}
+  readonly #files: FileSystem;
+  readonly #player: AudioPlayer;
+  readonly #clock: Clock;
+  readonly #mounted: () => boolean;
+
+  /** `mounted` is false once the screen is gone: then nothing new is written or played. */
+  constructor(files: FileSystem, player: AudioPlayer, clock: Clock, mounted: () => boolean) {
+    this.#files = files;
+    this.#player = player;
+    this.#clock = clock;
+    this.#mounted = mounted;
+  }
 
   /** Never rejects. */
   async play(dataBase64: string): Promise<void> {
@@ -36,15 +41,15 @@ export class VoicePlayback {
     mark('ptt:receive');
     const bytes = decodeBase64(dataBase64);
     mark('ptt:decode');
-    const dir = await this.files.tempDir();
-    if (!this.alive()) return;
+    const dir = await this.#files.tempDir();
+    if (!this.#mounted()) return;
     const path = incomingAudioPath(dir, this.#uniqueMs());
-    await this.files.write(path, bytes);
+    await this.#files.write(path, bytes);
     mark('ptt:write');
-    if (!this.alive()) return;
-    await this.player.play(path);
+    if (!this.#mounted()) return;
+    await this.#player.play(path);
     mark('ptt:playing');
-    if (!this.alive()) return;
+    if (!this.#mounted()) return;
     this.#deleteAtNextCompletion(path);
   }
 
@@ -53,7 +58,7 @@ export class VoicePlayback {
    * takes the next number instead, keeping the name's form.
    */
   #uniqueMs(): number {
-    const ms = Math.max(this.clock.nowMs(), this.#lastMs + 1);
+    const ms = Math.max(this.#clock.nowMs(), this.#lastMs + 1);
     this.#lastMs = ms;
     return ms;
   }
@@ -65,12 +70,12 @@ export class VoicePlayback {
   #deleteAtNextCompletion(path: string): void {
     let done = false;
     let watch: PlayerSubscription | null = null;
-    watch = this.player.onComplete(() => {
+    watch = this.#player.onComplete(() => {
       if (done) return;
       done = true;
       watch?.cancel();
-      if (!this.alive()) return;
-      this.files.delete(path).catch(() => {});
+      if (!this.#mounted()) return;
+      this.#files.delete(path).catch(() => {});
     });
     // A player that reported during the subscription itself: end the watch now.
     if (done) watch.cancel();

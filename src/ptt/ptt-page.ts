@@ -13,18 +13,15 @@ import type { TalkGestureEvent } from './talk-button.ts';
 
 /** What the screen reads and calls on its state holder (`PttPageState` provides it). */
 export interface PttPageModel extends StateHolder {
-  readonly _role: string | null;
-  readonly _username: string | null;
-  readonly _status: string;
-  readonly _isPressed: boolean;
-  readonly _isRecording: boolean;
-  readonly isHQ: boolean;
-  readonly isState: boolean;
-  _onTalkDown(): Promise<void>;
-  _onTalkUp(): Promise<void>;
-  _onTalkCancel(): Promise<void>;
-  _onRefresh(): void;
-  _buildSelectors(): SelectorsArea;
+  readonly role: string | null;
+  readonly status: string;
+  readonly isPressed: boolean;
+  readonly isRecording: boolean;
+  talkDown(): Promise<void>;
+  talkUp(): Promise<void>;
+  talkCancel(): Promise<void>;
+  refresh(): void;
+  buildSelectors(): SelectorsArea;
 }
 
 /** The push-to-talk screen: drawn anew from its state holder at every redraw. */
@@ -100,25 +97,25 @@ export class PttPage extends LitElement {
 
   override render() {
     const state = this.state;
-    const recording = state._isRecording;
-    return html`<ptt-title-bar heading=${`PTT (${state._role ?? ''})`} ?canGoBack=${this.canGoBack}>
-        <md-icon-button slot="actions" aria-label="Refresh" @click=${() => state._onRefresh()}>
+    const recording = state.isRecording;
+    return html`<ptt-title-bar heading=${`PTT (${state.role ?? ''})`} ?canGoBack=${this.canGoBack}>
+        <md-icon-button slot="actions" aria-label="Refresh" @click=${() => state.refresh()}>
           <md-icon>refresh</md-icon>
         </md-icon-button>
       </ptt-title-bar>
       <div class="status">
-        <span class="text">Status: ${state._status}</span>
+        <span class="text">Status: ${state.status}</span>
         ${
           recording
             ? html`<span class="recording"><md-icon aria-hidden="true">mic</md-icon><span>Recording...</span></span>`
             : nothing
         }
       </div>
-      <ptt-selectors-view .area=${state._buildSelectors()}></ptt-selectors-view>
+      <ptt-selectors-view .area=${state.buildSelectors()}></ptt-selectors-view>
       <div class="talk">
         ${recording ? html`<span class="recording">Recording...</span>` : nothing}
         <ptt-talk-button
-          ?pressed=${state._isPressed}
+          ?pressed=${state.isPressed}
           ?recording=${recording}
           @talk-gesture=${this.onTalkGesture}
         ></ptt-talk-button>
@@ -130,13 +127,13 @@ export class PttPage extends LitElement {
     const state = this.state;
     switch (e.gesture) {
       case 'press':
-        void state._onTalkDown();
+        void state.talkDown();
         break;
       case 'release':
-        void state._onTalkUp();
+        void state.talkUp();
         break;
       case 'cancel':
-        void state._onTalkCancel();
+        void state.talkCancel();
         break;
     }
   }

@@ -1,6 +1,6 @@
 /**
  * The selectors area as plain data: the state holder builds it at every redraw
- * (`_buildSelectors`), the view draws it. Callbacks are the state holder's actions.
+ * (`buildSelectors`), the view draws it. Callbacks are the state holder's actions.
  */
 
 export interface MultiSelectEntry {
@@ -48,7 +48,6 @@ export interface DropdownModel {
 export type SelectorControl = SwitchRowModel | MultiSelectFieldModel | DropdownModel;
 
 export interface SelectorsArea {
-  readonly layout: 'hq' | 'state' | 'oneToOne';
   /** Top to bottom, only the controls that are shown. */
   readonly controls: readonly SelectorControl[];
 }

@@ -77,7 +77,7 @@ export function wireTargets(t: TargetFields): Targets {
   };
 }
 
-export type SelectorsLayout = SelectorsArea['layout'];
+export type SelectorsLayout = 'hq' | 'state' | 'oneToOne';
 
 /** Exact comparison: "hq" or "State" get the one-to-one layout like "VGN" and no role. */
 export function layoutFor(role: string | null): SelectorsLayout {
@@ -172,5 +172,5 @@ export function buildSelectors(
       onChoose: (value) => act({ control: 'oneToOne', value }),
     });
   }
-  return { layout, controls };
+  return { controls };
 }

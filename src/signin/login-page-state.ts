@@ -25,67 +25,65 @@ export class EditableText {
 }
 
 export class LoginPageState extends StateHolder {
-  readonly _usernameController = new EditableText();
-  readonly _serviceNumberController = new EditableText();
-  private _error: string | null = null;
+  readonly usernameInput = new EditableText();
+  readonly serviceNumberInput = new EditableText();
+  /** The red line under the inputs; none until an attempt fails, never cleared after. */
+  readonly error: string | null = null;
+  readonly role: Role;
+  readonly #deps: LoginDeps;
+  readonly #onLoggedIn: () => void;
 
-  constructor(
-    readonly role: Role,
-    readonly deps: LoginDeps,
-    /** Replaces the login screen by the push-to-talk screen. */
-    readonly onLoggedIn: () => void,
-  ) {
+  /** `onLoggedIn` replaces the login screen by the push-to-talk screen. */
+  constructor(role: Role, deps: LoginDeps, onLoggedIn: () => void) {
     super();
+    this.role = role;
+    this.#deps = deps;
+    this.#onLoggedIn = onLoggedIn;
   }
 
   get title(): string {
     return `Login (${roleName(this.role)})`;
   }
 
-  /** The red line under the inputs; none until an attempt fails, never cleared after. */
-  get error(): string | null {
-    return this._error;
-  }
-
   /**
    * One login attempt. The press does not wait for it, and several may run at once; each
    * catches its own failures, so the promise always resolves.
    */
-  async _login(): Promise<void> {
+  async login(): Promise<void> {
     try {
       // The inputs are taken (and trimmed) at the moment of the press.
       const request = buildLoginRequest(
-        this.deps.loginUrl,
+        this.#deps.loginUrl,
         roleName(this.role),
-        this._usernameController.text,
-        this._serviceNumberController.text,
+        this.usernameInput.text,
+        this.serviceNumberInput.text,
       );
-      const answer = await exchange(this.deps.http(), request);
+      const answer = await exchange(this.#deps.http(), request);
       if (answer.status !== 200) {
         const text = bodyText(answer.headers, answer.body);
-        this.showError(`Login failed: ${text}`);
+        this.#showError(`Login failed: ${text}`);
         return;
       }
       // From here on the session is stored even when the screen has gone meanwhile.
       const body = parseAnswer(bodyText(answer.headers, answer.body));
-      const session = await this.deps.session.load();
+      const session = await this.#deps.session.load();
       await session.writeText('token', takeText(body, 'token'));
       await session.writeText('role', takeText(body, 'role'));
       await session.writeText('username', takeText(body, 'username'));
       await session.writeInt('user_id', takeInt64(body, 'user_id'));
       await session.writeText('state_name', takeOptionalText(body, 'state_name'));
       if (!this.mounted) return;
-      this.onLoggedIn();
+      this.#onLoggedIn();
     } catch (error) {
-      this.showError(`Error: ${errorText(error)}`);
+      this.#showError(`Error: ${errorText(error)}`);
     }
   }
 
-  private showError(text: string): void {
-    // A screen that is gone shows nothing; setState is a no-op then, but say so plainly.
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._error = text;
-    });
+  /** A screen that is gone shows nothing: the state change does nothing then. */
+  #showError(text: string): void {
+    this.setState(() => Object.assign(this, { error: text } satisfies Shown));
   }
 }
+
+/** The fields the screen shows; only a state change writes them. */
+type Shown = Partial<Pick<LoginPageState, 'error'>>;

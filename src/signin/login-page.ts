@@ -78,12 +78,12 @@ export class LoginPage extends LitElement {
     const state = this.state;
     return html`<ptt-title-bar heading=${state.title} ?canGoBack=${this.canGoBack}></ptt-title-bar>
       <main>
-        ${this.input('Username', state._usernameController)}
-        ${this.input('Service Number', state._serviceNumberController)}
+        ${this.input('Username', state.usernameInput)}
+        ${this.input('Service Number', state.serviceNumberInput)}
         <div class="gap"></div>
         ${state.error === null ? null : html`<p class="error" role="alert">${state.error}</p>`}
         <div class="spacer"></div>
-        <md-filled-button @click=${() => void state._login()}>Login</md-filled-button>
+        <md-filled-button @click=${() => void state.login()}>Login</md-filled-button>
       </main>`;
   }
 }

@@ -5,9 +5,9 @@ import { openScreen, presenceText, RELAY_URL } from './screen.ts';
 describe('relay connection', () => {
   it('connects once with the token, sends auth first, and a refresh while opening follows it', async () => {
     const s = await openScreen();
-    expect(s.state._status).toBe('Connecting...');
+    expect(s.state.status).toBe('Connecting...');
     expect(s.fake.webSocket.connections.map((c) => c.url)).toEqual([RELAY_URL]);
-    s.state._onRefresh();
+    s.state.refresh();
     expect(s.conn().sent).toEqual(['{"type":"auth","token":"tok-1"}', '{"type":"who"}']);
     expect(s.fake.journal.filter((e) => e.startsWith('ws.'))).toEqual([
       'ws.connect',
@@ -17,8 +17,8 @@ describe('relay connection', () => {
     ]);
     // The read values are plain stores; "Connecting..." is the first redraw after them.
     expect(s.statuses).toEqual(['Connecting...']);
-    expect(s.state._role).toBe('HQ');
-    expect(s.state._username).toBe('me');
+    expect(s.state.role).toBe('HQ');
+    expect(s.state.username).toBe('me');
   });
 
   it('reads token, role and username in that order', async () => {
@@ -28,11 +28,11 @@ describe('relay connection', () => {
 
   it('without a token opens nothing, shows nothing, and refresh does nothing', async () => {
     const s = await openScreen({ role: 'HQ', username: 'me' });
-    s.state._onRefresh();
+    s.state.refresh();
     expect(s.fake.webSocket.connections).toEqual([]);
-    expect(s.state._status).toBe('Disconnected');
+    expect(s.state.status).toBe('Disconnected');
     expect(s.redraws()).toBe(0);
-    expect(s.state._role).toBe('HQ');
+    expect(s.state.role).toBe('HQ');
   });
 
   it('when the session cannot be loaded, stays disconnected and opens nothing', async () => {
@@ -40,8 +40,8 @@ describe('relay connection', () => {
       session.loadOp.fails(new Error('store broken'));
     });
     expect(s.fake.webSocket.connections).toEqual([]);
-    expect(s.state._status).toBe('Disconnected');
-    expect(s.state._role).toBeNull();
+    expect(s.state.status).toBe('Disconnected');
+    expect(s.state.role).toBeNull();
   });
 
   it.each([
@@ -68,10 +68,10 @@ describe('relay connection', () => {
   it('shows the error and then "Disconnected", and keeps sending into the ended connection', async () => {
     const s = await openScreen();
     s.conn().emitError(new Error('connection refused'));
-    expect(s.state._status).toBe('Error: connection refused');
+    expect(s.state.status).toBe('Error: connection refused');
     s.conn().emitDone();
     expect(s.statuses).toEqual(['Connecting...', 'Error: connection refused', 'Disconnected']);
-    s.state._onRefresh();
+    s.state.refresh();
     expect(s.conn().sent.at(-1)).toBe('{"type":"who"}');
     expect(s.fake.webSocket.connections).toHaveLength(1);
   });
@@ -79,27 +79,27 @@ describe('relay connection', () => {
   it('sets "Connected" only from presence, and every presence sets it again', async () => {
     const s = await openScreen();
     s.conn().emitMessage('{"type":"pong"}');
-    expect(s.state._status).toBe('Connecting...');
+    expect(s.state.status).toBe('Connecting...');
     s.conn().emitMessage(presenceText(['Lagos', 'Kano'], ['v1']));
-    expect(s.state._status).toBe('Connected');
-    expect(s.state._availableStates).toEqual(['Lagos', 'Kano']);
-    expect(s.state._availableVgns).toEqual(['v1']);
+    expect(s.state.status).toBe('Connected');
+    expect(s.state.availableStates).toEqual(['Lagos', 'Kano']);
+    expect(s.state.availableVgns).toEqual(['v1']);
     s.conn().emitError(new Error('x'));
     s.conn().emitMessage(presenceText(null, ['v2']));
-    expect(s.state._status).toBe('Connected');
-    expect(s.state._availableStates).toEqual([]);
-    expect(s.state._availableVgns).toEqual(['v2']);
+    expect(s.state.status).toBe('Connected');
+    expect(s.state.availableStates).toEqual([]);
+    expect(s.state.availableVgns).toEqual(['v2']);
   });
 
   it('never touches the chosen targets on presence', async () => {
     const s = await openScreen();
     s.conn().emitMessage(presenceText(['A', 'B'], ['v']));
-    const area = s.state._buildSelectors();
+    const area = s.state.buildSelectors();
     const states = area.controls.find((c) => c.kind === 'multiSelect' && c.key === 'states');
     if (states?.kind !== 'multiSelect') throw new Error('no states field');
     states.onConfirm(['A']);
     s.conn().emitMessage(presenceText(['B'], []));
-    expect(s.state._selectedStates).toEqual(['A']);
+    expect(s.state.targets.selectedStates).toEqual(['A']);
   });
 
   describe('an incoming message that does not fit', () => {
@@ -139,9 +139,9 @@ describe('relay connection', () => {
       await flush();
       const expected = after ?? before;
       expect({
-        states: s.state._availableStates,
-        vgns: s.state._availableVgns,
-        status: s.state._status,
+        states: s.state.availableStates,
+        vgns: s.state.availableVgns,
+        status: s.state.status,
       }).toEqual(expected);
       expect(s.redraws()).toBe(after ? redraws + 1 : redraws);
       // The connection goes on: nothing closed, nothing sent, the next message still counts.
@@ -149,7 +149,7 @@ describe('relay connection', () => {
       expect(s.conn().sent).toHaveLength(sent);
       expect(s.fake.files.writeOp.calls).toEqual([]);
       s.conn().emitMessage(presenceText(['S9'], []));
-      expect(s.state._availableStates).toEqual(['S9']);
+      expect(s.state.availableStates).toEqual(['S9']);
     });
   });
 });
@@ -181,10 +181,10 @@ describe('removal', () => {
     s.conn().emitMessage(JSON.stringify({ type: 'audio', data_base64: 'AAAA' }));
     s.conn().emitError(new Error('late'));
     s.conn().emitDone();
-    s.state._onRefresh();
+    s.state.refresh();
     await flush();
-    expect(s.state._status).toBe('Connecting...');
-    expect(s.state._availableStates).toEqual([]);
+    expect(s.state.status).toBe('Connecting...');
+    expect(s.state.availableStates).toEqual([]);
     expect(s.redraws()).toBe(redraws);
     expect(s.conn().sent).toHaveLength(1);
     expect(s.fake.files.writeOp.calls).toEqual([]);
@@ -196,7 +196,7 @@ describe('removal', () => {
     s.session.loadOp.next().proceed();
     await flush();
     expect(s.fake.webSocket.connections).toEqual([]);
-    expect(s.state._role).toBeNull();
+    expect(s.state.role).toBeNull();
     expect(s.redraws()).toBe(0);
   });
 
@@ -213,6 +213,6 @@ describe('removal', () => {
     s.state.dispose();
     s.fake.permission.requestOp.next().resolve('denied');
     await flush();
-    expect(s.state._status).toBe('Connecting...');
+    expect(s.state.status).toBe('Connecting...');
   });
 });

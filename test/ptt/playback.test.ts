@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../fakes/platform.ts';
-import { openScreen, record, type Screen } from './screen.ts';
+import { openScreen, record, type TestScreen } from './screen.ts';
 
 const T0 = 1_700_000_000_000;
 const path = (ms: number) => `/tmp/app/temp_audio_${ms}.wav`;
 const voice = (bytes: number[]) =>
   JSON.stringify({ type: 'audio', data_base64: Buffer.from(bytes).toString('base64') });
 
-async function receive(s: Screen, bytes: number[]): Promise<void> {
+async function receive(s: TestScreen, bytes: number[]): Promise<void> {
   s.conn().emitMessage(voice(bytes));
   await flush();
 }
@@ -103,7 +103,7 @@ describe('incoming voice', () => {
     expect(s.fake.player.playOp.calls).toHaveLength(1);
   });
 
-  it.each<[string, (s: Screen) => void, boolean]>([
+  it.each<[string, (s: TestScreen) => void, boolean]>([
     ['the temporary directory', (s) => s.fake.files.tempDirOp.fails(new Error('x')), false],
     ['the write', (s) => s.fake.files.writeOp.fails(new Error('x')), false],
     ['the player', (s) => s.fake.player.playOp.fails(new Error('not ready in 30 s')), true],
@@ -112,10 +112,10 @@ describe('incoming voice', () => {
     async (_name, arrange, written) => {
       const s = await openScreen();
       arrange(s);
-      const status = s.state._status;
+      const status = s.state.status;
       await receive(s, [1]);
       expect(s.fake.files.paths()).toEqual(written ? [path(T0)] : []);
-      expect(s.state._status).toBe(status);
+      expect(s.state.status).toBe(status);
       expect(s.fake.player.listenerCount).toBe(0);
       s.fake.files.tempDirOp.auto().answer(() => '/tmp/app');
       s.fake.files.writeOp.auto().answer((p, b) => {
@@ -135,8 +135,8 @@ describe('incoming voice', () => {
     await record(s);
     await receive(s, [1]);
     expect(s.fake.player.playOp.calls).toHaveLength(1);
-    expect(s.state._isRecording).toBe(true);
-    await s.state._onTalkUp();
+    expect(s.state.isRecording).toBe(true);
+    await s.state.talkUp();
     expect(
       s
         .conn()
@@ -150,10 +150,10 @@ describe('incoming voice', () => {
     s.fake.files.writeOp.hold();
     s.conn().emitMessage(voice([1]));
     s.conn().emitMessage(JSON.stringify({ type: 'presence', targets: { states: ['A'] } }));
-    expect(s.state._status).toBe('Connected');
+    expect(s.state.status).toBe('Connected');
   });
 
-  it.each<[string, (s: Screen) => void]>([
+  it.each<[string, (s: TestScreen) => void]>([
     ['the write', (s) => s.fake.files.writeOp.hold()],
     ['the play', (s) => s.fake.player.playOp.hold()],
   ])('removal while waiting for %s plays nothing and keeps the file', async (_name, arrange) => {

@@ -4,7 +4,7 @@ import { FakeSession } from '../fakes/session.ts';
 
 export const RELAY_URL = 'ws://127.0.0.1:8000/ws';
 
-export interface Screen {
+export interface TestScreen {
   readonly fake: FakePlatform;
   readonly session: FakeSession;
   readonly state: PttPageState;
@@ -20,13 +20,13 @@ export interface Screen {
 export async function openScreen(
   values: Record<string, string> = { token: 'tok-1', role: 'HQ', username: 'me' },
   hold?: (fake: FakePlatform, session: FakeSession) => void,
-): Promise<Screen> {
+): Promise<TestScreen> {
   const fake = new FakePlatform();
   const session = new FakeSession(values, fake.journal);
   hold?.(fake, session);
   const state = new PttPageState(fake.platform, session, RELAY_URL);
   const statuses: string[] = [];
-  state.setListener(() => statuses.push(state._status));
+  state.setListener(() => statuses.push(state.status));
   state.start();
   await flush();
   return {
@@ -44,8 +44,8 @@ export function presenceText(states: unknown, vgns: unknown): string {
 }
 
 /** Press and let the start complete; the recording then runs. */
-export async function record(s: Screen): Promise<void> {
-  await s.state._onTalkDown();
+export async function record(s: TestScreen): Promise<void> {
+  await s.state.talkDown();
   await flush();
 }
 

@@ -78,15 +78,15 @@ describe('target actions', () => {
   it('copies a confirmed list, so a later edit by the caller changes no field', async () => {
     const s = await openScreen();
     const list = ['A'];
-    statesField(s.state._buildSelectors()).onConfirm(list);
+    statesField(s.state.buildSelectors()).onConfirm(list);
     list.push('B');
-    expect(s.state._selectedStates).toEqual(['A']);
+    expect(s.state.targets.selectedStates).toEqual(['A']);
   });
 
   it('makes each action one state change', async () => {
     const s = await openScreen();
     const before = s.redraws();
-    toggle(s.state._buildSelectors(), 'all').onChange(true);
+    toggle(s.state.buildSelectors(), 'all').onChange(true);
     expect(s.redraws()).toBe(before + 1);
   });
 });
@@ -114,7 +114,7 @@ function describeArea(area: SelectorsArea): string[] {
   });
 }
 
-describe('_buildSelectors', () => {
+describe('buildSelectors', () => {
   const withNames = async (role: string | null) => {
     const s = await openScreen(
       role === null ? { token: 't' } : { token: 't', role, username: 'v1' },
@@ -139,13 +139,13 @@ describe('_buildSelectors', () => {
     [
       'HQ with all on',
       'HQ',
-      (st) => toggle(st._buildSelectors(), 'all').onChange(true),
+      (st) => toggle(st.buildSelectors(), 'all').onChange(true),
       ['switch:Speak to ALL (States + VGN)=true'],
     ],
     [
       'HQ with all states on',
       'HQ',
-      (st) => toggle(st._buildSelectors(), 'allStates').onChange(true),
+      (st) => toggle(st.buildSelectors(), 'allStates').onChange(true),
       [
         'switch:Speak to ALL (States + VGN)=false',
         'switch:All States=true',
@@ -157,8 +157,8 @@ describe('_buildSelectors', () => {
       'HQ with all vgn on and three states chosen',
       'HQ',
       (st) => {
-        statesField(st._buildSelectors()).onConfirm(['Lagos', 'Kano', 'Gone']);
-        toggle(st._buildSelectors(), 'allVgns').onChange(true);
+        statesField(st.buildSelectors()).onConfirm(['Lagos', 'Kano', 'Gone']);
+        toggle(st.buildSelectors(), 'allVgns').onChange(true);
       },
       [
         'switch:Speak to ALL (States + VGN)=false',
@@ -171,9 +171,9 @@ describe('_buildSelectors', () => {
       'HQ all turned off again shows empty fields',
       'HQ',
       (st) => {
-        statesField(st._buildSelectors()).onConfirm(['Lagos']);
-        toggle(st._buildSelectors(), 'all').onChange(true);
-        toggle(st._buildSelectors(), 'all').onChange(false);
+        statesField(st.buildSelectors()).onConfirm(['Lagos']);
+        toggle(st.buildSelectors(), 'all').onChange(true);
+        toggle(st.buildSelectors(), 'all').onChange(false);
       },
       [
         'switch:Speak to ALL (States + VGN)=false',
@@ -197,8 +197,8 @@ describe('_buildSelectors', () => {
       'STATE with one state and all vgn on',
       'STATE',
       (st) => {
-        statesField(st._buildSelectors()).onConfirm(['Kano']);
-        toggle(st._buildSelectors(), 'allVgns').onChange(true);
+        statesField(st.buildSelectors()).onConfirm(['Kano']);
+        toggle(st.buildSelectors(), 'allVgns').onChange(true);
       },
       ['multi:Select States|1 selected|Lagos,Kano', 'switch:All VGN=true (gap)'],
     ],
@@ -209,24 +209,23 @@ describe('_buildSelectors', () => {
   ])('%s', async (_name, role, act, expected) => {
     const s = await withNames(role);
     act(s.state);
-    const area = s.state._buildSelectors();
+    const area = s.state.buildSelectors();
     expect(describeArea(area)).toEqual(expected);
-    expect(area.layout).toBe(role === 'HQ' ? 'hq' : role === 'STATE' ? 'state' : 'oneToOne');
     // Building changes nothing and asks for no redraw.
     const redraws = s.redraws();
-    s.state._buildSelectors();
+    s.state.buildSelectors();
     expect(s.redraws()).toBe(redraws);
   });
 
   it('before the session is read offers only "Select VGN"', async () => {
     const s = await openScreen(undefined, (_f, session) => session.loadOp.hold());
-    expect(describeArea(s.state._buildSelectors())).toEqual(['dropdown:Select VGN=null|null']);
+    expect(describeArea(s.state.buildSelectors())).toEqual(['dropdown:Select VGN=null|null']);
   });
 
   it('keeps a one-to-one choice that presence no longer offers, until another is chosen', async () => {
     const s = await withNames('VGN');
     const dropdown = () => {
-      const c = s.state._buildSelectors().controls[0];
+      const c = s.state.buildSelectors().controls[0];
       if (c?.kind !== 'dropdown') throw new Error('no dropdown');
       return c;
     };
@@ -234,7 +233,7 @@ describe('_buildSelectors', () => {
     s.conn().emitMessage(presenceText([], ['v3']));
     expect(dropdown().value).toBe('v2');
     dropdown().onChoose(null);
-    expect(s.state._vgnOneToOne).toBeNull();
+    expect(s.state.targets.vgnOneToOne).toBeNull();
   });
 });
 
@@ -274,27 +273,27 @@ describe('invariants', () => {
         const s = await openScreen({ token: 't', role, username: 'v1' });
         for (const st of steps) {
           if (st.presence) s.conn().emitMessage(presenceText(st.presence, st.presence));
-          const controls = s.state._buildSelectors().controls;
+          const controls = s.state.buildSelectors().controls;
           const c = controls[st.pick % controls.length]!;
           if (c.kind === 'switch') c.onChange(st.flag);
           else if (c.kind === 'multiSelect') c.onConfirm([...st.names]);
           else c.onChoose(st.choice);
-          const t = s.state;
-          if (t._all) {
-            expect([t._allStates, t._allVgns, t._selectedStates, t._selectedVgns]).toEqual([
+          const t = s.state.targets;
+          if (t.all) {
+            expect([t.allStates, t.allVgns, t.selectedStates, t.selectedVgns]).toEqual([
               false,
               false,
               [],
               [],
             ]);
           }
-          if (t._allStates) expect(t._selectedStates).toEqual([]);
-          if (t._allVgns) expect(t._selectedVgns).toEqual([]);
-          if (role !== 'HQ') expect([t._all, t._allStates]).toEqual([false, false]);
+          if (t.allStates) expect(t.selectedStates).toEqual([]);
+          if (t.allVgns) expect(t.selectedVgns).toEqual([]);
+          if (role !== 'HQ') expect([t.all, t.allStates]).toEqual([false, false]);
           if (role !== 'HQ' && role !== 'STATE') {
-            expect([t._selectedStates, t._selectedVgns, t._allVgns]).toEqual([[], [], false]);
+            expect([t.selectedStates, t.selectedVgns, t.allVgns]).toEqual([[], [], false]);
           } else {
-            expect(t._vgnOneToOne).toBeNull();
+            expect(t.vgnOneToOne).toBeNull();
           }
         }
       }),

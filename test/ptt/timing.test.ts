@@ -5,7 +5,7 @@ import { openScreen, record } from './screen.ts';
 async function sendAndReceive(): Promise<void> {
   const s = await openScreen();
   await record(s);
-  await s.state._onTalkUp();
+  await s.state.talkUp();
   s.conn().emitMessage(JSON.stringify({ type: 'audio', data_base64: 'AQID' }));
   await flush();
   expect(s.fake.player.playOp.calls).toHaveLength(1);

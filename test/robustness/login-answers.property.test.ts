@@ -294,7 +294,7 @@ describe('the login screen under arbitrary answers', () => {
           () => moved++,
         );
         state.setListener(() => redraws++);
-        await state._login();
+        await state.login();
         await settle();
 
         const want = expected(o);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { WsMessage } from '../../src/platform/index.ts';
 import { flush } from '../fakes/platform.ts';
-import { openScreen, type Screen } from '../ptt/screen.ts';
+import { openScreen, type TestScreen } from '../ptt/screen.ts';
 
 /** One thing the relay side does: a message, or the player reporting a completion. */
 type Event =
@@ -133,28 +133,28 @@ function model(start: Expected, events: readonly Event[]): Expected {
 }
 
 /** Chooses some targets first, so that a presence update touching them would show. */
-async function screenWithTargets(): Promise<Screen> {
+async function screenWithTargets(): Promise<TestScreen> {
   const s = await openScreen();
-  const controls = s.state._buildSelectors().controls;
+  const controls = s.state.buildSelectors().controls;
   for (const c of controls) {
     if (c.kind === 'multiSelect' && c.key === 'states') c.onConfirm(['Lagos', 'Nowhere']);
     if (c.kind === 'switch' && c.key === 'allVgns') c.onChange(true);
   }
-  for (const c of s.state._buildSelectors().controls) {
+  for (const c of s.state.buildSelectors().controls) {
     if (c.kind === 'dropdown') c.onChoose('vgn9');
   }
   return s;
 }
 
-function targetsOf(s: Screen) {
+function targetsOf(s: TestScreen) {
   const st = s.state;
   return {
-    states: st._selectedStates,
-    vgns: st._selectedVgns,
-    allStates: st._allStates,
-    allVgns: st._allVgns,
-    all: st._all,
-    one: st._vgnOneToOne,
+    states: st.targets.selectedStates,
+    vgns: st.targets.selectedVgns,
+    allStates: st.targets.allStates,
+    allVgns: st.targets.allVgns,
+    all: st.targets.all,
+    one: st.targets.vgnOneToOne,
   };
 }
 
@@ -172,7 +172,7 @@ describe('the push-to-talk screen under arbitrary relay messages', () => {
         const before: Expected = {
           availableStates: [],
           availableVgns: [],
-          status: s.state._status,
+          status: s.state.status,
           redraws: s.redraws(),
           played: [],
           waiting: 0,
@@ -184,9 +184,9 @@ describe('the push-to-talk screen under arbitrary relay messages', () => {
           else s.fake.player.complete();
           await flush();
         }
-        expect(s.state._availableStates).toEqual(want.availableStates);
-        expect(s.state._availableVgns).toEqual(want.availableVgns);
-        expect(s.state._status).toBe(want.status);
+        expect(s.state.availableStates).toEqual(want.availableStates);
+        expect(s.state.availableVgns).toEqual(want.availableVgns);
+        expect(s.state.status).toBe(want.status);
         expect(s.redraws()).toBe(want.redraws);
         expect(targetsOf(s)).toEqual(chosen);
         const plays = s.fake.player.playOp.calls.map((c) => c.args[0]);
@@ -202,7 +202,7 @@ describe('the push-to-talk screen under arbitrary relay messages', () => {
         expect(conn.cancelled).toBe(false);
         // And the screen goes on: the next presence lands as usual.
         conn.emitMessage('{"type":"presence","targets":{"states":["Kano"],"vgns":["v"]}}');
-        expect([s.state._status, s.state._availableStates, s.state._availableVgns]).toEqual([
+        expect([s.state.status, s.state.availableStates, s.state.availableVgns]).toEqual([
           'Connected',
           ['Kano'],
           ['v'],

@@ -66,9 +66,9 @@ const NEW: typeof OLD = {
 describe('a successful login', () => {
   it('sends the role name and trimmed inputs, writes the members in order, then moves on', async () => {
     const t = setup([answer(200, GOOD)], Role.VGN);
-    t.state._usernameController.text = '\u0085 vgn 1 \ufeff';
-    t.state._serviceNumberController.text = ' 3001\u3000';
-    await t.state._login();
+    t.state.usernameInput.text = '\u0085 vgn 1 \ufeff';
+    t.state.serviceNumberInput.text = ' 3001\u3000';
+    await t.state.login();
     const sent = JSON.parse(new TextDecoder().decode(t.http.requests[0]?.body));
     expect(sent).toEqual({ role: 'VGN', username: 'vgn 1', service_number: '3001' });
     expect(t.log).toEqual(['token', 'role', 'username', 'user_id', 'state_name']);
@@ -84,7 +84,7 @@ describe('a successful login', () => {
     ['absent', '{"token":"t","role":"VGN","username":"v","user_id":3,"extra":[1]}'],
   ])('with state_name %s stores "" and moves on', async (_, body) => {
     const t = setup([answer(200, body)]);
-    await t.state._login();
+    await t.state.login();
     expect(t.persisted()['state_name']).toBe('');
     expect(t.session.readText('state_name')).toBe('');
     expect(t.loggedIn()).toBe(1);
@@ -94,7 +94,7 @@ describe('a successful login', () => {
     const t = setup([answer(200, GOOD)]);
     await t.session.load();
     t.credentials.gate.hold();
-    const attempt = t.state._login();
+    const attempt = t.state.login();
     await settle();
     expect(t.session.readText('token')).toBe('tok-new');
     expect(t.session.readText('role')).toBe('HQ');
@@ -142,7 +142,7 @@ describe('a failing answer member', () => {
     '%s shows an Error line and keeps what was written before',
     async (_, body, written) => {
       const t = setup([answer(200, body)]);
-      await t.state._login();
+      await t.state.login();
       expect(t.state.error).toMatch(/^Error: ./);
       expect(t.loggedIn()).toBe(0);
       const expected = Object.fromEntries(
@@ -174,7 +174,7 @@ describe('a refused or failed attempt', () => {
     ],
   ])('%# shows "%s"', async (response, line) => {
     const t = setup([response]);
-    await t.state._login();
+    await t.state.login();
     expect(t.state.error).toBe(line);
     expect(t.persisted()).toEqual(OLD);
     expect(t.loggedIn()).toBe(0);
@@ -196,7 +196,7 @@ describe('a refused or failed attempt', () => {
     ],
   ])('%s shows an Error line and leaves the store alone', async (_, script, line) => {
     const t = setup(script);
-    await t.state._login();
+    await t.state.login();
     expect(t.state.error).toMatch(line);
     expect(t.persisted()).toEqual(OLD);
     expect(t.http.clientsClosed).toBe(t.http.clientsMade);
@@ -215,18 +215,18 @@ describe('a refused or failed attempt', () => {
   ])('a failing store (%s) shows its own text', async (_, arm) => {
     const t = setup([answer(200, GOOD)]);
     arm(t);
-    await t.state._login();
+    await t.state.login();
     expect(t.state.error).toMatch(/^Error: (no storage|disk full)$/);
     expect(t.loggedIn()).toBe(0);
   });
 
   it('can be tried again at once; a later failure replaces the line', async () => {
     const t = setup([answer(401, 'first'), answer(401, 'second'), answer(200, GOOD)]);
-    await t.state._login();
+    await t.state.login();
     expect(t.state.error).toBe('Login failed: first');
-    await t.state._login();
+    await t.state.login();
     expect(t.state.error).toBe('Login failed: second');
-    await t.state._login();
+    await t.state.login();
     expect(t.loggedIn()).toBe(1);
   });
 });
@@ -234,10 +234,10 @@ describe('a refused or failed attempt', () => {
 describe('independent attempts', () => {
   it('each has its own client, the inputs of its press, and the last to finish wins', async () => {
     const t = setup();
-    t.state._usernameController.text = 'one';
-    const first = t.state._login();
-    t.state._usernameController.text = 'two';
-    const second = t.state._login();
+    t.state.usernameInput.text = 'one';
+    const first = t.state.login();
+    t.state.usernameInput.text = 'two';
+    const second = t.state.login();
     await settle();
     expect(t.http.clientsMade).toBe(2);
     const usernames = t.http.requests.map(
@@ -263,7 +263,7 @@ describe('an outcome after the screen was removed', () => {
     '%s changes nothing on screen; a success still stores the session',
     async (_, outcome, stored) => {
       const t = setup();
-      const attempt = t.state._login();
+      const attempt = t.state.login();
       await settle();
       t.state.dispose();
       const reply = t.http.sends[0]?.reply;
@@ -281,7 +281,7 @@ describe('an outcome after the screen was removed', () => {
     const t = setup([answer(200, GOOD)]);
     await t.session.load();
     t.preferences.gate.hold();
-    const attempt = t.state._login();
+    const attempt = t.state.login();
     await settle();
     t.state.dispose();
     t.preferences.gate.open();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type HistoryLike, Navigator, type Screen } from '../../src/app/navigator.ts';
+import { type HistoryLike, type ScreenEntry, ScreenStack } from '../../src/app/screen-stack.ts';
 
 /** An entry of another site: going back to it leaves the app. */
 const OUTSIDE = Symbol('outside');
@@ -43,50 +43,50 @@ class FakeHistory implements HistoryLike {
 function setup(history = new FakeHistory()) {
   const shown: string[][] = [];
   const disposed: string[] = [];
-  const nav = new Navigator({ show: (els) => shown.push(els.map((e) => e.id)) }, history);
-  history.onPop = (state) => nav.onPopState(state);
-  const factory = (name: string) => (): Screen => ({
+  const stack = new ScreenStack({ show: (els) => shown.push(els.map((e) => e.id)) }, history);
+  history.onPop = (state) => stack.onPopState(state);
+  const factory = (name: string) => (): ScreenEntry => ({
     element: { id: name } as HTMLElement,
     dispose: () => disposed.push(name),
   });
-  return { nav, history, shown, disposed, factory, top: () => shown.at(-1) ?? [] };
+  return { stack, history, shown, disposed, factory, top: () => shown.at(-1) ?? [] };
 }
 
-describe('Navigator', () => {
+describe('ScreenStack', () => {
   it('push, replace and back follow the screen flow and dispose each removed screen once', () => {
-    const { nav, history, disposed, factory, top } = setup();
-    nav.start(factory('roles'));
-    nav.push(factory('login'));
+    const { stack, history, disposed, factory, top } = setup();
+    stack.start(factory('roles'));
+    stack.push(factory('login'));
     expect(top()).toEqual(['roles', 'login']);
-    nav.replace(factory('ptt'));
+    stack.replace(factory('ptt'));
     expect(top()).toEqual(['roles', 'ptt']);
     expect(disposed).toEqual(['login']);
-    nav.back();
+    stack.back();
     expect(top()).toEqual(['roles']);
     expect(disposed).toEqual(['login', 'ptt']);
-    nav.back();
+    stack.back();
     expect(history.leftApp).toBe(true);
     expect(disposed).toEqual(['login', 'ptt']);
   });
 
   it('tells whether a screen is still on the stack', () => {
-    const { nav, factory } = setup();
-    nav.start(factory('roles'));
-    let login: Screen | null = null;
-    nav.push(() => {
+    const { stack, factory } = setup();
+    stack.start(factory('roles'));
+    let login: ScreenEntry | null = null;
+    stack.push(() => {
       login = factory('login')();
       return login;
     });
-    expect(nav.contains(login!)).toBe(true);
-    nav.back();
-    expect(nav.contains(login!)).toBe(false);
+    expect(stack.contains(login!)).toBe(true);
+    stack.back();
+    expect(stack.contains(login!)).toBe(false);
   });
 
   it('a forward into an entry whose screen is gone returns to the current screen', () => {
-    const { nav, history, factory, top } = setup();
-    nav.start(factory('roles'));
-    nav.push(factory('login'));
-    nav.back();
+    const { stack, history, factory, top } = setup();
+    stack.start(factory('roles'));
+    stack.push(factory('login'));
+    stack.back();
     history.go(1);
     expect(top()).toEqual(['roles']);
     expect(history.index).toBe(1);
@@ -94,9 +94,9 @@ describe('Navigator', () => {
 
   it('after a reload, back from the first screen skips entries an earlier run left', () => {
     const history = new FakeHistory([OUTSIDE, { pttDepth: 0 }, { pttDepth: 1 }]);
-    const { nav, factory } = setup(history);
-    nav.start(factory('roles'));
-    nav.back();
+    const { stack, factory } = setup(history);
+    stack.start(factory('roles'));
+    stack.back();
     expect(history.leftApp).toBe(true);
   });
 });

@@ -1,17 +1,17 @@
 /** A screen on the stack: its element and the teardown of its state holder. */
-export interface Screen {
+export interface ScreenEntry {
   readonly element: HTMLElement;
   dispose(): void;
 }
 
-export type ScreenFactory = (navigator: Navigator) => Screen;
+export type ScreenFactory = (stack: ScreenStack) => ScreenEntry;
 
-/** Where screens are shown; the navigator decides which one is on top. */
+/** Where screens are shown; the stack decides which one is on top. */
 export interface ScreenHost {
   show(screens: readonly HTMLElement[]): void;
 }
 
-/** The slice of window.history the navigator needs, so tests can drive it. */
+/** The slice of window.history the stack needs, so tests can drive it. */
 export interface HistoryLike {
   readonly state: unknown;
   pushState(data: unknown, unused: string): void;
@@ -36,8 +36,8 @@ function depthOf(state: unknown): number | null {
  * The screen stack. Every push adds a history entry, so the title bar's arrow, the browser's
  * back and the phone's back gesture all arrive as the same popstate.
  */
-export class Navigator {
-  private readonly stack: Screen[] = [];
+export class ScreenStack {
+  private readonly stack: ScreenEntry[] = [];
 
   constructor(
     private readonly host: ScreenHost,
@@ -49,7 +49,7 @@ export class Navigator {
   }
 
   /** Whether the screen is still on the stack (not removed by back or replace). */
-  contains(screen: Screen): boolean {
+  contains(screen: ScreenEntry): boolean {
     return this.stack.includes(screen);
   }
 
