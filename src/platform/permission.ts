@@ -1,5 +1,5 @@
-export type PermissionAnswer =
-  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+/** 'denied': refused at this request's prompt; 'permanentlyDenied': blocked before it asked. */
+export type PermissionAnswer = 'denied' | 'granted' | 'permanentlyDenied';
 
 export interface PermissionService {
   /** May show the platform's prompt. A dismissed prompt is 'denied'. */

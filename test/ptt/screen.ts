@@ -8,7 +8,7 @@ export interface TestScreen {
   readonly fake: FakePlatform;
   readonly session: FakeSession;
   readonly state: PttPageState;
-  /** `_status` at every redraw, in order. */
+  /** `status` at every redraw, in order. */
   readonly statuses: string[];
   /** How many redraws were asked for. */
   redraws(): number;

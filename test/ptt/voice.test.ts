@@ -15,9 +15,6 @@ describe('microphone permission at the start', () => {
     ['denied', 'Microphone permission denied'],
     ['granted', 'Connecting...'],
     ['permanentlyDenied', 'Connecting...'],
-    ['restricted', 'Connecting...'],
-    ['limited', 'Connecting...'],
-    ['provisional', 'Connecting...'],
   ] as const)('answer %s leaves the status %j', async (answer, status) => {
     const s = await openScreen(undefined, (fake) => fake.permission.requestOp.hold());
     s.fake.permission.requestOp.next().resolve(answer);

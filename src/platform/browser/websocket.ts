@@ -22,7 +22,7 @@ export type WebSocketFactory = (url: string) => WebSocketLike;
 
 const OPEN = 1;
 
-type Event_ =
+type ConnectionEvent =
   | { readonly kind: 'message'; readonly message: WsMessage }
   | { readonly kind: 'error'; readonly error: Error }
   | { readonly kind: 'done' };
@@ -54,7 +54,7 @@ class QueueingConnection implements WsConnection {
   private handlers: WsHandlers | null = null;
   private listened = false;
   /** Events not yet handed to the subscription, in the order they happened. */
-  private readonly pending: Event_[] = [];
+  private readonly pending: ConnectionEvent[] = [];
   private flushScheduled = false;
 
   constructor(
@@ -153,7 +153,7 @@ class QueueingConnection implements WsConnection {
     }
   }
 
-  private emit(event: Event_): void {
+  private emit(event: ConnectionEvent): void {
     if (!this.listened) {
       this.pending.push(event);
       return;
@@ -179,7 +179,7 @@ class QueueingConnection implements WsConnection {
     });
   }
 
-  private deliver(event: Event_): void {
+  private deliver(event: ConnectionEvent): void {
     const handlers = this.handlers;
     if (!handlers) return;
     try {
