@@ -37,7 +37,7 @@ function depthOf(state: unknown): number | null {
  * back and the phone's back gesture all arrive as the same popstate.
  */
 export class ScreenStack {
-  private readonly stack: ScreenEntry[] = [];
+  private readonly screens: ScreenEntry[] = [];
 
   constructor(
     private readonly host: ScreenHost,
@@ -45,32 +45,27 @@ export class ScreenStack {
   ) {}
 
   get depth(): number {
-    return this.stack.length;
-  }
-
-  /** Whether the screen is still on the stack (not removed by back or replace). */
-  contains(screen: ScreenEntry): boolean {
-    return this.stack.includes(screen);
+    return this.screens.length;
   }
 
   start(first: ScreenFactory): void {
     // A reload always starts over on the first screen; older entries of ours below it are
     // skipped on the way back (see onPopState).
     this.history.replaceState({ pttDepth: 0 } satisfies EntryState, '');
-    this.stack.push(first(this));
+    this.screens.push(first(this));
     this.render();
   }
 
   push(factory: ScreenFactory): void {
-    this.history.pushState({ pttDepth: this.stack.length } satisfies EntryState, '');
-    this.stack.push(factory(this));
+    this.history.pushState({ pttDepth: this.screens.length } satisfies EntryState, '');
+    this.screens.push(factory(this));
     this.render();
   }
 
   replace(factory: ScreenFactory): void {
-    const old = this.stack.pop();
+    const old = this.screens.pop();
     old?.dispose();
-    this.stack.push(factory(this));
+    this.screens.push(factory(this));
     this.render();
   }
 
@@ -82,7 +77,7 @@ export class ScreenStack {
   /** Call with history.state on every popstate. */
   onPopState(state: unknown): void {
     const depth = depthOf(state);
-    const top = this.stack.length - 1;
+    const top = this.screens.length - 1;
     if (depth === null) return;
     if (depth > top) {
       // Forward into entries whose screens are gone: return to where we are.
@@ -94,13 +89,13 @@ export class ScreenStack {
       this.history.back();
       return;
     }
-    while (this.stack.length - 1 > depth) {
-      this.stack.pop()?.dispose();
+    while (this.screens.length - 1 > depth) {
+      this.screens.pop()?.dispose();
     }
     this.render();
   }
 
   private render(): void {
-    this.host.show(this.stack.map((s) => s.element));
+    this.host.show(this.screens.map((s) => s.element));
   }
 }

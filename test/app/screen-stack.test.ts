@@ -69,19 +69,6 @@ describe('ScreenStack', () => {
     expect(disposed).toEqual(['login', 'ptt']);
   });
 
-  it('tells whether a screen is still on the stack', () => {
-    const { stack, factory } = setup();
-    stack.start(factory('roles'));
-    let login: ScreenEntry | null = null;
-    stack.push(() => {
-      login = factory('login')();
-      return login;
-    });
-    expect(stack.contains(login!)).toBe(true);
-    stack.back();
-    expect(stack.contains(login!)).toBe(false);
-  });
-
   it('a forward into an entry whose screen is gone returns to the current screen', () => {
     const { stack, history, factory, top } = setup();
     stack.start(factory('roles'));
