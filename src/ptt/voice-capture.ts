@@ -129,8 +129,9 @@ export class VoiceCapture {
       if (phase.pending === null) this.#phase = { ...phase, pending: 'release' };
       return;
     }
-    // Idle: nothing to send. Sending: a second release (after a press that started nothing)
-    // would send the same file again and then fail to delete it.
+    // Idle: nothing to send. Cancelling: the recording is being discarded. Sending: a second
+    // release (after a press that started nothing) would send the same file again and then
+    // fail to delete it.
     if (phase.name !== 'recording') return;
     this.#phase = { name: 'sending', path: phase.path };
     try {
