@@ -259,6 +259,7 @@ function response(o: Outcome & { kind: 'answer' }): HttpResponse {
 }
 
 describe('the login screen under arbitrary answers', () => {
+  // 2000 runs take seconds on a busy machine: the default limit of five would cut them off.
   it('ends every attempt in exactly one of: moving on, "Login failed: " + body, "Error: " + text', async () => {
     const seen = { success: 0, refused: 0, error: 0 };
     await fc.assert(
@@ -321,5 +322,5 @@ describe('the login screen under arbitrary answers', () => {
     expect(seen.success).toBeGreaterThan(0);
     expect(seen.refused).toBeGreaterThan(0);
     expect(seen.error).toBeGreaterThan(0);
-  });
+  }, 120_000);
 });
