@@ -437,12 +437,15 @@ test.describe('the one-to-one drop-down', () => {
 
   /** Runs a step that closes the menu and waits until its closing has ended. */
   async function closing(page: Page, step: () => Promise<void>): Promise<void> {
-    const closed = select(page).evaluate(
-      (el) =>
-        new Promise<void>((done) => el.addEventListener('closed', () => done(), { once: true })),
-    );
+    // The listener is in place before the step runs; wrapped, so that attaching it does not
+    // wait for the close itself.
+    const watch = await select(page).evaluateHandle((el) => ({
+      closed: new Promise<void>((done) =>
+        el.addEventListener('closed', () => done(), { once: true }),
+      ),
+    }));
     await step();
-    await closed;
+    await watch.evaluate((w) => w.closed);
   }
 
   async function openMenu(page: Page): Promise<string[]> {
