@@ -23,6 +23,7 @@ const statesField = (entries = names('Kerala', 'Karnataka', 'Goa', 'Punjab')) =>
   emptyText: 'Select States',
   dialogTitle: 'Select States',
   entries,
+  selected: [] as string[],
 });
 
 const switchRow = (key: string, title: string, value = false, gapBefore = false) => ({
@@ -200,6 +201,23 @@ test.describe('the multi-select dialog field', () => {
       colour: primary.toLowerCase(),
     });
     await page.screenshot({ path: test.info().outputPath('chips.png') });
+  });
+
+  test('draws the selection it is given, whoever changed it', async ({ page }) => {
+    await show(page, [{ ...statesField(), selected: ['Goa', 'Gone'], buttonText: '2 selected' }]);
+    expect(await chips(page)).toEqual(['Goa']);
+    await openDialog(page, '2 selected');
+    expect(await rows(page)).toEqual(['Kerala', 'Karnataka', '*Goa', 'Punjab']);
+    await dialog(page).getByRole('button', { name: 'CANCEL' }).click();
+    await expect(modal(page)).toBeHidden();
+
+    // The owner empties its list (as a switch does): chips and line follow at once.
+    await change(page, 'states', { selected: [], buttonText: 'Select States' });
+    expect(await chips(page)).toEqual([]);
+    const row = page.getByRole('button', { name: 'Select States', exact: true });
+    await expect(row).toHaveCSS('border-bottom-width', '1px');
+    await openDialog(page, 'Select States');
+    expect(await rows(page)).toEqual(['Kerala', 'Karnataka', 'Goa', 'Punjab']);
   });
 
   test('reopening shows the own list checked; unchecking all and OK empties it', async ({
@@ -482,16 +500,19 @@ test.describe('the one-to-one drop-down', () => {
     ]);
   });
 
-  test('a held name that no entry carries is shown chosen and keeps working', async ({ page }) => {
-    await show(page, [dropdown('vgn9', ['vgn1'])]);
-    await expect.poll(() => shown(page)).toBe('vgn9');
-    expect(await offered(page)).toEqual(['Select VGN', 'vgn1', 'vgn9']);
+  test('a held name marked offline is shown chosen and keeps working', async ({ page }) => {
+    const offline = (vgns: string[]) => {
+      const d = dropdown('vgn9', vgns);
+      return { ...d, entries: [...d.entries, { label: 'vgn9 (offline)', value: 'vgn9' }] };
+    };
+    await show(page, [offline(['vgn1'])]);
+    await expect.poll(() => shown(page)).toBe('vgn9 (offline)');
+    expect(await offered(page)).toEqual(['Select VGN', 'vgn1', 'vgn9 (offline)']);
     expect(await calls(page)).toEqual([]);
     await choose(page, 'vgn1');
     await expect.poll(() => shown(page)).toBe('vgn1');
-    expect(await offered(page)).toEqual(['Select VGN', 'vgn1']);
 
-    await show(page, [dropdown('vgn9', ['vgn1'])]);
+    await show(page, [offline(['vgn1'])]);
     await choose(page, 'Select VGN');
     expect(await calls(page)).toEqual([
       ['choose', 'vgnOneToOne', 'vgn1'],

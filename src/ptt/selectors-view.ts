@@ -92,6 +92,7 @@ export class SelectorsView extends LitElement {
       .buttonText=${field.buttonText}
       .dialogTitle=${field.dialogTitle}
       .entries=${field.entries}
+      .selected=${field.selected}
       @multi-select-confirm=${(e: MultiSelectConfirmEvent) => field.onConfirm(e.values)}
     ></ptt-multi-select-field>`;
   }
