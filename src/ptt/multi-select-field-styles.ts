@@ -70,8 +70,6 @@ export const styles = css`
       display: flex;
       align-items: center;
       gap: 8px;
-      /* As tall as the search input, so opening the search moves nothing. */
-      min-height: 56px;
     }
     .headline .title {
       flex: 1;
@@ -81,8 +79,13 @@ export const styles = css`
       white-space: nowrap;
     }
     .headline md-outlined-text-field {
-      flex: 1;
+      /* Takes the width the list gives the dialog and never widens it. */
+      flex: 1 1 0;
+      width: 0;
       min-width: 0;
+      /* As tall as the search button beside it, so opening the search moves nothing. */
+      --md-outlined-text-field-top-space: 8px;
+      --md-outlined-text-field-bottom-space: 8px;
     }
     .list {
       box-sizing: border-box;
@@ -96,8 +99,7 @@ export const styles = css`
       gap: 16px;
       min-height: 48px;
       box-sizing: border-box;
-      /* Rows that wrap onto two lines still get room above and below. */
-      padding: 8px 24px 8px 16px;
+      padding: 0 24px 0 16px;
       color: var(--md-sys-color-on-surface, #1d1b20);
       font: 400 16px / 24px Roboto, system-ui, sans-serif;
       cursor: pointer;
@@ -112,11 +114,14 @@ export const styles = css`
     .entry span {
       flex: 1;
       min-width: 0;
+      /* A one-line row stays 48 px; one that wraps keeps 12 px above and below its text. */
+      padding: 12px 0;
       overflow-wrap: anywhere;
     }
     .no-matches {
       margin: 0;
-      padding: 12px 24px 12px 16px;
+      /* In line with the title and the search input above it. */
+      padding: 12px 24px;
       color: var(--md-sys-color-on-surface-variant, #49454f);
       font: 400 16px / 24px Roboto, system-ui, sans-serif;
     }

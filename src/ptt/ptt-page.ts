@@ -97,9 +97,15 @@ export class PttPage extends LitElement {
           min-width: 0;
         }
         .talk {
+          position: relative;
           justify-content: center;
           padding: 0 32px;
           margin: 0;
+        }
+        /* Above the button without pushing it: the button stays where the finger is. */
+        .talk .recording {
+          position: absolute;
+          bottom: calc(50% + 80px + 12px);
         }
       }
       .talk .recording {
