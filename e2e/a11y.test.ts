@@ -185,6 +185,7 @@ test.describe('what a screen reader hears and a keyboard user sees', () => {
     await expect.poll(async () => (await measure()).width).toBe(3);
     const rest = await measure();
     expect(rest.visible).toBe(true);
+    await talk.screenshot({ path: test.info().outputPath('talk-focus.png') });
     // Inside the circle with red on both sides, clear of the black shadow.
     expect(rest.inset).toBeGreaterThanOrEqual(4);
     const ratio = contrastRatio(rest.ring, rest.button);
@@ -197,6 +198,7 @@ test.describe('what a screen reader hears and a keyboard user sees', () => {
     await page.keyboard.down('Space');
     await expect.poll(async () => (await measure()).button).toBe('rgb(239, 83, 80)');
     const held = await measure();
+    await talk.screenshot({ path: test.info().outputPath('talk-focus-held.png') });
     const heldRatio = contrastRatio(held.ring, held.button);
     test
       .info()

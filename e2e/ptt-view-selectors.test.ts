@@ -453,18 +453,25 @@ test.describe('the one-to-one drop-down', () => {
   const isOpen = (page: Page) =>
     select(page).evaluate((el) => (el as HTMLElement & { open: boolean }).open);
 
-  /** Runs a step that closes the menu and waits until its closing has ended. */
-  async function closing(page: Page, step: () => Promise<void>): Promise<void> {
-    const closed = select(page).evaluate(
-      (el) =>
-        new Promise<void>((done) => el.addEventListener('closed', () => done(), { once: true })),
-    );
+  /**
+   * Runs a step and waits for the select's event. The listener is in place before the step
+   * starts: a locator's evaluate takes several round trips, a key press only one.
+   */
+  async function until(page: Page, event: 'opened' | 'closed', step: () => Promise<void>) {
+    await select(page).evaluate((el, name) => {
+      (el as HTMLElement & { seen?: Promise<void> }).seen = new Promise<void>((done) =>
+        el.addEventListener(name, () => done(), { once: true }),
+      );
+    }, event);
     await step();
-    await closed;
+    await select(page).evaluate((el) => (el as HTMLElement & { seen?: Promise<void> }).seen);
   }
 
+  /** Runs a step that closes the menu and waits until its closing has ended. */
+  const closing = (page: Page, step: () => Promise<void>) => until(page, 'closed', step);
+
   async function openMenu(page: Page): Promise<string[]> {
-    await select(page).click();
+    await until(page, 'opened', () => select(page).click());
     await expect.poll(() => isOpen(page)).toBe(true);
     return (await page.locator('md-select-option').allTextContents()).map((l) => l.trim());
   }

@@ -83,6 +83,7 @@ test.describe('role selection', () => {
     await expect(page.getByRole('group', { name: 'Role' })).toBeVisible();
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('HQ');
+    await page.screenshot({ path: test.info().outputPath('role-focus.png') });
     await expect(segment('HQ')).toHaveAttribute('aria-pressed', 'false');
 
     for (const [key, chosen] of [

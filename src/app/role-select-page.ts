@@ -74,16 +74,15 @@ export class RoleSelectPage extends LitElement {
     const at = segments.indexOf(e.target as (typeof segments)[number]);
     if (at < 0) return;
     const last = segments.length - 1;
-    const next =
-      e.key === 'ArrowRight' || e.key === 'ArrowDown'
-        ? (at + 1) % segments.length
-        : e.key === 'ArrowLeft' || e.key === 'ArrowUp'
-          ? (at + last) % segments.length
-          : e.key === 'Home'
-            ? 0
-            : e.key === 'End'
-              ? last
-              : -1;
+    const moves: Record<string, number> = {
+      ArrowRight: (at + 1) % segments.length,
+      ArrowDown: (at + 1) % segments.length,
+      ArrowLeft: (at + last) % segments.length,
+      ArrowUp: (at + last) % segments.length,
+      Home: 0,
+      End: last,
+    };
+    const next = moves[e.key] ?? -1;
     if (next < 0) return;
     e.preventDefault();
     this.state.select(ROLES[next]);

@@ -8,11 +8,6 @@ export interface LabelledValue {
   readonly label: string;
 }
 
-/** Checked while the value is anywhere in the list. */
-export function isChecked(list: readonly string[], value: string): boolean {
-  return list.includes(value);
-}
-
 /**
  * A tap on a row: checking appends the value, unchecking removes its first occurrence.
  * Returns a new list; the one given stays as it was.
@@ -71,8 +66,9 @@ export class WorkingSelection<T extends LabelledValue = LabelledValue> {
     return this.list;
   }
 
+  /** Checked while the value is anywhere in the list. */
   isChecked(value: string): boolean {
-    return isChecked(this.list, value);
+    return this.list.includes(value);
   }
 
   toggle(value: string): void {
