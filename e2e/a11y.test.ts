@@ -5,6 +5,7 @@ import { expect, test } from './fixtures.ts';
 import { HQ, LAGOS, logIn, type Member, Traffic, VGN1, VGN2 } from './flow.ts';
 import { openLogin } from './login-helpers.ts';
 import { makeTone } from './support/audio.ts';
+import { contrastRatio } from './support/contrast.ts';
 import { fakeMicrophone } from './support/launch.ts';
 import { authenticate, loginToken, relaySocket } from './support/relay.ts';
 
@@ -126,6 +127,84 @@ test.describe('axe finds nothing serious', () => {
     await expectAccessible(vgn, 'the open one-to-one drop-down');
     await vgn.context().close();
     for (const ws of others) ws.terminate();
+  });
+});
+
+test.describe('what a screen reader hears and a keyboard user sees', () => {
+  test('the status line and "Recording..." are one polite live region', async ({
+    page,
+    context,
+    baseUrl,
+  }) => {
+    await context.grantPermissions(['microphone']);
+    await logIn(page, baseUrl, HQ);
+    const region = page.getByRole('status');
+    await expect(region).toHaveText('Status: Connected');
+    await expect(region).toHaveAttribute('aria-live', 'polite');
+    await page.getByRole('button', { name: 'Talk' }).focus();
+    await page.keyboard.down('Space');
+    await expect(region).toContainText(/^\s*Status: Connected\s.*Recording\.\.\.\s*$/);
+    // The second, larger copy by the button is not read out a second time.
+    const copies = page.getByText('Recording...', { exact: true });
+    await expect(copies).toHaveCount(2);
+    await expect(page.locator('.talk .recording')).toHaveAttribute('aria-hidden', 'true');
+    await page.keyboard.up('Space');
+    await expect(region).toHaveText('Status: Connected');
+  });
+
+  test("the talk button's focus ring stands out at least 3:1 from the red around it", async ({
+    page,
+    context,
+    baseUrl,
+  }) => {
+    await context.grantPermissions(['microphone']);
+    await logIn(page, baseUrl, HQ);
+    await expect(page.getByText('Status: Connected')).toBeVisible();
+    const talk = page.getByRole('button', { name: 'Talk' });
+    // Tab to it, so the focus is a keyboard focus and the ring shows.
+    for (let i = 0; i < 20 && !(await talk.evaluate((el) => el.matches(':focus'))); i++) {
+      await page.keyboard.press('Tab');
+    }
+    await expect(talk).toBeFocused();
+    const measure = () =>
+      talk.evaluate((circle) => {
+        const ring = circle.querySelector('md-focus-ring') as HTMLElement;
+        const r = getComputedStyle(ring);
+        const c = getComputedStyle(circle);
+        const ringBox = ring.getBoundingClientRect();
+        const circleBox = circle.getBoundingClientRect();
+        return {
+          visible: ring.hasAttribute('visible'),
+          ring: r.borderTopColor,
+          width: Number.parseFloat(r.borderTopWidth),
+          inset: ringBox.left - circleBox.left,
+          button: c.backgroundColor,
+        };
+      });
+    // The ring grows and settles; wait for its resting width.
+    await expect.poll(async () => (await measure()).width).toBe(3);
+    const rest = await measure();
+    expect(rest.visible).toBe(true);
+    await talk.screenshot({ path: test.info().outputPath('talk-focus.png') });
+    // Inside the circle with red on both sides, clear of the black shadow.
+    expect(rest.inset).toBeGreaterThanOrEqual(4);
+    const ratio = contrastRatio(rest.ring, rest.button);
+    test
+      .info()
+      .annotations.push({ type: 'contrast', description: `${ratio.toFixed(2)}:1 at rest` });
+    expect(ratio).toBeGreaterThanOrEqual(3);
+
+    // Held, the circle lightens: the ring still stands out.
+    await page.keyboard.down('Space');
+    await expect.poll(async () => (await measure()).button).toBe('rgb(239, 83, 80)');
+    const held = await measure();
+    await talk.screenshot({ path: test.info().outputPath('talk-focus-held.png') });
+    const heldRatio = contrastRatio(held.ring, held.button);
+    test
+      .info()
+      .annotations.push({ type: 'contrast', description: `${heldRatio.toFixed(2)}:1 held` });
+    expect(heldRatio).toBeGreaterThanOrEqual(3);
+    await page.keyboard.up('Space');
   });
 });
 

@@ -87,7 +87,7 @@ test.describe('login screen', () => {
     }
   });
 
-  test('an unreachable server shows an Error line; a second failure replaces it', async ({
+  test('an unreachable server is named on the Error line; a second failure replaces it', async ({
     page,
     baseUrl,
   }) => {
@@ -95,7 +95,9 @@ test.describe('login screen', () => {
     await page.route(LOGIN, (route) => route.abort('connectionrefused'));
     await typeCredentials(page, 'lagos', '2001');
     await loginButton(page).click();
-    await expect(errorLine(page)).toHaveText(/^Error: \S/);
+    await expect(errorLine(page)).toHaveText(
+      `Error: Cannot reach the server at ${new URL(baseUrl).host}`,
+    );
 
     // Still usable: the next press reaches the real server.
     await page.unroute(LOGIN);

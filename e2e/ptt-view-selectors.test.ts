@@ -23,6 +23,7 @@ const statesField = (entries = names('Kerala', 'Karnataka', 'Goa', 'Punjab')) =>
   emptyText: 'Select States',
   dialogTitle: 'Select States',
   entries,
+  selected: [] as string[],
 });
 
 const switchRow = (key: string, title: string, value = false, gapBefore = false) => ({
@@ -200,6 +201,23 @@ test.describe('the multi-select dialog field', () => {
       colour: primary.toLowerCase(),
     });
     await page.screenshot({ path: test.info().outputPath('chips.png') });
+  });
+
+  test('draws the selection it is given, whoever changed it', async ({ page }) => {
+    await show(page, [{ ...statesField(), selected: ['Goa', 'Gone'], buttonText: '2 selected' }]);
+    expect(await chips(page)).toEqual(['Goa']);
+    await openDialog(page, '2 selected');
+    expect(await rows(page)).toEqual(['Kerala', 'Karnataka', '*Goa', 'Punjab']);
+    await dialog(page).getByRole('button', { name: 'CANCEL' }).click();
+    await expect(modal(page)).toBeHidden();
+
+    // The owner empties its list (as a switch does): chips and line follow at once.
+    await change(page, 'states', { selected: [], buttonText: 'Select States' });
+    expect(await chips(page)).toEqual([]);
+    const row = page.getByRole('button', { name: 'Select States', exact: true });
+    await expect(row).toHaveCSS('border-bottom-width', '1px');
+    await openDialog(page, 'Select States');
+    expect(await rows(page)).toEqual(['Kerala', 'Karnataka', 'Goa', 'Punjab']);
   });
 
   test('reopening shows the own list checked; unchecking all and OK empties it', async ({
@@ -435,21 +453,25 @@ test.describe('the one-to-one drop-down', () => {
   const isOpen = (page: Page) =>
     select(page).evaluate((el) => (el as HTMLElement & { open: boolean }).open);
 
-  /** Runs a step that closes the menu and waits until its closing has ended. */
-  async function closing(page: Page, step: () => Promise<void>): Promise<void> {
-    // The listener is in place before the step runs; wrapped, so that attaching it does not
-    // wait for the close itself.
-    const watch = await select(page).evaluateHandle((el) => ({
-      closed: new Promise<void>((done) =>
-        el.addEventListener('closed', () => done(), { once: true }),
-      ),
-    }));
+  /**
+   * Runs a step and waits for the select's event. The listener is in place before the step
+   * starts: a locator's evaluate takes several round trips, a key press only one.
+   */
+  async function until(page: Page, event: 'opened' | 'closed', step: () => Promise<void>) {
+    await select(page).evaluate((el, name) => {
+      (el as HTMLElement & { seen?: Promise<void> }).seen = new Promise<void>((done) =>
+        el.addEventListener(name, () => done(), { once: true }),
+      );
+    }, event);
     await step();
-    await watch.evaluate((w) => w.closed);
+    await select(page).evaluate((el) => (el as HTMLElement & { seen?: Promise<void> }).seen);
   }
 
+  /** Runs a step that closes the menu and waits until its closing has ended. */
+  const closing = (page: Page, step: () => Promise<void>) => until(page, 'closed', step);
+
   async function openMenu(page: Page): Promise<string[]> {
-    await select(page).click();
+    await until(page, 'opened', () => select(page).click());
     await expect.poll(() => isOpen(page)).toBe(true);
     return (await page.locator('md-select-option').allTextContents()).map((l) => l.trim());
   }
@@ -485,16 +507,19 @@ test.describe('the one-to-one drop-down', () => {
     ]);
   });
 
-  test('a held name that no entry carries is shown chosen and keeps working', async ({ page }) => {
-    await show(page, [dropdown('vgn9', ['vgn1'])]);
-    await expect.poll(() => shown(page)).toBe('vgn9');
-    expect(await offered(page)).toEqual(['Select VGN', 'vgn1', 'vgn9']);
+  test('a held name marked offline is shown chosen and keeps working', async ({ page }) => {
+    const offline = (vgns: string[]) => {
+      const d = dropdown('vgn9', vgns);
+      return { ...d, entries: [...d.entries, { label: 'vgn9 (offline)', value: 'vgn9' }] };
+    };
+    await show(page, [offline(['vgn1'])]);
+    await expect.poll(() => shown(page)).toBe('vgn9 (offline)');
+    expect(await offered(page)).toEqual(['Select VGN', 'vgn1', 'vgn9 (offline)']);
     expect(await calls(page)).toEqual([]);
     await choose(page, 'vgn1');
     await expect.poll(() => shown(page)).toBe('vgn1');
-    expect(await offered(page)).toEqual(['Select VGN', 'vgn1']);
 
-    await show(page, [dropdown('vgn9', ['vgn1'])]);
+    await show(page, [offline(['vgn1'])]);
     await choose(page, 'Select VGN');
     expect(await calls(page)).toEqual([
       ['choose', 'vgnOneToOne', 'vgn1'],

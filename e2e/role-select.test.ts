@@ -72,6 +72,61 @@ test.describe('role selection', () => {
     );
   });
 
+  test('the three segments are one Tab stop; arrow keys move and choose', async ({ page }) => {
+    const segment = (label: string) => page.getByRole('button', { name: label, exact: true });
+    const focused = () =>
+      page.evaluate(() => {
+        let el = document.activeElement;
+        while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+        return el?.textContent?.trim() ?? null;
+      });
+    await expect(page.getByRole('group', { name: 'Role' })).toBeVisible();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('HQ');
+    await page.screenshot({ path: test.info().outputPath('role-focus.png') });
+    await expect(segment('HQ')).toHaveAttribute('aria-pressed', 'false');
+
+    for (const [key, chosen] of [
+      ['ArrowRight', 'State'],
+      ['ArrowRight', 'VGN'],
+      ['ArrowRight', 'HQ'],
+      ['ArrowLeft', 'VGN'],
+      ['Home', 'HQ'],
+      ['End', 'VGN'],
+      ['ArrowUp', 'State'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(segment(chosen)).toHaveAttribute('aria-pressed', 'true');
+      expect(await focused(), key).toBe(chosen);
+    }
+    await expect(segment('VGN')).toHaveAttribute('aria-pressed', 'false');
+
+    // Out of the group in one step, and back in on the chosen segment.
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('State');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Login (STATE)' })).toBeVisible();
+  });
+
+  test('the role control keeps one width and its segments stay put whatever is chosen', async ({
+    page,
+  }) => {
+    const boxes = () =>
+      page
+        .locator('md-outlined-segmented-button')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+    const before = await boxes();
+    for (const label of ['HQ', 'State', 'VGN', 'HQ']) {
+      await page.getByRole('button', { name: label, exact: true }).click();
+      // The check mark is drawn in; whatever it takes, no segment moves.
+      await page.waitForTimeout(0);
+      expect(await boxes(), label).toEqual(before);
+    }
+  });
+
   test('back on role selection leaves the app', async ({ page, baseUrl }) => {
     await page.goto('about:blank');
     await page.goto(baseUrl);

@@ -353,12 +353,15 @@ test.describe('a chosen name that leaves presence', () => {
         vgns: ['vgn1', 'vgn3'],
       });
     await expect(statusLine(page)).toHaveText('Status: Connected');
-    await expect(dropdown(page)).toHaveText('vgn2');
+    // Marked as gone, and still what is sent.
+    await expect(dropdown(page)).toHaveText('vgn2 (offline)');
+    expect(await dropdownOptions(page)).toEqual(['Select VGN', 'vgn3', 'vgn2 (offline)']);
     expect(await speakAndReadTargets(vgn1)).toEqual({ ...NOTHING, vgn_one_to_one: 'vgn2' });
 
-    // The drop-down goes on working.
+    // The drop-down goes on working, and the mark leaves with the choice.
     await pick(page, 'vgn3');
     expect(await speakAndReadTargets(vgn1)).toEqual({ ...NOTHING, vgn_one_to_one: 'vgn3' });
+    expect(await dropdownOptions(page)).toEqual(['Select VGN', 'vgn3']);
   });
 });
 

@@ -2,7 +2,7 @@ import '@material/web/button/elevated-button.js';
 import '@material/web/labs/segmentedbutton/outlined-segmented-button.js';
 import '@material/web/labs/segmentedbuttonset/outlined-segmented-button-set.js';
 import './title-bar.ts';
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ROLES, roleLabel } from './role.ts';
 import type { RoleSelectPageState } from './role-select-page-state.ts';
@@ -23,6 +23,10 @@ export class RoleSelectPage extends LitElement {
         gap: 16px;
         padding: 16px;
       }
+      md-outlined-segmented-button-set {
+        /* Equal segments of one fixed width: the check mark never moves them under the finger. */
+        width: min(100%, 320px);
+      }
     `,
   ];
 
@@ -38,12 +42,16 @@ export class RoleSelectPage extends LitElement {
 
   override render() {
     const state = this.state;
+    // One Tab stop for the group: the chosen segment, or the first while none is chosen. A host
+    // with tabindex -1 takes its button out of the Tab order; the stop's host stays unfocusable.
+    const tabStop = state.selected ?? ROLES[0];
     return html`<ptt-title-bar heading="Select Role"></ptt-title-bar>
       <main>
-        <md-outlined-segmented-button-set aria-label="Role">
+        <md-outlined-segmented-button-set aria-label="Role" @keydown=${this.onKeyDown}>
           ${ROLES.map(
             (role) => html`<md-outlined-segmented-button
               label=${roleLabel(role)}
+              tabindex=${role === tabStop ? nothing : '-1'}
               .selected=${state.selected === role}
               @click=${(e: Event) => {
                 state.select(role);
@@ -58,6 +66,30 @@ export class RoleSelectPage extends LitElement {
           Continue
         </md-elevated-button>
       </main>`;
+  }
+
+  /** Arrow keys move to the next or previous segment and choose it; Home and End the ends. */
+  private async onKeyDown(e: KeyboardEvent): Promise<void> {
+    const segments = [...this.renderRoot.querySelectorAll('md-outlined-segmented-button')];
+    const at = segments.indexOf(e.target as (typeof segments)[number]);
+    if (at < 0) return;
+    const last = segments.length - 1;
+    const moves: Record<string, number> = {
+      ArrowRight: (at + 1) % segments.length,
+      ArrowDown: (at + 1) % segments.length,
+      ArrowLeft: (at + last) % segments.length,
+      ArrowUp: (at + last) % segments.length,
+      Home: 0,
+      End: last,
+    };
+    const next = moves[e.key] ?? -1;
+    if (next < 0) return;
+    e.preventDefault();
+    this.state.select(ROLES[next]);
+    await this.updateComplete;
+    const segment = segments[next];
+    // The segment's own button takes the focus, so that its focus ring shows.
+    (segment.shadowRoot?.querySelector('button') ?? segment).focus();
   }
 }
 

@@ -8,10 +8,12 @@ import '@material/web/ripple/ripple.js';
 import '@material/web/textfield/outlined-text-field.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
-import { css, html, LitElement, nothing } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import { BACK_REQUEST_EVENT } from '../app/back-request.ts';
+import { styles } from './multi-select-field-styles.ts';
 import { chipEntries, type LabelledValue, WorkingSelection } from './multi-select-logic.ts';
 
 export { BACK_REQUEST_EVENT };
@@ -25,128 +27,27 @@ export class MultiSelectConfirmEvent extends Event {
 }
 
 /**
- * A field that opens a modal dialog of check boxes. It keeps its own list of chosen values
- * from the moment it is shown; the list changes only by OK in the dialog.
+ * A field that opens a modal dialog of check boxes. It draws the selection it is given (chips,
+ * the line under the row); only an open dialog keeps a working copy, which OK hands over.
  */
 @customElement('ptt-multi-select-field')
 export class MultiSelectField extends LitElement {
-  static override styles = css`
-    :host {
-      display: block;
-      font-family: Roboto, system-ui, sans-serif;
-    }
-    .row {
-      position: relative;
-      display: flex;
-      align-items: center;
-      gap: 8px;
-      width: 100%;
-      min-height: 48px;
-      box-sizing: border-box;
-      padding: 0 4px 0 0;
-      margin: 0;
-      border: none;
-      border-bottom: 1px solid var(--md-sys-color-outline, #79747e);
-      background: none;
-      color: var(--md-sys-color-on-surface, #1d1b20);
-      font: 400 16px / 24px Roboto, system-ui, sans-serif;
-      text-align: start;
-      cursor: pointer;
-      outline: none;
-      -webkit-tap-highlight-color: transparent;
-    }
-    .row.filled {
-      border-bottom: 2px solid var(--md-sys-color-primary, #6750a4);
-    }
-    .row .text {
-      flex: 1;
-      min-width: 0;
-      overflow: hidden;
-      text-overflow: ellipsis;
-      white-space: nowrap;
-    }
-    .row md-icon {
-      color: var(--md-sys-color-on-surface-variant, #49454f);
-    }
-    .chips {
-      display: flex;
-      flex-wrap: wrap;
-      gap: 8px;
-      padding: 8px 0 0;
-    }
-    .chip {
-      display: inline-flex;
-      align-items: center;
-      box-sizing: border-box;
-      max-width: 100%;
-      height: 32px;
-      padding: 0 16px;
-      border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
-      border-radius: 8px;
-      color: var(--md-sys-color-on-surface-variant, #49454f);
-      font: 500 14px / 20px Roboto, system-ui, sans-serif;
-    }
-    .chip span {
-      overflow: hidden;
-      text-overflow: ellipsis;
-      white-space: nowrap;
-    }
-    md-dialog {
-      /* The list sets the width; let it reach past the dialog's usual cap. */
-      max-width: calc(100vw - 16px);
-    }
-    .headline {
-      display: flex;
-      align-items: center;
-      gap: 8px;
-    }
-    .headline .title {
-      flex: 1;
-      min-width: 0;
-      overflow: hidden;
-      text-overflow: ellipsis;
-      white-space: nowrap;
-    }
-    .headline md-outlined-text-field {
-      flex: 1;
-      min-width: 0;
-    }
-    .list {
-      box-sizing: border-box;
-      width: 73vw;
-      padding: 8px 0;
-    }
-    .entry {
-      position: relative;
-      display: flex;
-      align-items: center;
-      gap: 16px;
-      min-height: 48px;
-      padding: 0 24px 0 16px;
-      color: var(--md-sys-color-on-surface, #1d1b20);
-      font: 400 16px / 24px Roboto, system-ui, sans-serif;
-      cursor: pointer;
-    }
-    .entry.checked span {
-      font-weight: 700;
-    }
-    .entry span {
-      min-width: 0;
-      overflow-wrap: anywhere;
-    }
-  `;
+  static override styles = styles;
 
   /** The text of the closed field, given by whoever owns the chosen values. */
   @property() buttonText = '';
   @property() dialogTitle = '';
   @property({ attribute: false }) entries: readonly LabelledValue[] = [];
 
-  /** The field's own list; it starts empty whenever the field is shown anew. */
-  @state() private own: readonly string[] = [];
+  /** The chosen values, held by whoever owns them; the field never changes them itself. */
+  @property({ attribute: false }) selected: readonly string[] = [];
+
   /** The open dialog's entries and working copy; none while closed. */
   @state() private work: WorkingSelection | null = null;
   @state() private searching = false;
   @state() private query = '';
+  /** The full list's height when the search began: a filtered list keeps it, so the dialog stays put. */
+  @state() private listHeight: number | null = null;
 
   @query('md-dialog') private dialog!: MdDialog;
   @query('md-outlined-text-field') private searchField?: MdOutlinedTextField;
@@ -154,15 +55,10 @@ export class MultiSelectField extends LitElement {
   /** Set once OK or CANCEL has been taken, so a second tap during the closing changes nothing. */
   private settled = false;
 
-  /** What the field holds now (for whoever needs to read it). */
-  get values(): readonly string[] {
-    return this.own;
-  }
-
   override render() {
-    const chips = chipEntries(this.own, this.entries);
+    const chips = chipEntries(this.selected, this.entries);
     return html`<button
-        class="row ${this.own.length > 0 ? 'filled' : ''}"
+        class="row ${this.selected.length > 0 ? 'filled' : ''}"
         type="button"
         aria-haspopup="dialog"
         @click=${this.openDialog}
@@ -201,7 +97,12 @@ export class MultiSelectField extends LitElement {
           <md-icon>${this.searching ? 'close' : 'search'}</md-icon>
         </md-icon-button>
       </div>
-      <div slot="content" class="list">
+      <div
+        slot="content"
+        class="list"
+        style=${styleMap(this.listHeight === null ? {} : { minHeight: `${this.listHeight}px` })}
+      >
+        ${rows.length === 0 && this.query.trim() !== '' ? html`<p class="no-matches" role="status">No matches</p>` : nothing}
         ${rows.map((entry) => {
           const checked = work.isChecked(entry.value);
           return html`<label class="entry ${checked ? 'checked' : ''}">
@@ -233,9 +134,10 @@ export class MultiSelectField extends LitElement {
     if (this.work) return;
     window.addEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
     // The dialog works on what it is given now; later changes of the entries wait for the next opening.
-    this.work = new WorkingSelection(this.entries, this.own);
+    this.work = new WorkingSelection(this.entries, this.selected);
     this.searching = false;
     this.query = '';
+    this.listHeight = null;
     this.settled = false;
     void this.dialog.show();
   }
@@ -247,6 +149,8 @@ export class MultiSelectField extends LitElement {
   }
 
   private async toggleSearch(): Promise<void> {
+    const list = this.renderRoot.querySelector('.list');
+    if (!this.searching && list) this.listHeight = list.getBoundingClientRect().height;
     this.searching = !this.searching;
     this.query = '';
     if (!this.searching) return;
@@ -262,10 +166,8 @@ export class MultiSelectField extends LitElement {
     const work = this.work;
     if (!work || this.settled) return;
     this.settled = true;
-    const values = work.result();
-    this.own = values;
     void this.dialog.close('ok');
-    this.dispatchEvent(new MultiSelectConfirmEvent([...values]));
+    this.dispatchEvent(new MultiSelectConfirmEvent(work.result()));
   }
 
   private cancel(): void {
@@ -291,6 +193,7 @@ export class MultiSelectField extends LitElement {
     this.work = null;
     this.searching = false;
     this.query = '';
+    this.listHeight = null;
   }
 }
 

@@ -14,20 +14,6 @@ export class DropdownChooseEvent extends Event {
   }
 }
 
-/**
- * The entries the menu offers: the given ones, and while the held value is a name that
- * none of them carries, that name as one more entry, so the field shows what is sent.
- */
-export function dropdownOptions(
-  entries: readonly DropdownEntry[],
-  value: string | null,
-): { options: readonly DropdownEntry[]; selected: number } {
-  const at = entries.findIndex((e) => e.value === value);
-  if (at >= 0) return { options: entries, selected: at };
-  if (value === null) return { options: entries, selected: -1 };
-  return { options: [...entries, { label: value, value }], selected: entries.length };
-}
-
 /** A single choice among names, shown as an outlined Material select. */
 @customElement('ptt-one-to-one-dropdown')
 export class OneToOneDropdown extends LitElement {
@@ -48,10 +34,12 @@ export class OneToOneDropdown extends LitElement {
   private shown: readonly DropdownEntry[] = [];
 
   override render() {
-    const { options, selected } = dropdownOptions(this.entries, this.value);
-    this.shown = options;
+    // The entries carry the held value, one no longer on offer included.
+    const entries = this.entries;
+    const selected = entries.findIndex((e) => e.value === this.value);
+    this.shown = entries;
     return html`<md-outlined-select aria-label=${this.label} @change=${this.onChange}>
-      ${options.map(
+      ${entries.map(
         (entry, i) => html`<md-select-option
           .value=${entry.value ?? ''}
           .selected=${live(i === selected)}

@@ -64,6 +64,12 @@ export class PttPage extends LitElement {
         --md-icon-size: 20px;
         color: #f44336;
       }
+      .body {
+        flex: 1;
+        min-height: 0;
+        display: flex;
+        flex-direction: column;
+      }
       ptt-selectors-view {
         flex: 1;
         min-height: 0;
@@ -71,12 +77,33 @@ export class PttPage extends LitElement {
         padding: 8px 0;
       }
       .talk {
+        flex: none;
         display: flex;
         flex-direction: column;
         align-items: center;
         gap: 12px;
         padding-top: 12px;
         margin-bottom: 32px;
+      }
+      /* A phone on its side: the button beside the selectors, which then get the full height. */
+      @media (orientation: landscape) and (max-height: 600px) {
+        .body {
+          flex-direction: row;
+        }
+        ptt-selectors-view {
+          min-width: 0;
+        }
+        .talk {
+          position: relative;
+          justify-content: center;
+          padding: 0 32px;
+          margin: 0;
+        }
+        /* Above the button without pushing it: the button stays where the finger is. */
+        .talk .recording {
+          position: absolute;
+          bottom: calc(50% + 80px + 12px);
+        }
       }
       .talk .recording {
         font: 700 19px / 24px Roboto, system-ui, sans-serif;
@@ -103,7 +130,7 @@ export class PttPage extends LitElement {
           <md-icon>refresh</md-icon>
         </md-icon-button>
       </ptt-title-bar>
-      <div class="status">
+      <div class="status" role="status" aria-live="polite">
         <span class="text">Status: ${state.status}</span>
         ${
           recording
@@ -111,14 +138,21 @@ export class PttPage extends LitElement {
             : nothing
         }
       </div>
-      <ptt-selectors-view .area=${state.buildSelectors()}></ptt-selectors-view>
-      <div class="talk">
-        ${recording ? html`<span class="recording">Recording...</span>` : nothing}
-        <ptt-talk-button
-          ?pressed=${state.isPressed}
-          ?recording=${recording}
-          @talk-gesture=${this.onTalkGesture}
-        ></ptt-talk-button>
+      <div class="body">
+        <ptt-selectors-view .area=${state.buildSelectors()}></ptt-selectors-view>
+        <div class="talk">
+          ${
+            // The status row's live region announces it once; this copy is for the eyes.
+            recording
+              ? html`<span class="recording" aria-hidden="true">Recording...</span>`
+              : nothing
+          }
+          <ptt-talk-button
+            ?pressed=${state.isPressed}
+            ?recording=${recording}
+            @talk-gesture=${this.onTalkGesture}
+          ></ptt-talk-button>
+        </div>
       </div>`;
   }
 

@@ -31,6 +31,8 @@ export interface MultiSelectFieldModel {
   readonly key: string;
   readonly buttonText: string;
   readonly entries: readonly MultiSelectEntry[];
+  /** The screen's list of chosen values; the field draws its chips from it. */
+  readonly selected: readonly string[];
   readonly dialogTitle: string;
   /** Receives the dialog's working list at OK. */
   readonly onConfirm: (values: string[]) => void;
@@ -40,7 +42,7 @@ export interface DropdownModel {
   readonly kind: 'dropdown';
   readonly key: string;
   readonly entries: readonly DropdownEntry[];
-  /** May hold a name that no entry carries; the view still shows it as chosen. */
+  /** A held name that is no longer on offer has an entry of its own, marked offline. */
   readonly value: string | null;
   readonly onChoose: (value: string | null) => void;
 }

@@ -40,7 +40,8 @@ export class SelectorsView extends LitElement {
       align-items: center;
       gap: 16px;
       min-height: 56px;
-      padding: 0 8px 0 16px;
+      /* The switch ends at the same 16 px margin as the fields below it. */
+      padding: 0 16px;
       color: var(--md-sys-color-on-surface, #1d1b20);
       font: 400 16px / 24px Roboto, system-ui, sans-serif;
       cursor: pointer;
@@ -92,6 +93,7 @@ export class SelectorsView extends LitElement {
       .buttonText=${field.buttonText}
       .dialogTitle=${field.dialogTitle}
       .entries=${field.entries}
+      .selected=${field.selected}
       @multi-select-confirm=${(e: MultiSelectConfirmEvent) => field.onConfirm(e.values)}
     ></ptt-multi-select-field>`;
   }

@@ -63,6 +63,10 @@ export class TalkButton extends LitElement {
         height 120ms ease-out,
         background-color 120ms ease-out;
       --md-focus-ring-shape: 9999px;
+      /* White inside the red, clear of the black shadow: 3.7:1 on the red, 3.5:1 when pressed. */
+      --md-focus-ring-color: #fff;
+      --md-focus-ring-width: 3px;
+      --md-focus-ring-inward-offset: 6px;
     }
     .circle.pressed {
       width: 140px;

@@ -98,14 +98,21 @@ export function fieldButtonText(selected: readonly string[], emptyText: string):
   return selected.length === 0 ? emptyText : `${selected.length} selected`;
 }
 
-/** "Select VGN" first, then every offered name except each occurrence of the user's own. */
+/**
+ * "Select VGN" first, then every offered name except each occurrence of the user's own, and
+ * last the held name while none of those carries it, marked offline: it is still what is sent.
+ */
 export function oneToOneEntries(
   availableVgns: readonly string[],
   username: string | null,
+  held: string | null,
 ): DropdownEntry[] {
   const entries: DropdownEntry[] = [{ label: 'Select VGN', value: null }];
   for (const name of availableVgns) {
     if (username === null || name !== username) entries.push({ label: name, value: name });
+  }
+  if (held !== null && !entries.some((e) => e.value === held)) {
+    entries.push({ label: `${held} (offline)`, value: held });
   }
   return entries;
 }
@@ -137,6 +144,7 @@ export function buildSelectors(
     key: 'states',
     buttonText: fieldButtonText(input.selectedStates, 'Select States'),
     entries: multiSelectEntries(input.availableStates),
+    selected: input.selectedStates,
     dialogTitle: 'Select States',
     onConfirm: (values) => act({ control: 'states', values }),
   };
@@ -145,6 +153,7 @@ export function buildSelectors(
     key: 'vgns',
     buttonText: fieldButtonText(input.selectedVgns, 'Select VGN'),
     entries: multiSelectEntries(input.availableVgns),
+    selected: input.selectedVgns,
     dialogTitle: 'Select VGN',
     onConfirm: (values) => act({ control: 'vgns', values }),
   };
@@ -167,7 +176,7 @@ export function buildSelectors(
     controls.push({
       kind: 'dropdown',
       key: 'vgnOneToOne',
-      entries: oneToOneEntries(input.availableVgns, input.username),
+      entries: oneToOneEntries(input.availableVgns, input.username, input.vgnOneToOne),
       value: input.vgnOneToOne,
       onChoose: (value) => act({ control: 'oneToOne', value }),
     });

@@ -246,10 +246,21 @@ describe('one-to-one entries', () => {
     ['case matters', ['Me'], 'me', [null, 'Me']],
     ['nothing on offer', [], 'me', [null]],
   ])('%s', (_name, vgns, username, values) => {
-    const entries = oneToOneEntries(vgns, username);
+    const entries = oneToOneEntries(vgns, username, null);
     expect(entries.map((e) => e.value)).toEqual(values);
     expect(entries[0]).toEqual({ label: 'Select VGN', value: null });
     for (const e of entries.slice(1)) expect(e.label).toBe(e.value);
+  });
+
+  it.each<[string, string[], string, string[]]>([
+    ['on offer: no extra entry', ['a', 'b'], 'b', ['a', 'b']],
+    ['gone: marked offline at the end', ['a'], 'b', ['a', 'b (offline)']],
+    ['nothing on offer', [], 'b', ['b (offline)']],
+    ['the empty name', ['a'], '', ['a', ' (offline)']],
+  ])('a held name, %s, is still the value chosen', (_name, vgns, held, labels) => {
+    const entries = oneToOneEntries(vgns, 'me', held);
+    expect(entries.slice(1).map((e) => e.label)).toEqual(labels);
+    expect(entries.filter((e) => e.value === held)).toHaveLength(1);
   });
 });
 

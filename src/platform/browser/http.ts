@@ -16,15 +16,22 @@ class FetchHttpClient implements HttpClient {
     for (const [name, value] of Object.entries(request.headers)) {
       if (!SET_BY_FETCH.has(name.toLowerCase())) headers.set(name, value);
     }
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers,
-      body: request.body as BodyInit | undefined,
-      credentials: 'omit',
-      cache: 'no-store',
-      redirect: 'follow',
-      signal: this.abort.signal,
-    });
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.body as BodyInit | undefined,
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'follow',
+        signal: this.abort.signal,
+      });
+    } catch (error) {
+      // fetch says only "Failed to fetch"; the person needs to know which server did not answer.
+      if (error instanceof TypeError) throw new Error(unreachable(request.url), { cause: error });
+      throw error;
+    }
     const body = new Uint8Array(await response.arrayBuffer());
     // Headers iterates with lower-cased names; repeated fields arrive joined by ", ".
     const answerHeaders = new Map<string, string>();
@@ -36,6 +43,13 @@ class FetchHttpClient implements HttpClient {
   close(): void {
     this.abort.abort();
   }
+}
+
+/** "Cannot reach the server at ADDRESS:8000", with the port even where it is the scheme's own. */
+function unreachable(url: string): string {
+  const u = new URL(url);
+  const port = u.port || (u.protocol === 'https:' ? '443' : '80');
+  return `Cannot reach the server at ${u.hostname}:${port}`;
 }
 
 export const fetchHttpClient: HttpClientFactory = () => new FetchHttpClient();
