@@ -59,7 +59,7 @@ export function encodeClientMessage(message: ClientMessage): string {
 /**
  * A client's voice as the relay holds it: passed on as it came, never read. `json` is the
  * "data_base64" value as JSON text, quotes included, in UTF-8, ready to be spliced into the
- * forwarded message.
+ * forwarded message; as bytes, it may as well be the very range of the frame that holds it.
  */
 export interface AudioPayload {
   readonly json: Uint8Array;
@@ -88,7 +88,7 @@ export interface MalformedMessage {
 export type DecodedClientMessage =
   AuthMessage | WhoMessage | PingMessage | VoiceToForward | MalformedMessage;
 
-// A leading BOM stays in the text, and JSON does not take it, as before.
+// A leading BOM is kept: like any other stray character before the JSON, it makes no message.
 const text = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
@@ -129,7 +129,7 @@ export function decodeClientMessage(frame: Uint8Array): DecodedClientMessage | n
 }
 
 /** An absent member means nothing chosen there; null when a member has the wrong type. */
-export function decodeTargets(value: unknown): Targets | null {
+function decodeTargets(value: unknown): Targets | null {
   if (!isObject(value)) return null;
   const list = (v: unknown, absent: readonly string[]): readonly string[] | null =>
     v === undefined ? absent : isStringArray(v) ? v : null;
