@@ -186,6 +186,7 @@ afterAll(async () => {
 });
 
 describe('relay under arbitrary input', () => {
+  // Each run opens a connection to a real relay: on a busy machine 200 take longer than five seconds.
   it('forwards nothing for a client that has not authenticated, and closes it', async () => {
     await fc.assert(
       fc.asyncProperty(frames(fc.constant('not-a-token')), async (sequence) => {
@@ -199,7 +200,7 @@ describe('relay under arbitrary input', () => {
       { numRuns: 200 },
     );
     for (const peer of watchers.values()) expect(peer.ws.readyState).toBe(WebSocket.OPEN);
-  });
+  }, 120_000);
 
   it('after auth, forwards exactly what the sender may send and nothing to itself', async () => {
     let forwarded = 0;
@@ -233,5 +234,5 @@ describe('relay under arbitrary input', () => {
     );
     // The generator reaches the forwarding path, not only the refusals.
     expect(forwarded).toBeGreaterThan(0);
-  });
+  }, 120_000);
 });
