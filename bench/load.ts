@@ -17,7 +17,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket } from 'ws';
-import type { Member, Role } from '../server/server.ts';
+import type { Member } from '../server/server.ts';
+import {
+  encodeClientMessage,
+  mayUse,
+  NOTHING_CHOSEN,
+  type Role,
+  type TargetKind,
+  type Targets,
+  VOICE_MIME,
+} from '../src/protocol/index.ts';
+import type { Base64Text } from '../src/ptt/base64.ts';
 
 const HOST = '127.0.0.1';
 
@@ -129,24 +139,6 @@ function makeMembers(count: number): Member[] {
   return members;
 }
 
-interface Targets {
-  states: string[];
-  vgns: string[];
-  all_states: boolean;
-  all_vgns: boolean;
-  all: boolean;
-  vgn_one_to_one: string | null;
-}
-
-const none = (): Targets => ({
-  states: [],
-  vgns: [],
-  all_states: false,
-  all_vgns: false,
-  all: false,
-  vgn_one_to_one: null,
-});
-
 /** A small deterministic generator, so a failing run can be repeated. */
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -172,7 +164,6 @@ function targetsFor(
 ): { kind: string; targets: Targets } {
   const pick = <T>(list: readonly T[], k: number): T[] =>
     Array.from({ length: k }, () => list[Math.floor(rnd() * list.length)] as T);
-  const t = none();
   const kinds: Record<Role, string[]> = {
     HQ: ['states', 'vgns', 'one', 'states+vgns', 'all_states', 'all_vgns', 'all', 'nothing'],
     STATE: ['states', 'vgns', 'states', 'vgns', 'states+vgns', 'forged', 'states', 'all_vgns'],
@@ -180,62 +171,67 @@ function targetsFor(
   };
   const list = kinds[role];
   const kind = list[n % list.length] as string;
-  switch (kind) {
-    case 'states':
-      t.states = pick(stateNames, 1 + Math.floor(rnd() * 3));
-      break;
-    case 'vgns':
-      t.vgns = pick(vgnNames, 1 + Math.floor(rnd() * 4));
-      break;
-    case 'states+vgns':
-      t.states = pick(stateNames, 1);
-      t.vgns = pick(vgnNames, 2);
-      break;
-    case 'one':
-      t.vgn_one_to_one = pick(vgnNames, 1)[0] ?? null;
-      break;
-    case 'all_states':
-      t.all_states = true;
-      break;
-    case 'all_vgns':
-      t.all_vgns = true;
-      break;
-    case 'all':
-      t.all = true;
-      break;
-    case 'forged':
-      // Kinds this role may not use: the relay must ignore them.
-      t.all = true;
-      t.all_states = true;
-      if (role === 'VGN') {
-        t.all_vgns = true;
-        t.vgns = pick(vgnNames, 2);
-        t.states = pick(stateNames, 1);
-      }
-      break;
-  }
-  return { kind: `${role} ${kind}`, targets: t };
+  const t = NOTHING_CHOSEN;
+  const targets = ((): Targets => {
+    switch (kind) {
+      case 'states':
+        return { ...t, states: pick(stateNames, 1 + Math.floor(rnd() * 3)) };
+      case 'vgns':
+        return { ...t, vgns: pick(vgnNames, 1 + Math.floor(rnd() * 4)) };
+      case 'states+vgns':
+        return { ...t, states: pick(stateNames, 1), vgns: pick(vgnNames, 2) };
+      case 'one':
+        return { ...t, vgn_one_to_one: pick(vgnNames, 1)[0] ?? null };
+      case 'all_states':
+        return { ...t, all_states: true };
+      case 'all_vgns':
+        return { ...t, all_vgns: true };
+      case 'all':
+        return { ...t, all: true };
+      case 'forged':
+        // Every kind this role may not use: the relay must ignore them all.
+        return forged(role, pick(stateNames, 1), pick(vgnNames, 2));
+      default:
+        return t;
+    }
+  })();
+  return { kind: `${role} ${kind}`, targets };
 }
 
-/** Who may hear a message: the rules of who may speak to whom, written out on their own. */
+function forged(role: Role, states: string[], vgns: string[]): Targets {
+  const may = (kind: TargetKind) => mayUse(role, kind);
+  return {
+    states: may('states') ? [] : states,
+    vgns: may('vgns') ? [] : vgns,
+    all_states: !may('all_states'),
+    all_vgns: !may('all_vgns'),
+    all: !may('all'),
+    vgn_one_to_one: may('vgn_one_to_one') ? null : (vgns[0] ?? null),
+  };
+}
+
+/**
+ * Who may hear a message: each kind of target the sender's role may use, by the table of who
+ * may speak to whom, names members by its plain meaning.
+ */
 function receiversOf(sender: Member, t: Targets, everyone: readonly Member[]): Member[] {
+  const may = (kind: TargetKind) => mayUse(sender.role, kind);
   return everyone.filter((m) => {
     if (m === sender) return false;
-    if (sender.role === 'HQ') {
-      if (m.role === 'STATE')
-        return t.all || t.all_states || t.states.includes(m.state_name as string);
-      if (m.role === 'VGN')
-        return (
-          t.all || t.all_vgns || t.vgns.includes(m.username) || t.vgn_one_to_one === m.username
-        );
-      return false;
-    }
-    if (sender.role === 'STATE') {
-      if (m.role === 'STATE') return t.states.includes(m.state_name as string);
-      if (m.role === 'VGN') return t.all_vgns || t.vgns.includes(m.username);
-      return false;
-    }
-    return m.role === 'VGN' && t.vgn_one_to_one === m.username;
+    if (m.role === 'STATE')
+      return (
+        (may('all') && t.all) ||
+        (may('all_states') && t.all_states) ||
+        (may('states') && t.states.includes(m.state_name as string))
+      );
+    if (m.role === 'VGN')
+      return (
+        (may('all') && t.all) ||
+        (may('all_vgns') && t.all_vgns) ||
+        (may('vgns') && t.vgns.includes(m.username)) ||
+        (may('vgn_one_to_one') && t.vgn_one_to_one === m.username)
+      );
+    return false;
   });
 }
 
@@ -254,9 +250,9 @@ function idBytes(sender: number, seq: number): Buffer {
 }
 
 /** The voice message with the id at its start and its end, Base64 like a WAV file. */
-function payload(sender: number, seq: number): string {
+function payload(sender: number, seq: number): Base64Text {
   const id = idBytes(sender, seq);
-  return Buffer.concat([id, FILLER, id]).toString('base64');
+  return Buffer.concat([id, FILLER, id]).toString('base64') as Base64Text;
 }
 
 const DATA_KEY = Buffer.from('"data_base64":"');
@@ -309,7 +305,7 @@ async function joinRelay(base: string, member: Member, index: number): Promise<C
   await new Promise<void>((resolve, reject) => {
     ws.once('error', reject);
     ws.once('open', () => {
-      ws.send(JSON.stringify({ type: 'auth', token }));
+      ws.send(encodeClientMessage({ type: 'auth', token }));
       ws.once('message', () => resolve());
     });
   });
@@ -417,7 +413,12 @@ async function main(): Promise<number> {
           deliveriesDue++;
         }
         client.ws.send(
-          `{"type":"audio","targets":${JSON.stringify(targets)},"data_base64":"${payload(client.index, seq)}","mime":"audio/wav"}`,
+          encodeClientMessage({
+            type: 'audio',
+            targets,
+            data_base64: payload(client.index, seq),
+            mime: VOICE_MIME,
+          }),
         );
         timers.push(setTimeout(send, period));
       };
@@ -466,7 +467,7 @@ async function main(): Promise<number> {
       lateJoined = await new Promise<boolean>((resolve) => {
         const give = setTimeout(() => resolve(false), 10_000);
         ws.once('error', () => resolve(false));
-        ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token: lateToken })));
+        ws.once('open', () => ws.send(encodeClientMessage({ type: 'auth', token: lateToken })));
         ws.once('message', (data) => {
           clearTimeout(give);
           resolve(data.toString().startsWith('{"type":"presence"'));

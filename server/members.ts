@@ -1,10 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-
-export type Role = 'HQ' | 'STATE' | 'VGN';
-
-export const ROLES: readonly Role[] = ['HQ', 'STATE', 'VGN'];
+import { isRole, ROLES, type Role } from '../src/protocol/index.ts';
 
 /** One entry of the members directory as a file or a test gives it. */
 export interface Member {
@@ -70,9 +67,7 @@ export function buildDirectory(input: unknown, source: string): MemberDirectory 
       fail(`${at} must be an object`);
     }
     const e = entry as Record<string, unknown>;
-    if (typeof e.role !== 'string' || !ROLES.includes(e.role as Role)) {
-      fail(`${at}: "role" must be one of ${ROLES.join(', ')}`);
-    }
+    if (!isRole(e.role)) fail(`${at}: "role" must be one of ${ROLES.join(', ')}`);
     const role = e.role as Role;
     if (typeof e.username !== 'string' || e.username === '') {
       fail(`${at}: "username" must be a non-empty string`);

@@ -1,10 +1,16 @@
 import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import {
+  type DecodedClientMessage,
+  decodeClientMessage,
+  encodeServerMessage,
+  type VoiceToForward,
+} from '../src/protocol/index.ts';
 import type { OriginPolicy } from './cors.ts';
 import { logValue } from './log-format.ts';
 import type { DirectoryMember } from './members.ts';
-import { parseTargets, routeFor } from './routing.ts';
+import { routeFor } from './routing.ts';
 import type { TokenStore } from './tokens.ts';
 
 export const RELAY_PATH = '/ws';
@@ -53,22 +59,13 @@ const PROTOCOL_ERROR_CODES: Record<string, number> = {
   WS_ERR_INVALID_UTF8: 1007,
 };
 
-type Json = Record<string, unknown>;
+const PONG = encodeServerMessage({ type: 'pong' });
 
-function decodeObject(data: RawData, isBinary: boolean): Json | null {
+/** A binary frame is no message. */
+function decodeFrame(data: RawData, isBinary: boolean): DecodedClientMessage | null {
   if (isBinary) return null;
-  const text = Array.isArray(data)
-    ? Buffer.concat(data).toString('utf8')
-    : Buffer.from(data as ArrayBuffer).toString('utf8');
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Json)
-    : null;
+  if (Array.isArray(data)) return decodeClientMessage(Buffer.concat(data));
+  return decodeClientMessage(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
 }
 
 export class Relay {
@@ -185,7 +182,7 @@ export class Relay {
 
   private onMessage(client: Client, data: RawData, isBinary: boolean): void {
     if (client.ws.readyState !== WebSocket.OPEN) return;
-    const message = decodeObject(data, isBinary);
+    const message = decodeFrame(data, isBinary);
     if (client.member === null) {
       this.authenticate(client, message);
       return;
@@ -200,30 +197,42 @@ export class Relay {
         this.schedulePresence();
         return;
       case 'ping':
-        this.deliver(client, '{"type":"pong"}');
+        this.deliver(client, PONG);
         return;
       case 'audio':
         this.forwardAudio(client, client.member, message);
         return;
-      default:
+      case 'malformed':
+        if (message.of === 'auth') {
+          // Whatever it holds, it is not this connection's token.
+          this.refuseAuth(client, 'second token');
+        } else {
+          this.options.log(
+            `ws audio dropped from=${logValue(client.member.username)} reason=malformed`,
+          );
+        }
         return;
     }
   }
 
-  private authenticate(client: Client, message: Json | null): void {
-    if (message === null || message.type !== 'auth') {
+  private authenticate(client: Client, message: DecodedClientMessage | null): void {
+    if (message?.type === 'malformed' && message.of === 'auth') {
+      this.refuseAuth(client, 'invalid token');
+      return;
+    }
+    if (message?.type !== 'auth') {
       this.refuseAuth(client, 'auth expected');
       return;
     }
     const token = message.token;
-    const member = typeof token === 'string' ? this.options.tokens.lookup(token) : null;
+    const member = this.options.tokens.lookup(token);
     if (member === null) {
       this.refuseAuth(client, 'invalid token');
       return;
     }
     this.clearAuthTimer(client);
     client.member = member;
-    client.token = token as string;
+    client.token = token;
     this.online.add(client);
     this.options.log(
       `ws auth ok user=${logValue(member.username)} role=${member.role} addr=${client.address}`,
@@ -258,31 +267,25 @@ export class Relay {
     this.presenceTimer.unref();
   }
 
-  private presenceText(): string {
+  private presence(): Uint8Array {
     const states = new Set<string>();
     const vgns = new Set<string>();
     for (const { member } of this.online) {
       if (member?.role === 'STATE' && member.stateName !== null) states.add(member.stateName);
       if (member?.role === 'VGN') vgns.add(member.username);
     }
-    return JSON.stringify({ type: 'presence', targets: { states: [...states], vgns: [...vgns] } });
+    return encodeServerMessage({ type: 'presence', states: [...states], vgns: [...vgns] });
   }
 
   private broadcastPresence(): void {
     if (this.online.size === 0) return;
     // Encoded once for all receivers.
-    const bytes = Buffer.from(this.presenceText(), 'utf8');
+    const bytes = this.presence();
     for (const client of this.online) this.deliver(client, bytes);
   }
 
-  private forwardAudio(client: Client, sender: DirectoryMember, message: Json): void {
-    const targets = parseTargets(message.targets);
-    const data = message.data_base64;
-    const mime = message.mime;
-    if (targets === null || typeof data !== 'string' || typeof mime !== 'string') {
-      this.options.log(`ws audio dropped from=${logValue(sender.username)} reason=malformed`);
-      return;
-    }
+  private forwardAudio(client: Client, sender: DirectoryMember, message: VoiceToForward): void {
+    const { targets, data_base64: data, mime } = message;
     const addressed = routeFor(sender.role, targets);
     const receivers: Client[] = [];
     for (const other of this.online) {
@@ -294,15 +297,18 @@ export class Relay {
       `ws audio from=${logValue(sender.username)} receivers=${receivers.length} bytes=${data.length}`,
     );
     if (receivers.length === 0) return;
-    // Built once: every receiver gets the same bytes, and the payload is escaped only once.
-    const text =
-      `{"type":"audio","data_base64":${JSON.stringify(data)},"mime":${JSON.stringify(mime)},` +
-      `"from":${JSON.stringify(sender.username)},"from_role":${JSON.stringify(sender.role)}}`;
-    const bytes = Buffer.from(text, 'utf8');
+    // Built once: every receiver gets the same bytes.
+    const bytes = encodeServerMessage({
+      type: 'audio',
+      data_base64: data,
+      mime,
+      from: sender.username,
+      from_role: sender.role,
+    });
     for (const receiver of receivers) this.deliverAudio(receiver, bytes);
   }
 
-  private deliver(client: Client, payload: string | Buffer): void {
+  private deliver(client: Client, payload: Uint8Array): void {
     if (client.ws.readyState === WebSocket.OPEN) client.ws.send(payload, { binary: false });
   }
 
@@ -310,7 +316,7 @@ export class Relay {
    * Audio waits for nobody: a receiver with too much queued misses it. Small messages always go;
    * a peer that stops reading stops answering pings too, and the heartbeat drops it.
    */
-  private deliverAudio(client: Client, payload: Buffer): void {
+  private deliverAudio(client: Client, payload: Uint8Array): void {
     const queued = client.ws.bufferedAmount;
     if (queued > this.options.maxBufferedBytes) {
       this.options.log(

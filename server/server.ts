@@ -16,7 +16,7 @@ import { Relay } from './relay.ts';
 import { securityHeaders, serveStatic } from './static.ts';
 import { TokenStore } from './tokens.ts';
 
-export type { Member, Role } from './members.ts';
+export type { Member } from './members.ts';
 
 export interface RateLimit {
   /** Attempts allowed in one window. */

@@ -1,4 +1,4 @@
-import type { Role } from './role.ts';
+import type { Role } from '../protocol/index.ts';
 import { StateHolder } from './state-holder.ts';
 
 /** The role chosen on the first screen; lives for the app's whole run. */

@@ -1,12 +1,4 @@
-/** The roles of the network; the value is the name text sent to the login service. */
-export enum Role {
-  HQ = 'HQ',
-  STATE = 'STATE',
-  VGN = 'VGN',
-}
-
-/** In the order the selection control shows them. */
-export const ROLES: readonly Role[] = [Role.HQ, Role.STATE, Role.VGN];
+import { Role } from '../protocol/index.ts';
 
 const LABELS: Record<Role, string> = {
   [Role.HQ]: 'HQ',
@@ -14,10 +6,7 @@ const LABELS: Record<Role, string> = {
   [Role.VGN]: 'VGN',
 };
 
-export function roleName(role: Role): string {
-  return role;
-}
-
+/** The role's name on the role choice. */
 export function roleLabel(role: Role): string {
   return LABELS[role];
 }

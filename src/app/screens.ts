@@ -1,11 +1,11 @@
 import type { ServerEndpoints } from '../config.ts';
 import type { Platform } from '../platform/index.ts';
+import type { Role } from '../protocol/index.ts';
 import { PttPage } from '../ptt/ptt-page.ts';
 import { PttPageState } from '../ptt/ptt-page-state.ts';
 import { LoginPage } from '../signin/login-page.ts';
 import { LoginPageState } from '../signin/login-page-state.ts';
 import type { SessionStore } from '../signin/session-store.ts';
-import type { Role } from './role.ts';
 import { RoleSelectPage } from './role-select-page.ts';
 import { RoleSelectPageState } from './role-select-page-state.ts';
 import type { ScreenEntry, ScreenFactory, ScreenStack } from './screen-stack.ts';

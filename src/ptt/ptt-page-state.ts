@@ -1,8 +1,8 @@
 import { errorText } from '../app/error-text.ts';
 import { StateHolder } from '../app/state-holder.ts';
 import type { AudioPlayer, AudioRecorder, Platform } from '../platform/index.ts';
+import type { PresenceUpdate, SessionKey } from '../protocol/index.ts';
 import { VoicePlayback } from './playback.ts';
-import type { PresenceMessage } from './protocol.ts';
 import { RelayLink } from './relay-link.ts';
 import type { SelectorsArea } from './selectors-model.ts';
 import {
@@ -18,7 +18,7 @@ import { VoiceCapture } from './voice-capture.ts';
 /** What the screen needs of the session store (`SessionStore` fits). */
 export interface SessionSource {
   load(): Promise<unknown>;
-  readText(key: string): string | null;
+  readText(key: SessionKey): string | null;
 }
 
 /** The fields the screen shows; only `#show` (a state change) and `#store` write them. */
@@ -171,7 +171,7 @@ export class PttPageState extends StateHolder {
    * One state change. A list that did not fit is missing from the message: the update ends
    * there and leaves that list, and what follows it, as it was.
    */
-  #updatePresence(presence: PresenceMessage): void {
+  #updatePresence(presence: PresenceUpdate): void {
     const { states, vgns } = presence;
     if (states === undefined) return;
     if (vgns === undefined) {

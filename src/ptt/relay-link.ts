@@ -4,11 +4,15 @@ import type {
   WsMessage,
   WsSubscription,
 } from '../platform/index.ts';
-import { decodeMessage, encodeMessage, type PresenceMessage } from './protocol.ts';
+import {
+  decodeServerMessage,
+  encodeClientMessage,
+  type PresenceUpdate,
+} from '../protocol/index.ts';
 
 /** What arrives from the relay, one call per event in the order of the connection's events. */
 export interface RelayEvents {
-  presence(message: PresenceMessage): void;
+  presence(message: PresenceUpdate): void;
   /** Voice of another member, still as Base64 text. */
   audio(dataBase64: string): void;
   error(error: Error): void;
@@ -43,7 +47,7 @@ export class RelayLink {
     const channel = this.#client.connect(this.#url);
     this.#channel = channel;
     // Nothing can be sent before the channel exists, so "auth" is always first on the wire.
-    channel.send(encodeMessage({ type: 'auth', token }));
+    channel.send(encodeClientMessage({ type: 'auth', token }));
     this.#subscription = channel.listen({
       onMessage: (message) => this.#dispatch(message),
       onError: (error) => {
@@ -57,7 +61,7 @@ export class RelayLink {
 
   /** Asks the relay for presence. */
   who(): void {
-    this.send(encodeMessage({ type: 'who' }));
+    this.send(encodeClientMessage({ type: 'who' }));
   }
 
   /** Dropped without notice when no connection was opened; lost when it has ended. */
@@ -79,7 +83,7 @@ export class RelayLink {
 
   #dispatch(message: WsMessage): void {
     if (this.#closed) return;
-    const decoded = decodeMessage(message);
+    const decoded = decodeServerMessage(message);
     if (decoded === null) return;
     switch (decoded.type) {
       case 'presence':

@@ -1,4 +1,4 @@
-import type { Targets } from './protocol.ts';
+import { isRole, Role, TARGET_KINDS, type TargetKind, type Targets } from '../protocol/index.ts';
 import type {
   DropdownEntry,
   MultiSelectEntry,
@@ -77,13 +77,12 @@ export function wireTargets(t: TargetFields): Targets {
   };
 }
 
-export type SelectorsLayout = 'hq' | 'state' | 'oneToOne';
-
-/** Exact comparison: "hq" or "State" get the one-to-one layout like "VGN" and no role. */
-export function layoutFor(role: string | null): SelectorsLayout {
-  if (role === 'HQ') return 'hq';
-  if (role === 'STATE') return 'state';
-  return 'oneToOne';
+/**
+ * The target kinds the screen offers: those of the role, compared exactly; "hq", "State" and
+ * no role are shown what VGN is.
+ */
+function kindsOffered(role: string | null): ReadonlySet<TargetKind> {
+  return new Set(TARGET_KINDS[isRole(role) ? role : Role.VGN]);
 }
 
 /** What the selectors area is drawn from. */
@@ -158,21 +157,21 @@ export function buildSelectors(
     onConfirm: (values) => act({ control: 'vgns', values }),
   };
 
-  const layout = layoutFor(input.role);
+  // A switch that is on hides what it covers.
+  const may = kindsOffered(input.role);
+  const on = (kind: 'all' | 'all_states' | 'all_vgns', value: boolean) => may.has(kind) && value;
   const controls: SelectorControl[] = [];
-  if (layout === 'hq') {
-    controls.push(toggle('all', 'Speak to ALL (States + VGN)', input.all, false));
-    if (!input.all) {
+  if (may.has('all')) controls.push(toggle('all', 'Speak to ALL (States + VGN)', input.all, false));
+  if (!on('all', input.all)) {
+    if (may.has('all_states')) {
       controls.push(toggle('allStates', 'All States', input.allStates, false));
-      if (!input.allStates) controls.push(statesField);
-      controls.push(toggle('allVgns', 'All VGN', input.allVgns, true));
-      if (!input.allVgns) controls.push(vgnField);
     }
-  } else if (layout === 'state') {
-    controls.push(statesField);
-    controls.push(toggle('allVgns', 'All VGN', input.allVgns, true));
-    if (!input.allVgns) controls.push(vgnField);
-  } else {
+    if (may.has('states') && !on('all_states', input.allStates)) controls.push(statesField);
+    if (may.has('all_vgns')) controls.push(toggle('allVgns', 'All VGN', input.allVgns, true));
+    if (may.has('vgns') && !on('all_vgns', input.allVgns)) controls.push(vgnField);
+  }
+  // One VGN member by the drop-down, where the list of VGN members is not on offer.
+  if (may.has('vgn_one_to_one') && !may.has('vgns')) {
     controls.push({
       kind: 'dropdown',
       key: 'vgnOneToOne',

@@ -1,7 +1,7 @@
 import { errorText } from '../app/error-text.ts';
 import type { AudioRecorder, Clock, DiagnosticConsole, FileSystem } from '../platform/index.ts';
+import { encodeClientMessage, type Targets } from '../protocol/index.ts';
 import { encodeBase64 } from './base64.ts';
-import { encodeMessage, type Targets } from './protocol.ts';
 import { RECORDING_SETTINGS, recordingPath } from './recording.ts';
 import { mark } from './timing.ts';
 
@@ -215,7 +215,7 @@ export class VoiceCapture {
     const bytes = await this.#files.read(path);
     this.#checkMounted();
     mark('ptt:encode');
-    return encodeMessage({
+    return encodeClientMessage({
       type: 'audio',
       targets: this.#hooks.targets(),
       data_base64: encodeBase64(bytes),

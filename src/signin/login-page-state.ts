@@ -1,7 +1,7 @@
 import { errorText } from '../app/error-text.ts';
-import { type Role, roleName } from '../app/role.ts';
 import { StateHolder } from '../app/state-holder.ts';
 import type { HttpClientFactory } from '../platform/index.ts';
+import type { Role } from '../protocol/index.ts';
 import { bodyText } from './charset.ts';
 import {
   buildLoginRequest,
@@ -42,7 +42,7 @@ export class LoginPageState extends StateHolder {
   }
 
   get title(): string {
-    return `Login (${roleName(this.role)})`;
+    return `Login (${this.role})`;
   }
 
   /**
@@ -54,7 +54,7 @@ export class LoginPageState extends StateHolder {
       // The inputs are taken (and trimmed) at the moment of the press.
       const request = buildLoginRequest(
         this.#deps.loginUrl,
-        roleName(this.role),
+        this.role,
         this.usernameInput.text,
         this.serviceNumberInput.text,
       );

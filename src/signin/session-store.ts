@@ -1,7 +1,13 @@
 import type { CredentialStore, PreferencesStore, PreferenceValue } from '../platform/index.ts';
+import {
+  SESSION_KEYS,
+  type SessionIntegerKey,
+  type SessionKey,
+  type SessionTextKey,
+} from '../protocol/index.ts';
 
 /** The one key that lives in the protected credential store; the rest are preferences. */
-export const TOKEN_KEY = 'token';
+const TOKEN_KEY: SessionTextKey = 'token';
 
 /**
  * The last login's answer, process-wide: one in-memory view, filled by the first successful
@@ -49,19 +55,20 @@ export class SessionStore {
   }
 
   /** The text under key; null when none was ever written (or the key holds an integer). */
-  readText(key: string): string | null {
+  readText(key: SessionKey): string | null {
     const value = this.view.get(key);
     return typeof value === 'string' ? value : null;
   }
 
   /** The integer under key; null when none was ever written (or the key holds a text). */
-  readInt(key: string): bigint | null {
+  readInt(key: SessionKey): bigint | null {
     const value = this.view.get(key);
     return typeof value === 'bigint' ? value : null;
   }
 
   /** Visible to readText at once; completes when the platform has persisted it. */
-  async writeText(key: string, value: string): Promise<void> {
+  async writeText(key: SessionTextKey, value: string): Promise<void> {
+    if (SESSION_KEYS[key] !== 'text') throw new Error(`"${key}" holds an integer`);
     this.remember(key, value);
     if (key === TOKEN_KEY) {
       await this.credentials.write(key, value);
@@ -71,8 +78,8 @@ export class SessionStore {
     }
   }
 
-  async writeInt(key: string, value: bigint): Promise<void> {
-    if (key === TOKEN_KEY) throw new Error('The token is a text');
+  async writeInt(key: SessionIntegerKey, value: bigint): Promise<void> {
+    if (SESSION_KEYS[key] !== 'integer') throw new Error(`"${key}" holds a text`);
     this.remember(key, value);
     await this.preferences.setInt(key, value);
   }

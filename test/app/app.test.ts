@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ROLES, Role, roleLabel, roleName } from '../../src/app/role.ts';
+import { roleLabel } from '../../src/app/role.ts';
 import { RoleSelectPageState } from '../../src/app/role-select-page-state.ts';
 import { schemeProperties } from '../../src/app/theme-scheme.ts';
 import { serverEndpoints } from '../../src/config.ts';
+import { ROLES, Role } from '../../src/protocol/index.ts';
 
 describe('Role', () => {
   it('has the three roles in order, with the names sent and the labels shown', () => {
-    expect(ROLES.map((r) => [roleName(r), roleLabel(r)])).toEqual([
+    expect(ROLES.map((r) => [r, roleLabel(r)])).toEqual([
       ['HQ', 'HQ'],
       ['STATE', 'State'],
       ['VGN', 'VGN'],

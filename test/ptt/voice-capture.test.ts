@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Targets } from '../../src/ptt/protocol.ts';
+import type { Targets } from '../../src/protocol/index.ts';
 import { VoiceCapture } from '../../src/ptt/voice-capture.ts';
 import { FakeClock, FakeConsole, FakeFileSystem, FakeRecorder, flush } from '../fakes/platform.ts';
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
-import { Role } from '../../src/app/role.ts';
 import type { HttpClient, HttpResponse } from '../../src/platform/index.ts';
+import { Role } from '../../src/protocol/index.ts';
 import { LoginPageState } from '../../src/signin/login-page-state.ts';
 import { SessionStore } from '../../src/signin/session-store.ts';
 import { FakeCredentials, FakePreferences, settle } from '../signin/fakes.ts';

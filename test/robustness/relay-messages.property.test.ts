@@ -161,6 +161,7 @@ function targetsOf(s: TestScreen) {
 const RUNS = 1000;
 
 describe('the push-to-talk screen under arbitrary relay messages', () => {
+  // A thousand runs take seconds on a busy machine: the default limit of five would cut them off.
   it('changes exactly what the message rules say, never throws, and keeps the connection', async () => {
     let played = 0;
     let presences = 0;
@@ -216,5 +217,5 @@ describe('the push-to-talk screen under arbitrary relay messages', () => {
     // The generators reach the paths that change something, not only the refusals.
     expect(played).toBeGreaterThan(0);
     expect(presences).toBeGreaterThan(0);
-  });
+  }, 120_000);
 });

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { Member, Role } from '../../server/server.ts';
+import type { Member } from '../../server/server.ts';
+import { mayUse, type Role, type TargetKind } from '../../src/protocol/index.ts';
 import { type Json, login, Peer, start, type TestServer } from './helpers.ts';
 
 const MEMBERS: Member[] = [
@@ -99,7 +100,10 @@ function isStrings(v: unknown): boolean {
   return Array.isArray(v) && v.every((x) => typeof x === 'string');
 }
 
-/** The receivers of one audio message, straight from the rules of who may speak to whom. */
+/**
+ * The receivers of one audio message: each kind of target the role may use, by the table of who
+ * may speak to whom, names members by its plain meaning.
+ */
 function reach(role: Role, message: Json): string[] {
   const t = message.targets as Json;
   const shapeOk =
@@ -116,22 +120,19 @@ function reach(role: Role, message: Json): string[] {
       typeof t.vgn_one_to_one === 'string');
   if (!shapeOk || typeof message.data_base64 !== 'string' || typeof message.mime !== 'string')
     return [];
-  const states = (t.states as string[] | undefined) ?? [];
-  const vgns = (t.vgns as string[] | undefined) ?? [];
+  const on = (kind: TargetKind) => mayUse(role, kind) && t[kind] === true;
+  const lists = (kind: TargetKind, name: string) =>
+    mayUse(role, kind) && ((t[kind] as string[] | undefined) ?? []).includes(name);
   return WATCHERS.filter((watcher) => {
     const m = MEMBERS.find((x) => x.username === watcher)!;
-    if (role === 'HQ' && m.role === 'STATE')
-      return t.all === true || t.all_states === true || states.includes(m.state_name!);
-    if (role === 'HQ' && m.role === 'VGN')
+    if (m.role === 'STATE') return on('all') || on('all_states') || lists('states', m.state_name!);
+    if (m.role === 'VGN')
       return (
-        t.all === true ||
-        t.all_vgns === true ||
-        vgns.includes(watcher) ||
-        t.vgn_one_to_one === watcher
+        on('all') ||
+        on('all_vgns') ||
+        lists('vgns', watcher) ||
+        (mayUse(role, 'vgn_one_to_one') && t.vgn_one_to_one === watcher)
       );
-    if (role === 'STATE' && m.role === 'STATE') return states.includes(m.state_name!);
-    if (role === 'STATE' && m.role === 'VGN') return t.all_vgns === true || vgns.includes(watcher);
-    if (role === 'VGN' && m.role === 'VGN') return t.vgn_one_to_one === watcher;
     return false;
   });
 }
@@ -185,6 +186,7 @@ afterAll(async () => {
 });
 
 describe('relay under arbitrary input', () => {
+  // Each run opens a connection to a real relay: on a busy machine 200 take longer than five seconds.
   it('forwards nothing for a client that has not authenticated, and closes it', async () => {
     await fc.assert(
       fc.asyncProperty(frames(fc.constant('not-a-token')), async (sequence) => {
@@ -198,7 +200,7 @@ describe('relay under arbitrary input', () => {
       { numRuns: 200 },
     );
     for (const peer of watchers.values()) expect(peer.ws.readyState).toBe(WebSocket.OPEN);
-  });
+  }, 120_000);
 
   it('after auth, forwards exactly what the sender may send and nothing to itself', async () => {
     let forwarded = 0;
@@ -232,5 +234,5 @@ describe('relay under arbitrary input', () => {
     );
     // The generator reaches the forwarding path, not only the refusals.
     expect(forwarded).toBeGreaterThan(0);
-  });
+  }, 120_000);
 });

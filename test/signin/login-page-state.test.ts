@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Role } from '../../src/app/role.ts';
 import type { HttpResponse } from '../../src/platform/index.ts';
+import { Role } from '../../src/protocol/index.ts';
 import { LoginPageState } from '../../src/signin/login-page-state.ts';
 import { SessionStore } from '../../src/signin/session-store.ts';
 import { answer, FakeCredentials, FakeHttp, FakePreferences, settle } from './fakes.ts';
@@ -10,7 +10,7 @@ const GOOD =
   '{"token":"tok-new","role":"STATE","username":"lagos","user_id":9007199254740993,"state_name":"Lagos"}';
 
 /** A login screen over fakes, with an earlier login already persisted. */
-function setup(script: (HttpResponse | Error)[] = [], role = Role.STATE) {
+function setup(script: (HttpResponse | Error)[] = [], role: Role = Role.STATE) {
   const log: string[] = [];
   const preferences = new FakePreferences(log);
   const credentials = new FakeCredentials(log);

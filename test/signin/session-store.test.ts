@@ -12,7 +12,7 @@ describe('SessionStore', () => {
   it('on a fresh device loads an empty view', async () => {
     const { store } = makeStore();
     expect(await store.load()).toBe(store);
-    for (const key of ['token', 'role', 'username', 'state_name']) {
+    for (const key of ['token', 'role', 'username', 'state_name'] as const) {
       expect(store.readText(key)).toBeNull();
     }
     expect(store.readInt('user_id')).toBeNull();

@@ -1,0 +1,156 @@
+/**
+ * What a client sends the relay: one encoder (the client's, also used by tests and the bench)
+ * and one validating decoder (the relay's).
+ */
+import type { Base64Text } from '../ptt/base64.ts';
+import { isObject, isStringArray, utf8 } from './json.ts';
+import { NOTHING_CHOSEN, type Targets } from './targets.ts';
+import type { VoiceMime } from './voice-format.ts';
+
+export interface AuthMessage {
+  readonly type: 'auth';
+  readonly token: string;
+}
+
+export interface WhoMessage {
+  readonly type: 'who';
+}
+
+export interface PingMessage {
+  readonly type: 'ping';
+}
+
+/** A recording for the members the targets name. */
+export interface VoiceMessage {
+  readonly type: 'audio';
+  readonly targets: Targets;
+  readonly data_base64: Base64Text;
+  readonly mime: VoiceMime;
+}
+
+export type ClientMessage = AuthMessage | WhoMessage | PingMessage | VoiceMessage;
+
+/** Compact JSON, members in wire order. */
+export function encodeClientMessage(message: ClientMessage): string {
+  switch (message.type) {
+    case 'auth':
+      return `{"type":"auth","token":${JSON.stringify(message.token)}}`;
+    case 'who':
+      return '{"type":"who"}';
+    case 'ping':
+      return '{"type":"ping"}';
+    case 'audio': {
+      const t = message.targets;
+      const targets = JSON.stringify({
+        states: t.states,
+        vgns: t.vgns,
+        all_states: t.all_states,
+        all_vgns: t.all_vgns,
+        all: t.all,
+        vgn_one_to_one: t.vgn_one_to_one,
+      });
+      // The recording can be megabytes: Base64 needs no escaping, so it is spliced in as is
+      // instead of going through JSON.stringify once more.
+      return `{"type":"audio","targets":${targets},"data_base64":"${message.data_base64}","mime":${JSON.stringify(message.mime)}}`;
+    }
+  }
+}
+
+/**
+ * A client's voice as the relay holds it: passed on as it came, never read. `json` is the
+ * "data_base64" value as JSON text, quotes included, in UTF-8, ready to be spliced into the
+ * forwarded message; as bytes, it may as well be the very range of the frame that holds it.
+ */
+export interface AudioPayload {
+  readonly json: Uint8Array;
+  /** Characters of the value, for the log. */
+  readonly length: number;
+}
+
+export function audioPayload(text: string): AudioPayload {
+  return { json: utf8.encode(JSON.stringify(text)), length: text.length };
+}
+
+/** Voice as the relay reads it: any "mime" is passed on. */
+export interface VoiceToForward {
+  readonly type: 'audio';
+  readonly targets: Targets;
+  readonly data_base64: AudioPayload;
+  readonly mime: string;
+}
+
+/** A message of a known type whose members have the wrong types. */
+export interface MalformedMessage {
+  readonly type: 'malformed';
+  readonly of: 'auth' | 'audio';
+}
+
+export type DecodedClientMessage =
+  AuthMessage | WhoMessage | PingMessage | VoiceToForward | MalformedMessage;
+
+// A leading BOM is kept: like any other stray character before the JSON, it makes no message.
+const text = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/**
+ * Reads the bytes of one text frame. Null for anything that is not a message: text that is
+ * not JSON, JSON that is not an object, an unknown or missing "type".
+ */
+export function decodeClientMessage(frame: Uint8Array): DecodedClientMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text.decode(frame));
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  switch (value['type']) {
+    case 'auth': {
+      const token = value['token'];
+      return typeof token === 'string'
+        ? { type: 'auth', token }
+        : { type: 'malformed', of: 'auth' };
+    }
+    case 'who':
+      return { type: 'who' };
+    case 'ping':
+      return { type: 'ping' };
+    case 'audio': {
+      const targets = decodeTargets(value['targets']);
+      const data = value['data_base64'];
+      const mime = value['mime'];
+      if (targets === null || typeof data !== 'string' || typeof mime !== 'string') {
+        return { type: 'malformed', of: 'audio' };
+      }
+      return { type: 'audio', targets, data_base64: audioPayload(data), mime };
+    }
+    default:
+      return null;
+  }
+}
+
+/** An absent member means nothing chosen there; null when a member has the wrong type. */
+function decodeTargets(value: unknown): Targets | null {
+  if (!isObject(value)) return null;
+  const list = (v: unknown, absent: readonly string[]): readonly string[] | null =>
+    v === undefined ? absent : isStringArray(v) ? v : null;
+  const flag = (v: unknown, absent: boolean): boolean | null =>
+    v === undefined ? absent : typeof v === 'boolean' ? v : null;
+  const states = list(value['states'], NOTHING_CHOSEN.states);
+  const vgns = list(value['vgns'], NOTHING_CHOSEN.vgns);
+  const allStates = flag(value['all_states'], NOTHING_CHOSEN.all_states);
+  const allVgns = flag(value['all_vgns'], NOTHING_CHOSEN.all_vgns);
+  const all = flag(value['all'], NOTHING_CHOSEN.all);
+  const one = value['vgn_one_to_one'];
+  if (states === null || vgns === null || allStates === null || allVgns === null || all === null) {
+    return null;
+  }
+  if (one !== undefined && one !== null && typeof one !== 'string') return null;
+  return {
+    states,
+    vgns,
+    all_states: allStates,
+    all_vgns: allVgns,
+    all,
+    vgn_one_to_one: one ?? NOTHING_CHOSEN.vgn_one_to_one,
+  };
+}
