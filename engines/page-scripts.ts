@@ -75,6 +75,11 @@ export const GESTURE_ACTIVE = `(navigator.userActivation ? navigator.userActivat
 /** How often the app's player began to play a received message. */
 export const PLAYING_MARKS = `performance.getEntriesByName('ptt:playing').length`;
 
+/** How far received messages got: received, decoded, written, playing. */
+export const PLAYBACK_STEPS = `Object.fromEntries(
+  ['ptt:receive', 'ptt:decode', 'ptt:write', 'ptt:playing'].map((name) => [name, performance.getEntriesByName(name).length]),
+)`;
+
 /**
  * Everything the origin keeps, as text: localStorage, sessionStorage, every IndexedDB store's
  * keys and values (bytes and Blobs as Latin-1 and hex), the Origin Private File System where

@@ -10,6 +10,7 @@ import {
   centreOf,
   GESTURE_ACTIVE,
   ORIGIN_STORAGE,
+  PLAYBACK_STEPS,
   PLAYING_MARKS,
   SCREEN,
   type Screen,
@@ -180,11 +181,11 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
         data_base64: voice,
         mime: 'audio/wav',
       });
-      await waitFor<number>(
-        page,
-        PLAYING_MARKS,
-        (n) => n === before + 1,
-        'playback of the message',
+      await waitFor<number>(page, PLAYING_MARKS, (n) => n === before + 1, 'playback').catch(
+        async (error: Error) => {
+          const steps = await page.evaluate(PLAYBACK_STEPS).catch(() => null);
+          throw new Error(`${error.message}; steps taken: ${JSON.stringify(steps)}`);
+        },
       );
       await waitFor<string[]>(
         page,
