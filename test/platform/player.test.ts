@@ -302,17 +302,17 @@ describe('GesturePrimer', () => {
     expect(audio.paused).toBe(false);
   });
 
-  it('tries again at later gestures while the engine does not count one', async () => {
+  it('tries once per tap, and again at later gestures while the engine does not count one', async () => {
     const { audio, gesture } = primed();
     audio.refusePlay = notAllowed();
-    gesture('pointerdown');
+    for (const type of ['pointerdown', 'mousedown', 'pointerup', 'click']) gesture(type);
+    expect(audio.plays).toEqual(['blob:clip']);
     await settle();
     audio.refusePlay = null;
-    gesture('pointerup');
+    gesture('pointerdown');
     await settle();
     gesture('click');
     expect(audio.plays).toEqual(['blob:clip', 'blob:clip']);
-    // The source was set once: setting it again would abort a play still starting.
     expect(audio.sources).toEqual(['blob:clip']);
   });
 

@@ -22,10 +22,13 @@ const READY_TIMEOUT_MS = 30_000;
 /** Events that count as a user gesture for media in one engine or another. */
 const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'mousedown', 'keydown', 'click'] as const;
 
-/** 50 ms of silence: enough for an engine to count the element as played. */
+/**
+ * Half a second of silence: the engine counts the element as played once it starts, and it is
+ * paused then, long before it could end.
+ */
 function silentClip(): Blob {
   const format = { sampleRate: 8000, channels: 1, bitsPerSample: 16 };
-  const samples = new Uint8Array(800);
+  const samples = new Uint8Array(8000);
   return new Blob([wavHeader(samples.byteLength, format) as Uint8Array<ArrayBuffer>, samples], {
     type: 'audio/wav',
   });
@@ -42,6 +45,7 @@ function silentClip(): Blob {
 export class GesturePrimer {
   readonly element: HTMLAudioElement;
   private ready = false;
+  private priming = false;
   private clipUrl: string | null = null;
   /** Whether voice is loading or playing on the element: then gestures leave it alone. */
   private voiceHolds: () => boolean = () => false;
@@ -72,20 +76,26 @@ export class GesturePrimer {
   }
 
   private readonly onGesture = (): void => {
-    if (this.ready || this.voiceHolds()) return;
+    // One try at a time: the other events of the same tap come before it has settled.
+    if (this.ready || this.priming || this.voiceHolds()) return;
     const audio = this.element;
     this.clipUrl ??= this.createUrl(silentClip());
-    // Setting the source again would abort a play that an earlier event of this gesture began.
     if (audio.src !== this.clipUrl) audio.src = this.clipUrl;
+    this.priming = true;
     // Called inside the gesture: that is what the engine counts.
-    audio.play().then(
-      () => {
-        this.ready = true;
-        if (audio.src === this.clipUrl) audio.pause();
-      },
-      // Not a gesture in this engine's eyes (a touch's pointerdown), or voice took the element.
-      () => {},
-    );
+    audio
+      .play()
+      .then(
+        () => {
+          this.ready = true;
+          if (audio.src === this.clipUrl) audio.pause();
+        },
+        // Not a gesture in this engine's eyes (a touch's pointerdown), or voice took the element.
+        () => {},
+      )
+      .finally(() => {
+        this.priming = false;
+      });
   };
 }
 
