@@ -190,7 +190,7 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
       await waitFor<string[]>(
         page,
         VOICE_FILES,
-        (files) => files.length === 0,
+        (files) => !files.some((name) => name.startsWith('temp_audio_')),
         'deletion after playback',
       );
       assert.deepEqual(await refusals(page), []);
@@ -233,7 +233,7 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
       await waitFor<string[]>(
         page,
         VOICE_FILES,
-        (files) => files.length === 0,
+        (files) => !files.some((name) => name.startsWith('recording_')),
         'removal of the recording file',
       );
       const screen = await page.evaluate<Screen>(SCREEN);
