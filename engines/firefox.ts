@@ -104,7 +104,6 @@ export function firefoxEngine(): Engine {
         extraPrefsFirefox: {
           'media.navigator.streams.fake': true,
           'media.navigator.permission.disabled': true,
-          'permissions.default.microphone': 1,
           // Firefox's own default, stated so a changed default cannot hide a refusal.
           'media.autoplay.default': 1,
           'media.autoplay.blocking_policy': 0,

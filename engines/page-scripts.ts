@@ -186,3 +186,65 @@ export const STORED_TOKEN = `(async () => {
   );
   return new TextDecoder().decode(plain);
 })()`;
+
+/** What the engine offers that the client leans on, for the run's record. */
+export const FEATURES = `(async () => {
+  const out = {};
+  const probe = async (name, run) => {
+    try {
+      out[name] = await run();
+    } catch (error) {
+      out[name] = 'fails: ' + (error && error.name ? error.name + ': ' + error.message : error);
+    }
+  };
+  out.userAgent = navigator.userAgent;
+  out.secureContext = isSecureContext;
+  await probe('opfs', async () => {
+    if (!navigator.storage || !navigator.storage.getDirectory) return 'missing';
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('feature-probe', { create: true });
+    const writable = typeof handle.createWritable === 'function' ? 'createWritable' : 'no createWritable';
+    await root.removeEntry('feature-probe');
+    return 'getDirectory, ' + writable;
+  });
+  await probe('opfsSyncHandleInWorker', () => new Promise((resolve) => {
+    const source = "onmessage = async () => { try { const root = await navigator.storage.getDirectory(); const h = await root.getFileHandle('feature-probe-sync', { create: true }); const a = await h.createSyncAccessHandle(); a.close(); await root.removeEntry('feature-probe-sync'); postMessage('works'); } catch (e) { postMessage('fails: ' + e); } };";
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    worker.onmessage = (event) => { resolve(event.data); worker.terminate(); };
+    worker.onerror = (event) => { resolve('fails: ' + event.message); worker.terminate(); };
+    worker.postMessage(null);
+  }));
+  await probe('indexedDbBlob', async () => {
+    const request = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+    const open = indexedDB.open('ptt-feature-probe', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('s');
+    const db = await request(open);
+    const result = {};
+    for (const [name, value] of [['blob', new Blob([new Uint8Array([1])])], ['arrayBuffer', new ArrayBuffer(1)]]) {
+      try { await request(db.transaction('s', 'readwrite').objectStore('s').put(value, name)); result[name] = 'works'; }
+      catch (error) { result[name] = 'fails: ' + error.message; }
+    }
+    db.close();
+    await request(indexedDB.deleteDatabase('ptt-feature-probe'));
+    return result;
+  });
+  await probe('audioContext16k', async () => {
+    const context = new AudioContext({ sampleRate: 16000 });
+    const rate = context.sampleRate;
+    await context.close();
+    return rate;
+  });
+  out.audioWorklet = typeof AudioWorkletNode === 'function';
+  out.base64 = typeof Uint8Array.fromBase64 === 'function' && typeof new Uint8Array().toBase64 === 'function';
+  out.userActivation = typeof navigator.userActivation === 'object';
+  await probe('microphonePermission', async () => (await navigator.permissions.query({ name: 'microphone' })).state);
+  await probe('playWithoutGesture', async () => {
+    const audio = new Audio();
+    const header = new Uint8Array([82,73,70,70,100,6,0,0,87,65,86,69,102,109,116,32,16,0,0,0,1,0,1,0,64,31,0,0,128,62,0,0,2,0,16,0,100,97,116,97,64,6,0,0]);
+    audio.src = URL.createObjectURL(new Blob([header, new Uint8Array(1600)], { type: 'audio/wav' }));
+    await audio.play();
+    audio.pause();
+    return 'allowed';
+  });
+  return out;
+})()`;

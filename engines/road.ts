@@ -8,6 +8,7 @@ import { type RunningServer, startServer } from '../server/server.ts';
 import type { Engine, EnginePage } from './engine.ts';
 import {
   centreOf,
+  FEATURES,
   GESTURE_ACTIVE,
   ORIGIN_STORAGE,
   PLAYBACK_STEPS,
@@ -139,8 +140,13 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
       await server?.close();
     });
 
-    test('role selection: State is tapped, then Continue', async () => {
+    test('role selection: State is tapped, then Continue', async (t) => {
       await page.goto(base);
+      // Before any gesture: what this engine offers, for the run's record.
+      const features = await page.evaluate<Record<string, unknown>>(FEATURES);
+      mkdirSync(join(SHOTS, page.engine), { recursive: true });
+      writeFileSync(join(SHOTS, page.engine, 'features.json'), JSON.stringify(features, null, 2));
+      t.diagnostic(`${page.engine} offers ${JSON.stringify(features)}`);
       await waitForScreen(page, (s) => s.heading === 'Select Role', 'the role selection');
       await screenshot(page, '1-role-select');
       await tap(page, { role: 'State' });
