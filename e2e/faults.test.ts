@@ -343,8 +343,13 @@ test.describe('files and playback fail', () => {
       const w = window as unknown as { ended: number };
       w.ended = 0;
       const play = HTMLMediaElement.prototype.play;
+      // Every end of every element that was ever played, each counted once.
+      const watched = new WeakSet<HTMLMediaElement>();
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        this.addEventListener('ended', () => w.ended++, { once: true });
+        if (!watched.has(this)) {
+          watched.add(this);
+          this.addEventListener('ended', () => w.ended++);
+        }
         return play.call(this);
       };
     });

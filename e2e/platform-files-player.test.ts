@@ -227,6 +227,11 @@ test.describe('picking the store the engine offers', () => {
       expected: 'indexeddb',
       lacks: ['createWritable', 'createSyncAccessHandle'],
     },
+    {
+      name: 'no navigator.storage and IndexedDB refusing Blobs',
+      expected: 'indexeddb-bytes',
+      lacks: ['storage', 'idbBlobs'],
+    },
     { name: 'no store at all', expected: 'none', lacks: ['storage', 'indexedDB'] },
   ];
   for (const { name, expected, lacks } of engines) {
@@ -243,6 +248,21 @@ test.describe('picking the store the engine offers', () => {
         }
         if (lacking.has('createWritable')) {
           delete (FileSystemFileHandle.prototype as Partial<FileSystemFileHandle>).createWritable;
+        }
+        if (lacking.has('idbBlobs')) {
+          // As WebKit does in private and automated sessions.
+          const put = IDBObjectStore.prototype.put;
+          IDBObjectStore.prototype.put = function (this: IDBObjectStore, value, key) {
+            const held =
+              value instanceof Blob || Object.values(value ?? {}).some((v) => v instanceof Blob);
+            if (held) {
+              throw new DOMException(
+                'Error preparing Blob/File data to be stored in object store',
+                'UnknownError',
+              );
+            }
+            return put.call(this, value, key);
+          };
         }
         if (lacking.has('indexedDB')) {
           Object.defineProperty(window, 'indexedDB', { get: () => undefined });

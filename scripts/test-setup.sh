@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what the tests need beyond npm packages: Debian's Chromium and the audio tools
-# that make fixtures. Nothing is downloaded by a test tool.
+# Installs what the tests need beyond npm packages: Debian's Chromium, the audio tools that
+# make fixtures, and for the engine tests WebKitGTK's WebDriver, Firefox ESR, a virtual X
+# display and PulseAudio. Nothing is downloaded by a test tool.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +10,11 @@ command -v chromium >/dev/null 2>&1 || [ -n "${CHROME_PATH:-}" ] || need+=(chrom
 command -v sox >/dev/null 2>&1 || need+=(sox)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+command -v WebKitWebDriver >/dev/null 2>&1 || need+=(webkit2gtk-driver)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v firefox-esr >/dev/null 2>&1 || need+=(firefox-esr)
+command -v pulseaudio >/dev/null 2>&1 || need+=(pulseaudio)
+command -v pactl >/dev/null 2>&1 || need+=(pulseaudio-utils)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"

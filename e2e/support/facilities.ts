@@ -10,7 +10,7 @@ import type { BrowserWebSocketClient } from '../../src/platform/browser/websocke
 // to a test's page scripts.
 
 /** Every real file store, each of which the same tests run against. */
-export const STORE_KINDS = ['opfs', 'opfs-worker', 'indexeddb'] as const;
+export const STORE_KINDS = ['opfs', 'opfs-worker', 'indexeddb', 'indexeddb-bytes'] as const;
 export type StoreKind = (typeof STORE_KINDS)[number];
 
 declare global {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserAudioPlayer } from '../../src/platform/browser/player.ts';
+import { BrowserAudioPlayer, GesturePrimer } from '../../src/platform/browser/player.ts';
 import { MemoryFiles, settle } from './fakes.ts';
 
 /** A media element that loads and plays only when the test says so. */
@@ -9,6 +9,8 @@ class FakeAudio extends EventTarget {
   paused = true;
   private source = '';
   readonly sources: string[] = [];
+  /** The source at each call of play(). */
+  readonly plays: string[] = [];
   refusePlay: Error | null = null;
 
   get src(): string {
@@ -27,6 +29,7 @@ class FakeAudio extends EventTarget {
     this.paused = true;
   }
   play(): Promise<void> {
+    this.plays.push(this.source);
     if (this.refusePlay) return Promise.reject(this.refusePlay);
     this.paused = false;
     return Promise.resolve();
@@ -259,5 +262,112 @@ describe('BrowserAudioPlayer', () => {
     audio.finish();
     expect(heard).toEqual([]);
     await expect(player.play('/tmp/a.wav')).rejects.toThrow(/released/);
+  });
+});
+
+describe('GesturePrimer', () => {
+  const notAllowed = () => new DOMException('play() needs a user gesture', 'NotAllowedError');
+
+  function primed() {
+    const page = new EventTarget();
+    const audio = new FakeAudio();
+    const primer = new GesturePrimer(page, audio as unknown as HTMLAudioElement, () => 'blob:clip');
+    const files = new MemoryFiles();
+    files.files.set('/tmp/a.wav', new Uint8Array([1]));
+    files.files.set('/tmp/b.wav', new Uint8Array([2]));
+    const lines: string[] = [];
+    let next = 0;
+    const player = new BrowserAudioPlayer(files, {
+      primer,
+      console: { log: (line) => lines.push(line) },
+      createUrl: () => `blob:${++next}`,
+      revokeUrl: () => {},
+    });
+    const gesture = (type = 'pointerdown') => page.dispatchEvent(new Event(type));
+    return { page, audio, player, lines, gesture };
+  }
+
+  it('plays a silent clip on the page element at the first gesture, before any player', async () => {
+    const { audio, player, gesture } = primed();
+    gesture();
+    await settle();
+    expect(audio.plays).toEqual(['blob:clip']);
+    expect(audio.paused).toBe(true);
+    // Ready now: typing or tapping on does not play the clip again.
+    gesture('keydown');
+    gesture('click');
+    // The player plays voice on that same element.
+    await playThrough(audio, player.play('/tmp/a.wav'));
+    expect(audio.plays).toEqual(['blob:clip', 'blob:1']);
+    expect(audio.paused).toBe(false);
+  });
+
+  it('tries once per tap, and again at later gestures while the engine does not count one', async () => {
+    const { audio, gesture } = primed();
+    audio.refusePlay = notAllowed();
+    for (const type of ['pointerdown', 'mousedown', 'pointerup', 'click']) gesture(type);
+    expect(audio.plays).toEqual(['blob:clip']);
+    await settle();
+    audio.refusePlay = null;
+    gesture('pointerdown');
+    await settle();
+    gesture('click');
+    expect(audio.plays).toEqual(['blob:clip', 'blob:clip']);
+    expect(audio.sources).toEqual(['blob:clip']);
+  });
+
+  it('after a refused play writes one line, readies the element at the next gesture, and the next message plays', async () => {
+    const { audio, player, lines, gesture } = primed();
+    audio.refusePlay = notAllowed();
+    const refused = player.play('/tmp/a.wav');
+    await settle();
+    audio.becomeReady();
+    await expect(refused).rejects.toThrow(
+      /Cannot play \/tmp\/a\.wav: play\(\) needs a user gesture/,
+    );
+    expect(lines).toEqual(['Playback refused: play() needs a user gesture']);
+    audio.refusePlay = null;
+    gesture();
+    await settle();
+    expect(audio.plays.at(-1)).toBe('blob:clip');
+    await playThrough(audio, player.play('/tmp/b.wav'));
+    expect(audio.paused).toBe(false);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('leaves the element alone while voice loads or plays', async () => {
+    const { audio, player, gesture } = primed();
+    audio.refusePlay = notAllowed();
+    await expect(playThrough(audio, player.play('/tmp/a.wav'))).rejects.toThrow();
+    audio.refusePlay = null;
+    const loading = player.play('/tmp/b.wav');
+    await settle();
+    const voice = audio.src;
+    gesture();
+    expect(audio.src).toBe(voice);
+    audio.becomeReady();
+    await loading;
+    gesture();
+    expect(audio.src).toBe(voice);
+    expect(audio.paused).toBe(false);
+    expect(audio.plays.filter((src) => src === 'blob:clip')).toEqual([]);
+  });
+
+  it('does not report the end of the silent clip as a completed playback', async () => {
+    const { audio, player, gesture } = primed();
+    const heard: string[] = [];
+    player.onComplete(() => heard.push('done'));
+    await playThrough(audio, player.play('/tmp/a.wav'));
+    audio.finish();
+    expect(heard).toEqual(['done']);
+    player.onComplete(() => heard.push('again'));
+    audio.refusePlay = notAllowed();
+    await expect(playThrough(audio, player.play('/tmp/b.wav'))).rejects.toThrow();
+    audio.refusePlay = null;
+    gesture();
+    await settle();
+    expect(audio.src).toBe('blob:clip');
+    audio.finish();
+    expect(heard).toEqual(['done']);
   });
 });

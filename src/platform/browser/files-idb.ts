@@ -14,17 +14,26 @@ import {
 
 export const FILES_DB = 'ptt-files';
 
+/** A file's content: a Blob, or its bytes where the engine cannot store Blobs. */
+type Content = Blob | ArrayBuffer;
+
 type Entry =
   | { readonly kind: 'directory' }
   /** `writer` names the open writer whose pieces wait in `pieces`, if any. */
-  | { readonly kind: 'file'; readonly blob: Blob; readonly writer: string | null };
+  | { readonly kind: 'file'; readonly blob: Content; readonly writer: string | null };
 
 interface FilesSchema extends DBSchema {
   /** Every file and directory by its full path; the root is always there. */
   entries: { key: string; value: Entry };
   /** A writer's appends, by [path, number], until it finishes. */
-  pieces: { key: [string, number]; value: Blob };
+  pieces: { key: [string, number]; value: Content };
 }
+
+/**
+ * How contents are kept: as Blobs, which the engine keeps out of memory, or as bytes, for
+ * engines that refuse Blobs in IndexedDB (WebKit in private and automated sessions).
+ */
+export type IdbContent = 'blobs' | 'bytes';
 
 type Stores = ('entries' | 'pieces')[];
 type Tx = IDBPTransaction<FilesSchema, Stores, 'readwrite'>;
@@ -32,17 +41,25 @@ type AnyTx =
   | IDBPTransaction<FilesSchema, Stores, 'readwrite'>
   | IDBPTransaction<FilesSchema, Stores, 'readonly'>;
 
-const EMPTY = (): Blob => new Blob([]);
-
 /**
  * Files as Blobs by path in IndexedDB, for engines whose Origin Private File System cannot be
  * written. A writer's appends are stored as they come and joined into the file at its end.
  */
 export class IdbFileSystem implements FileStore {
-  readonly kind = 'indexeddb';
+  readonly kind: 'indexeddb' | 'indexeddb-bytes';
   private database: Promise<IDBPDatabase<FilesSchema>> | null = null;
 
-  constructor(private readonly name: string = FILES_DB) {}
+  constructor(
+    private readonly name: string = FILES_DB,
+    private readonly content: IdbContent = 'blobs',
+  ) {
+    this.kind = content === 'blobs' ? 'indexeddb' : 'indexeddb-bytes';
+  }
+
+  /** The content to store for these bytes. */
+  private keep(bytes: Uint8Array): Content {
+    return this.content === 'blobs' ? new Blob([asBuffer(bytes)]) : bytes.slice().buffer;
+  }
 
   async tempDir(): Promise<string> {
     const tx = (await this.db()).transaction('entries', 'readwrite');
@@ -67,13 +84,13 @@ export class IdbFileSystem implements FileStore {
     const tx = (await this.db()).transaction(['entries', 'pieces'], 'readonly');
     const file = await fileAt(tx, path);
     if (!file) throw noSuchFile(path);
-    return file.blob;
+    return file.blob instanceof Blob ? file.blob : new Blob([file.blob]);
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     const tx = (await this.db()).transaction(['entries', 'pieces'], 'readwrite');
     await placeFile(tx, path);
-    await tx.objectStore('entries').put(file(new Blob([asBuffer(bytes)])), path);
+    await tx.objectStore('entries').put(file(this.keep(bytes)), path);
     await tx.done;
   }
 
@@ -91,9 +108,11 @@ export class IdbFileSystem implements FileStore {
     const token = `${Date.now()}-${Math.random()}`;
     const opening = db.transaction(['entries', 'pieces'], 'readwrite');
     await placeFile(opening, path);
-    await opening.objectStore('entries').put(file(EMPTY(), token), path);
+    await opening.objectStore('entries').put(file(this.keep(EMPTY), token), path);
     await opening.done;
 
+    const keep = (bytes: Uint8Array) => this.keep(bytes);
+    const joinInMemory = this.content === 'bytes';
     const state = writerState(path);
     let pieces = 0;
     let end = 0;
@@ -115,19 +134,26 @@ export class IdbFileSystem implements FileStore {
         const index = pieces++;
         end += bytes.byteLength;
         const tx = await owned();
-        await tx.objectStore('pieces').put(new Blob([asBuffer(bytes)]), [path, index]);
+        await tx.objectStore('pieces').put(keep(bytes), [path, index]);
         await tx.done;
       },
       async finish(head) {
         state.ensureOpen();
         if (head) checkHead(path, head, end);
         state.end();
-        const tx = await owned();
+        let tx = await owned();
         const parts = await tx.objectStore('pieces').getAll(piecesOf(path));
         // Blobs only refer to the stored pieces: nothing is read into memory here.
         let whole = new Blob(parts);
         if (head) whole = new Blob([asBuffer(head), whole.slice(head.byteLength)]);
-        await tx.objectStore('entries').put(file(whole), path);
+        let content: Content = whole;
+        if (joinInMemory) {
+          // Bytes are joined in memory, which a transaction does not outlive.
+          await tx.done;
+          content = await whole.arrayBuffer();
+          tx = await owned();
+        }
+        await tx.objectStore('entries').put(file(content), path);
         await tx.objectStore('pieces').delete(piecesOf(path));
         await tx.done;
       },
@@ -135,7 +161,7 @@ export class IdbFileSystem implements FileStore {
         if (!state.end()) return;
         try {
           const tx = await owned();
-          await tx.objectStore('entries').put(file(EMPTY()), path);
+          await tx.objectStore('entries').put(file(keep(EMPTY)), path);
           await tx.objectStore('pieces').delete(piecesOf(path));
           await tx.done;
         } catch {
@@ -163,7 +189,9 @@ export class IdbFileSystem implements FileStore {
   }
 }
 
-function file(blob: Blob, writer: string | null = null): Entry {
+const EMPTY = new Uint8Array(0);
+
+function file(blob: Content, writer: string | null = null): Entry {
   return { kind: 'file', blob, writer };
 }
 

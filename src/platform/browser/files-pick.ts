@@ -1,6 +1,6 @@
 import type { FileWriter } from '../files.ts';
 import type { FileStore } from './files.ts';
-import { IdbFileSystem } from './files-idb.ts';
+import { FILES_DB, IdbFileSystem } from './files-idb.ts';
 import { OpfsFileSystem, streamWriting } from './files-opfs.ts';
 import { startOpfsWorker, WorkerWriting } from './files-opfs-sync.ts';
 
@@ -14,7 +14,7 @@ const PROBE_PATH = '/.store-probe';
 
 /**
  * The best store this engine really offers, tried in order: OPFS with writable streams, OPFS
- * through a worker's synchronous access handles, IndexedDB. Each must write, patch, read and
+ * through a worker's synchronous access handles, IndexedDB with Blobs, then with bytes. Each must write, patch, read and
  * delete a file before it is taken; an engine may name a facility and still fail it.
  */
 export async function pickFileStore(options: PickOptions = {}): Promise<FileStore> {
@@ -46,6 +46,9 @@ export async function pickFileStore(options: PickOptions = {}): Promise<FileStor
 
   const database = new IdbFileSystem();
   if (await attempt(database, 'IndexedDB')) return database;
+  // WebKit refuses Blobs in IndexedDB in private and automated sessions; bytes it keeps.
+  const bytes = new IdbFileSystem(FILES_DB, 'bytes');
+  if (await attempt(bytes, 'IndexedDB bytes')) return bytes;
 
   return new UnavailableFiles(failures);
 }

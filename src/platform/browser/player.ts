@@ -1,17 +1,103 @@
 import { VOICE_MIME } from '../../protocol/voice-format.ts';
+import type { DiagnosticConsole } from '../console.ts';
 import type { FileSystem } from '../files.ts';
 import type { AudioPlayer, PlayerSubscription } from '../player.ts';
 import { canReadBlob } from './files.ts';
+import { wavHeader } from './wav.ts';
 
 /** The media element and Blob URLs the player works with; tests hand in their own. */
 export interface PlayerOptions {
   readonly createAudio?: () => HTMLAudioElement;
+  /** The page's element that gestures keep allowed to play; used in place of `createAudio`. */
+  readonly primer?: GesturePrimer;
+  /** Where a play that the engine refused is written as one line. */
+  readonly console?: DiagnosticConsole;
   readonly createUrl?: (blob: Blob) => string;
   readonly revokeUrl?: (url: string) => void;
   readonly readyTimeoutMs?: number;
 }
 
 const READY_TIMEOUT_MS = 30_000;
+
+/** Events that count as a user gesture for media in one engine or another. */
+const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'mousedown', 'keydown', 'click'] as const;
+
+/**
+ * Half a second of silence: the engine counts the element as played once it starts, and it is
+ * paused then, long before it could end.
+ */
+function silentClip(): Blob {
+  const format = { sampleRate: 8000, channels: 1, bitsPerSample: 16 };
+  const samples = new Uint8Array(8000);
+  return new Blob([wavHeader(samples.byteLength, format) as Uint8Array<ArrayBuffer>, samples], {
+    type: 'audio/wav',
+  });
+}
+
+/**
+ * The page's one media element for voice, made ready to play during user gestures. Some
+ * engines (WebKit above all) let an element start playback outside a gesture only once it has
+ * played inside one, so an element made when a message arrives is refused. This element exists
+ * from the page's start, and at the gestures until one succeeds (the login tap, usually) it
+ * plays a short silent clip, unless voice holds it; after a refused play, gestures ready it
+ * again.
+ */
+export class GesturePrimer {
+  readonly element: HTMLAudioElement;
+  private ready = false;
+  private priming = false;
+  private clipUrl: string | null = null;
+  /** Whether voice is loading or playing on the element: then gestures leave it alone. */
+  private voiceHolds: () => boolean = () => false;
+
+  constructor(
+    target: EventTarget = document,
+    element: HTMLAudioElement = new Audio(),
+    private readonly createUrl: (blob: Blob) => string = (blob) => URL.createObjectURL(blob),
+  ) {
+    this.element = element;
+    for (const type of GESTURES) {
+      target.addEventListener(type, this.onGesture, { capture: true, passive: true });
+    }
+  }
+
+  /** The player that uses the element from now on. */
+  attach(voiceHolds: () => boolean): void {
+    this.voiceHolds = voiceHolds;
+  }
+
+  detach(voiceHolds: () => boolean): void {
+    if (this.voiceHolds === voiceHolds) this.voiceHolds = () => false;
+  }
+
+  /** The engine refused a play: the next gesture readies the element again. */
+  refused(): void {
+    this.ready = false;
+  }
+
+  private readonly onGesture = (): void => {
+    // One try at a time: the other events of the same tap come before it has settled.
+    if (this.ready || this.priming || this.voiceHolds()) return;
+    const audio = this.element;
+    this.clipUrl ??= this.createUrl(silentClip());
+    if (audio.src !== this.clipUrl) audio.src = this.clipUrl;
+    this.priming = true;
+    // Called inside the gesture: that is what the engine counts.
+    audio
+      .play()
+      .then(
+        () => {
+          this.ready = true;
+          if (audio.src === this.clipUrl) audio.pause();
+        },
+        // Not a gesture in this engine's eyes (a touch's pointerdown), or voice took the element.
+        () => {},
+      )
+      .finally(() => {
+        this.priming = false;
+      });
+  };
+}
 
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'loading was aborted',
@@ -31,6 +117,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
   private released = false;
   private readonly listeners = new Set<() => void>();
   private readonly createAudio: () => HTMLAudioElement;
+  private readonly primer: GesturePrimer | null;
+  private readonly console: DiagnosticConsole | null;
   private readonly createUrl: (blob: Blob) => string;
   private readonly revokeUrl: (url: string) => void;
   private readonly readyTimeoutMs: number;
@@ -42,6 +130,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
     options: PlayerOptions = {},
   ) {
     this.createAudio = options.createAudio ?? (() => new Audio());
+    this.primer = options.primer ?? null;
+    this.console = options.console ?? null;
     this.createUrl = options.createUrl ?? ((blob) => URL.createObjectURL(blob));
     this.revokeUrl = options.revokeUrl ?? ((url) => URL.revokeObjectURL(url));
     this.readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
@@ -72,6 +162,10 @@ export class BrowserAudioPlayer implements AudioPlayer {
     } catch (error) {
       if (request !== this.owner || this.released) throw replaced(path);
       const text = error instanceof Error ? error.message : String(error);
+      if (error instanceof DOMException && error.name === 'NotAllowedError') {
+        this.primer?.refused();
+        this.console?.log(`Playback refused: ${text}`);
+      }
       throw new Error(`Cannot play ${path}: ${text}`);
     }
   }
@@ -96,6 +190,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
       audio.load();
     }
     this.dropUrl();
+    this.primer?.detach(this.voiceHolds);
   }
 
   /** The file as WAV audio; the media element reads it from storage where it can. */
@@ -109,11 +204,18 @@ export class BrowserAudioPlayer implements AudioPlayer {
     return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: VOICE_MIME });
   }
 
+  /** Voice is loading (a play waits for it) or playing. */
+  private readonly voiceHolds = (): boolean =>
+    this.abandonPending !== null || (this.audio !== null && !this.audio.paused);
+
   private element(): HTMLAudioElement {
     if (this.audio) return this.audio;
-    const audio = this.createAudio();
+    const audio = this.primer?.element ?? this.createAudio();
+    this.primer?.attach(this.voiceHolds);
     audio.preload = 'auto';
     audio.addEventListener('ended', () => {
+      // The end of the silent clip that readied the element is no completion of voice.
+      if (this.url === null || audio.src !== this.url) return;
       for (const listener of [...this.listeners]) {
         try {
           listener();
