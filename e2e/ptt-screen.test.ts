@@ -71,7 +71,7 @@ test.describe('the connection on the status line', () => {
     await expect(page.getByRole('heading', { name: 'Select Role' })).toBeVisible();
     await expect
       .poll(() => ptt.logs.slice(before).filter((l) => l.startsWith('ws close ')))
-      .toContain('ws close code=1000 user=lagos');
+      .toContainEqual(expect.stringMatching(/^ws close code=1000 user=lagos /));
     expect(traffic.closedSockets).toHaveLength(1);
   });
 

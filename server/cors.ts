@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIPv6 } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
   'http://localhost',
@@ -37,14 +39,14 @@ export class OriginPolicy {
   }
 
   /**
-   * Whether a WebSocket upgrade may proceed: no Origin (not a browser), the page's own
-   * host, or a listed origin.
+   * Whether a WebSocket upgrade may proceed: no Origin (not a browser), one of the server's own
+   * origins, or a listed origin. The Host header is never trusted for this: a page on any name
+   * that resolves to this server would match it.
    */
-  mayConnect(req: IncomingMessage, secure: boolean): boolean {
-    const origin = req.headers.origin;
+  mayConnect(origin: string | undefined, own: ReadonlySet<string>): boolean {
     if (origin === undefined) return true;
-    if (this.isAllowed(origin)) return true;
-    return sameHost(origin, req.headers.host, secure);
+    const normal = normaliseOrigin(origin);
+    return normal !== null && (this.allowed.has(normal) || own.has(normal));
   }
 
   /** Adds the CORS answer headers for a listed origin; tells whether it was listed. */
@@ -57,18 +59,26 @@ export class OriginPolicy {
   }
 }
 
-const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
+const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 
-function sameHost(origin: string, host: string | undefined, secure: boolean): boolean {
-  if (host === undefined) return false;
-  try {
-    const from = new URL(origin);
-    if (from.protocol !== 'http:' && from.protocol !== 'https:') return false;
-    const to = new URL(`${secure ? 'https' : 'http'}://${host}`);
-    const fromPort = from.port || DEFAULT_PORTS[from.protocol];
-    const toPort = to.port || DEFAULT_PORTS[to.protocol];
-    return from.hostname === to.hostname && fromPort === toPort;
-  } catch {
-    return false;
+/**
+ * The origins of pages served by this server: its scheme, each address it listens on (every
+ * interface's for a wildcard address, and localhost beside a loopback one) and its port.
+ */
+export function ownOrigins(host: string, port: number, secure: boolean): Set<string> {
+  const addresses = WILDCARDS.has(host)
+    ? Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address))
+    : [host];
+  const names = new Set<string>();
+  for (const address of addresses) {
+    names.add(isIPv6(address) ? `[${address}]` : address);
+    if (address.startsWith('127.') || address === '::1') names.add('localhost');
   }
+  const scheme = secure ? 'https' : 'http';
+  const origins = new Set<string>();
+  for (const name of names) {
+    const normal = normaliseOrigin(`${scheme}://${name}:${port}`);
+    if (normal !== null) origins.add(normal);
+  }
+  return origins;
 }

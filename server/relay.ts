@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
@@ -25,10 +26,33 @@ export interface RelayOptions {
   readonly authTimeoutMs: number;
   /** Interval of RFC 6455 pings; a peer that has not answered the last one is dropped. */
   readonly heartbeatMs: number;
-  /** A receiver with more than this queued gets nothing more until it drains. */
+  /** A receiver with more than this queued gets no audio until it drains. */
   readonly maxBufferedBytes: number;
-  /** Whether the server speaks TLS, for comparing Origin with Host. */
+  /** Whether the server speaks TLS: the scheme of its own origins. */
   readonly secure: boolean;
+  /** The origins of the pages this server itself serves. */
+  readonly ownOrigins: () => ReadonlySet<string>;
+  readonly limits: RelayLimits;
+}
+
+export interface RelayLimits {
+  /** Largest message before "auth"; a larger frame closes with 1009 from its header alone. */
+  readonly preAuthMaxBytes: number;
+  /** Connections that have not authenticated yet, in all and from one address. */
+  readonly maxUnauthenticated: number;
+  readonly maxUnauthenticatedPerAddress: number;
+  /** Connections of one member; a newer one closes the oldest. */
+  readonly maxDevicesPerMember: number;
+  /**
+   * A receiver whose queue stays over `maxBufferedBytes` without shrinking for this long has
+   * stopped reading and is closed.
+   */
+  readonly stallGraceMs: number;
+  /** Forwarded audio held in all outgoing queues together. */
+  readonly maxQueuedTotalBytes: number;
+  /** "ping", "who" and WebSocket pings of one connection: a burst, then so many a second. */
+  readonly smallMessageBurst: number;
+  readonly smallMessagesPerSecond: number;
 }
 
 interface Client {
@@ -36,10 +60,21 @@ interface Client {
   readonly address: string;
   member: DirectoryMember | null;
   token: string | null;
+  /** The payload of the relay's last ping while it waits for the answer. */
+  pingNonce: Buffer | null;
   alive: boolean;
   authTimer: NodeJS.Timeout | null;
   /** The code of a close that the relay began, for the log when the peer never answers it. */
   sentCode: number | null;
+  /** Why the relay ended the connection, for its one log line. */
+  endReason: string | null;
+  /** Set while the queue is over the budget: when to look again, and its size then. */
+  stallTimer: NodeJS.Timeout | null;
+  stallMark: number;
+  /** Token bucket of small messages. */
+  tokens: number;
+  refilledAt: number;
+  floodLogged: boolean;
   readonly closed: Promise<void>;
 }
 
@@ -53,6 +88,8 @@ interface Client {
 export const PRESENCE_WINDOW_MS = 25;
 const POLICY_VIOLATION = 1008;
 const GOING_AWAY = 1001;
+/** Application-defined: the member connected from another device, and this one was the oldest. */
+export const REPLACED = 4000;
 /** What ws closes with when a peer breaks the protocol. */
 const PROTOCOL_ERROR_CODES: Record<string, number> = {
   WS_ERR_UNSUPPORTED_MESSAGE_LENGTH: 1009,
@@ -68,6 +105,25 @@ function decodeFrame(data: RawData, isBinary: boolean): DecodedClientMessage | n
   return decodeClientMessage(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
 }
 
+interface ReceiverInternals {
+  _receiver?: { _maxPayload?: unknown };
+}
+
+/**
+ * Sets the largest message this socket takes from now on. ws checks each frame's declared
+ * length against its receiver's `_maxPayload` as soon as the frame header is in (before any of
+ * the payload is buffered) and closes with 1009 when it is over, so lowering it until "auth"
+ * keeps an unauthenticated peer from making the server hold or parse more than that. ws has no
+ * public setter; this relies on the receiver of ws 8 and fails loudly if that changes.
+ */
+export function setMessageLimit(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as ReceiverInternals)._receiver;
+  if (receiver === undefined || typeof receiver._maxPayload !== 'number') {
+    throw new Error('ws receiver without _maxPayload: the per-socket message limit needs review');
+  }
+  receiver._maxPayload = bytes;
+}
+
 export class Relay {
   private readonly wss: WebSocketServer;
   private readonly clients = new Set<Client>();
@@ -77,6 +133,13 @@ export class Relay {
   /** The pending presence broadcast, if a join, leave or "who" is waiting for one. */
   private presenceTimer: NodeJS.Timeout | null = null;
   private closing = false;
+  /** Connections not yet authenticated, per address. */
+  private readonly unauthenticated = new Map<string, number>();
+  private unauthenticatedTotal = 0;
+  /** Bytes of forwarded audio still waiting in at least one outgoing queue. */
+  private queuedAudioBytes = 0;
+  /** Whether an audio message let in over the total budget is still queued somewhere. */
+  private overflowQueued = false;
 
   constructor(private readonly options: RelayOptions) {
     this.wss = new WebSocketServer({
@@ -84,6 +147,8 @@ export class Relay {
       maxPayload: options.maxPayload,
       perMessageDeflate: false,
       clientTracking: false,
+      // Pings of a peer are answered by the relay, within the small-message budget.
+      autoPong: false,
     });
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
@@ -103,14 +168,34 @@ export class Relay {
       return;
     }
     const address = req.socket.remoteAddress ?? 'unknown';
-    if (!this.options.origins.mayConnect(req, this.options.secure)) {
+    if (!this.options.origins.mayConnect(req.headers.origin, this.options.ownOrigins())) {
       this.options.log(
         `ws upgrade refused status=403 origin=${logValue(req.headers.origin)} addr=${address}`,
       );
       refuse(socket, 403);
       return;
     }
+    const { maxUnauthenticated, maxUnauthenticatedPerAddress } = this.options.limits;
+    const waiting = this.unauthenticated.get(address) ?? 0;
+    const limit =
+      this.unauthenticatedTotal >= maxUnauthenticated
+        ? 'unauthenticated in all'
+        : waiting >= maxUnauthenticatedPerAddress
+          ? 'unauthenticated per address'
+          : null;
+    if (limit !== null) {
+      this.options.log(`ws upgrade refused status=503 reason=${logValue(limit)} addr=${address}`);
+      refuse(socket, 503);
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
+  }
+
+  private countUnauthenticated(address: string, change: 1 | -1): void {
+    const count = (this.unauthenticated.get(address) ?? 0) + change;
+    if (count > 0) this.unauthenticated.set(address, count);
+    else this.unauthenticated.delete(address);
+    this.unauthenticatedTotal += change;
   }
 
   get connections(): number {
@@ -137,18 +222,28 @@ export class Relay {
 
   private accept(ws: WebSocket, address: string): void {
     let markClosed: () => void = () => {};
+    const limits = this.options.limits;
     const client: Client = {
       ws,
       address,
       member: null,
       token: null,
+      pingNonce: null,
       alive: true,
       authTimer: null,
       sentCode: null,
+      endReason: null,
+      stallTimer: null,
+      stallMark: 0,
+      tokens: limits.smallMessageBurst,
+      refilledAt: performance.now(),
+      floodLogged: false,
       closed: new Promise<void>((resolve) => {
         markClosed = resolve;
       }),
     };
+    setMessageLimit(ws, limits.preAuthMaxBytes);
+    this.countUnauthenticated(address, 1);
     this.clients.add(client);
     client.authTimer = setTimeout(() => {
       client.authTimer = null;
@@ -158,26 +253,82 @@ export class Relay {
       // ws closes by itself on a protocol fault; a network fault leaves no code.
       if (err.code?.startsWith('WS_ERR_'))
         client.sentCode ??= PROTOCOL_ERROR_CODES[err.code] ?? 1002;
-      this.options.log(
-        `ws error user=${logValue(client.member?.username)} ${logValue(err.message, 200)}`,
-      );
+      client.endReason ??= err.message;
     });
-    ws.on('pong', () => {
-      client.alive = true;
+    ws.on('pong', (data) => {
+      // Only the answer to our own ping counts: unasked pongs keep nothing alive.
+      if (client.pingNonce !== null && data.equals(client.pingNonce)) {
+        client.pingNonce = null;
+        client.alive = true;
+      }
+    });
+    ws.on('ping', (data) => {
+      if (!this.takeSmallMessage(client)) return;
+      if (ws.readyState === WebSocket.OPEN) ws.pong(data);
+      this.watchQueue(client);
     });
     ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary));
     ws.on('close', (received) => {
       const code =
         received === 1005 || received === 1006 ? (client.sentCode ?? received) : received;
       this.clearAuthTimer(client);
+      if (client.stallTimer !== null) clearTimeout(client.stallTimer);
       this.clients.delete(client);
       const wasOnline = this.online.delete(client);
+      if (client.member === null) this.countUnauthenticated(client.address, -1);
+      // One line per connection, with why the relay ended it when it did.
+      const reason = client.endReason === null ? '' : ` reason=${logValue(client.endReason)}`;
       this.options.log(
-        `ws close code=${code} user=${client.member ? logValue(client.member.username) : '-'}`,
+        `ws close code=${code} user=${client.member ? logValue(client.member.username) : '-'}${reason} addr=${client.address}`,
       );
       if (wasOnline) this.schedulePresence();
       markClosed();
     });
+  }
+
+  /** Takes one small message from the connection's budget; false when it is spent. */
+  private takeSmallMessage(client: Client): boolean {
+    const { smallMessageBurst, smallMessagesPerSecond } = this.options.limits;
+    const now = performance.now();
+    client.tokens = Math.min(
+      smallMessageBurst,
+      client.tokens + ((now - client.refilledAt) / 1000) * smallMessagesPerSecond,
+    );
+    client.refilledAt = now;
+    if (client.tokens >= 1) {
+      client.tokens -= 1;
+      return true;
+    }
+    if (!client.floodLogged) {
+      client.floodLogged = true;
+      this.options.log(
+        `ws flood user=${logValue(client.member?.username)} addr=${client.address} small messages over the limit are ignored`,
+      );
+    }
+    return false;
+  }
+
+  /**
+   * A queue over the budget must shrink within the grace, or the peer has stopped reading: it is
+   * closed at once, discarding its queue, rather than left to the heartbeat.
+   */
+  private watchQueue(client: Client): void {
+    if (client.stallTimer !== null) return;
+    const queued = client.ws.bufferedAmount;
+    if (queued <= this.options.maxBufferedBytes) return;
+    client.stallMark = queued;
+    client.stallTimer = setTimeout(() => {
+      client.stallTimer = null;
+      const now = client.ws.bufferedAmount;
+      if (now <= this.options.maxBufferedBytes || client.ws.readyState !== WebSocket.OPEN) return;
+      if (now < client.stallMark) {
+        this.watchQueue(client);
+        return;
+      }
+      client.endReason = `not reading, ${now} bytes queued`;
+      client.ws.terminate();
+    }, this.options.limits.stallGraceMs);
+    client.stallTimer.unref();
   }
 
   private onMessage(client: Client, data: RawData, isBinary: boolean): void {
@@ -194,10 +345,10 @@ export class Relay {
         if (message.token !== client.token) this.refuseAuth(client, 'second token');
         return;
       case 'who':
-        this.schedulePresence();
+        if (this.takeSmallMessage(client)) this.schedulePresence();
         return;
       case 'ping':
-        this.deliver(client, PONG);
+        if (this.takeSmallMessage(client)) this.deliver(client, PONG);
         return;
       case 'audio':
         this.forwardAudio(client, client.member, message);
@@ -231,8 +382,17 @@ export class Relay {
       return;
     }
     this.clearAuthTimer(client);
+    this.countUnauthenticated(client.address, -1);
     client.member = member;
     client.token = token;
+    setMessageLimit(client.ws, this.options.maxPayload);
+    const devices = [...this.online].filter((c) => c.member?.userId === member.userId);
+    const extra = devices.length + 1 - this.options.limits.maxDevicesPerMember;
+    for (const oldest of devices.slice(0, Math.max(0, extra))) {
+      oldest.endReason = 'replaced by a newer connection';
+      this.online.delete(oldest);
+      this.closeWith(oldest, REPLACED, 'Connected on another device');
+    }
     this.online.add(client);
     this.options.log(
       `ws auth ok user=${logValue(member.username)} role=${member.role} addr=${client.address}`,
@@ -241,9 +401,7 @@ export class Relay {
   }
 
   private refuseAuth(client: Client, reason: string): void {
-    this.options.log(
-      `ws auth refused reason=${logValue(reason)} user=${logValue(client.member?.username)} addr=${client.address}`,
-    );
+    client.endReason = `auth refused: ${reason}`;
     this.closeWith(client, POLICY_VIOLATION, 'Authentication required');
   }
 
@@ -305,37 +463,87 @@ export class Relay {
       from: sender.username,
       from_role: sender.role,
     });
-    for (const receiver of receivers) this.deliverAudio(receiver, bytes);
-  }
-
-  private deliver(client: Client, payload: Uint8Array): void {
-    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(payload, { binary: false });
-  }
-
-  /**
-   * Audio waits for nobody: a receiver with too much queued misses it. Small messages always go;
-   * a peer that stops reading stops answering pings too, and the heartbeat drops it.
-   */
-  private deliverAudio(client: Client, payload: Uint8Array): void {
-    const queued = client.ws.bufferedAmount;
-    if (queued > this.options.maxBufferedBytes) {
+    // What the relay sends keeps to the same limit as what it takes, so that a receiver holding
+    // to that limit never has to close on a message the relay let through.
+    if (bytes.length > this.options.maxPayload) {
       this.options.log(
-        `ws skip user=${logValue(client.member?.username)} buffered=${queued} reason=backpressure`,
+        `ws audio dropped from=${logValue(sender.username)} reason="too large to forward" bytes=${bytes.length}`,
       );
       return;
     }
-    this.deliver(client, payload);
+    this.deliverAudio(receivers, bytes);
+  }
+
+  private deliver(client: Client, payload: Uint8Array, sent?: () => void): void {
+    if (client.ws.readyState !== WebSocket.OPEN) {
+      sent?.();
+      return;
+    }
+    client.ws.send(payload, { binary: false }, sent);
+    this.watchQueue(client);
+  }
+
+  /**
+   * Audio waits for nobody: a receiver with too much queued misses it. The bytes are held once
+   * however many queues they wait in, and count against the total budget until the last queue
+   * has written them. A message that does not fit the total goes only to receivers whose queues
+   * are empty, and only one such message at a time, so the slowest miss it first and the total
+   * stays below the budget plus one message.
+   */
+  private deliverAudio(receivers: Client[], payload: Uint8Array): void {
+    const fits = this.queuedAudioBytes + payload.length <= this.options.limits.maxQueuedTotalBytes;
+    let waiting = 0;
+    const release = () => {
+      waiting--;
+      if (waiting > 0) return;
+      this.queuedAudioBytes -= payload.length;
+      if (!fits) this.overflowQueued = false;
+    };
+    const skip = (client: Client, queued: number, reason: string) =>
+      this.options.log(
+        `ws skip user=${logValue(client.member?.username)} buffered=${queued} reason=${reason}`,
+      );
+    // Fastest first, so that a message over the total reaches those keeping up.
+    const order = receivers
+      .map((client) => ({ client, queued: client.ws.bufferedAmount }))
+      .sort((a, b) => a.queued - b.queued);
+    for (const { client, queued } of order) {
+      if (queued > this.options.maxBufferedBytes) {
+        skip(client, queued, 'backpressure');
+        continue;
+      }
+      if (!fits && (queued > 0 || this.overflowQueued)) {
+        skip(client, queued, 'total');
+        continue;
+      }
+      if (!fits) this.overflowQueued = true;
+      if (waiting === 0) this.queuedAudioBytes += payload.length;
+      waiting++;
+      let done = false;
+      this.deliver(client, payload, () => {
+        if (done) return;
+        done = true;
+        release();
+      });
+    }
+  }
+
+  /** Bytes of forwarded audio held for receivers now. */
+  get queuedAudio(): number {
+    return this.queuedAudioBytes;
   }
 
   private beat(): void {
     for (const client of this.clients) {
       if (!client.alive) {
-        this.options.log(`ws timeout user=${logValue(client.member?.username)} reason=no pong`);
+        client.endReason = 'no answer to ping';
         client.ws.terminate();
         continue;
       }
       client.alive = false;
-      client.ws.ping();
+      client.pingNonce = randomBytes(8);
+      client.ws.ping(client.pingNonce);
+      this.watchQueue(client);
     }
   }
 }

@@ -1,8 +1,8 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type Server, STATUS_CODES } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy } from './cors.ts';
+import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './cors.ts';
 import { handleLogin, LOGIN_PATH } from './login.ts';
 import {
   buildDirectory,
@@ -12,7 +12,7 @@ import {
   type MemberDirectory,
 } from './members.ts';
 import { SlidingWindowLimiter } from './rate-limit.ts';
-import { Relay } from './relay.ts';
+import { Relay, type RelayLimits } from './relay.ts';
 import { securityHeaders, serveStatic } from './static.ts';
 import { TokenStore } from './tokens.ts';
 
@@ -41,21 +41,60 @@ export interface ServerOptions {
   readonly tokenTtlMs?: number;
   /** Login attempts per client address; 30 a minute by default. */
   readonly loginLimitPerAddress?: RateLimit;
-  /** Refused login attempts per user name; 10 a minute by default. */
+  /** Refused login attempts per user name and address together; 10 in 15 minutes by default. */
+  readonly loginLimitPerUsernameAndAddress?: RateLimit;
+  /** Refused login attempts per user name from all addresses; 400 an hour by default. */
   readonly loginLimitPerUsername?: RateLimit;
   /** Largest relay message in bytes; 100 MiB by default. */
   readonly maxMessageBytes?: number;
-  /** Time to send "auth" after connecting; 10 s by default. */
+  /** Time to send "auth" after connecting; 5 s by default. */
   readonly authTimeoutMs?: number;
   /** Interval of WebSocket pings that find dead peers; 30 s by default. */
   readonly heartbeatMs?: number;
-  /** Queued bytes above which a receiver gets no more until it drains; 64 MiB by default. */
+  /** Queued bytes above which a receiver gets no audio until it drains; 64 MiB by default. */
   readonly maxBufferedBytes?: number;
+  /** Open TCP connections (pages, logins and relay together), in all and per address. */
+  readonly maxConnections?: number;
+  readonly maxConnectionsPerAddress?: number;
+  /** The relay's limits on unauthenticated peers, devices, queues and small messages. */
+  readonly relayLimits?: Partial<RelayLimits>;
+  /** HTTP time-outs: the request head, the whole request, an idle kept-alive connection. */
+  readonly http?: Partial<HttpTimeouts>;
   /** Serve https and wss instead of http and ws. */
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /** Clock for token expiry and rate limits (tests). */
   readonly now?: () => number;
 }
+
+export interface HttpTimeouts {
+  readonly headersMs: number;
+  readonly requestMs: number;
+  readonly keepAliveMs: number;
+  /** A TLS connection's handshake. */
+  readonly handshakeMs: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
+  // A 16 KiB login takes well under a second even on a poor mobile link.
+  headersMs: 10_000,
+  requestMs: 15_000,
+  keepAliveMs: 5_000,
+  handshakeMs: 10_000,
+};
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  preAuthMaxBytes: 4096,
+  maxUnauthenticated: 256,
+  maxUnauthenticatedPerAddress: 16,
+  maxDevicesPerMember: 4,
+  stallGraceMs: 5_000,
+  maxQueuedTotalBytes: 512 * 1024 * 1024,
+  smallMessageBurst: 50,
+  smallMessagesPerSecond: 20,
+};
+
+export const DEFAULT_MAX_CONNECTIONS = 2_000;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 export interface RunningServer {
   readonly url: string;
@@ -81,33 +120,46 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const directory = await directoryFrom(options);
   const origins = new OriginPolicy(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const tokens = new TokenStore(options.tokenTtlMs ?? 12 * 60 * MINUTE, now);
-  const addressLimit = options.loginLimitPerAddress ?? { max: 30, windowMs: MINUTE };
-  const usernameLimit = options.loginLimitPerUsername ?? { max: 10, windowMs: MINUTE };
-  const perAddress = new SlidingWindowLimiter(addressLimit.max, addressLimit.windowMs, now);
-  const perUsername = new SlidingWindowLimiter(usernameLimit.max, usernameLimit.windowMs, now);
+  const limiter = (limit: RateLimit) => new SlidingWindowLimiter(limit.max, limit.windowMs, now);
+  const perAddress = limiter(options.loginLimitPerAddress ?? { max: 30, windowMs: MINUTE });
+  const perUsernameAndAddress = limiter(
+    options.loginLimitPerUsernameAndAddress ?? { max: 10, windowMs: 15 * MINUTE },
+  );
+  const perUsername = limiter(options.loginLimitPerUsername ?? { max: 400, windowMs: 60 * MINUTE });
+  const limiters = [perAddress, perUsernameAndAddress, perUsername];
   const sweeper = setInterval(
     () => {
-      perAddress.sweep();
-      perUsername.sweep();
+      for (const l of limiters) l.sweep();
     },
-    Math.min(addressLimit.windowMs, usernameLimit.windowMs, MINUTE),
+    Math.min(...limiters.map((l) => l.windowMs), MINUTE),
   );
   sweeper.unref();
   const secure = options.tls !== undefined;
+  let own: ReadonlySet<string> = new Set();
   const relay = new Relay({
     tokens,
     origins,
     log,
     secure,
+    ownOrigins: () => own,
     maxPayload: options.maxMessageBytes ?? 100 * MIB,
-    authTimeoutMs: options.authTimeoutMs ?? 10_000,
+    authTimeoutMs: options.authTimeoutMs ?? 5_000,
     heartbeatMs: options.heartbeatMs ?? 30_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 64 * MIB,
+    limits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
   });
-  const loginDeps = { directory, tokens, origins, perAddress, perUsername, log };
+  const loginDeps = {
+    directory,
+    tokens,
+    origins,
+    perAddress,
+    perUsernameAndAddress,
+    perUsername,
+    log,
+  };
 
   const onRequest: Parameters<typeof createHttpServer>[1] = (req, res) => {
-    securityHeaders(res);
+    securityHeaders(res, secure);
     let path = '';
     try {
       path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -122,10 +174,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.end();
     });
   };
+  const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.http };
+  const httpOptions = {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // How often node looks for requests past their time-outs; the default is 30 s.
+    connectionsCheckingInterval: Math.max(
+      10,
+      Math.min(1_000, timeouts.headersMs / 4, timeouts.requestMs / 4),
+    ),
+  };
   const server: Server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
-    : createHttpServer(onRequest);
-  server.on('clientError', (_err, socket) => socket.destroy());
+    ? createHttpsServer(
+        {
+          ...httpOptions,
+          cert: options.tls.cert,
+          key: options.tls.key,
+          handshakeTimeout: timeouts.handshakeMs,
+        },
+        onRequest,
+      )
+    : createHttpServer(httpOptions, onRequest);
+  limitConnections(server, {
+    total: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    log,
+  });
+  server.on('clientError', answerClientError);
   server.on('tlsClientError', (_err, socket) => socket.destroy());
   server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
   try {
@@ -143,6 +219,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   server.on('error', (err) => log(`server error ${String(err)}`));
   const address = server.address() as AddressInfo;
+  own = ownOrigins(address.address, address.port, secure);
   const hostForUrl = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   let closing: Promise<void> | null = null;
   return {
@@ -160,4 +237,62 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return closing;
     },
   };
+}
+
+/** A request that broke HTTP gets a status where the protocol still allows one. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (err.code === 'ECONNRESET' || !socket.writable || started?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
+  socket.once('finish', () => socket.destroy());
+}
+
+/**
+ * Refuses TCP connections over the limits before anything is read from them. A refusal is
+ * logged once per address per 10 s with how many were refused, so a flood cannot flood the log.
+ */
+function limitConnections(
+  server: Server,
+  limits: { total: number; perAddress: number; log: (line: string) => void },
+): void {
+  const byAddress = new Map<string, number>();
+  let total = 0;
+  const lastLogged = new Map<string, { at: number; refused: number }>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const count = byAddress.get(address) ?? 0;
+    const reason =
+      total >= limits.total ? 'in all' : count >= limits.perAddress ? 'per address' : null;
+    if (reason !== null) {
+      socket.destroy();
+      const now = Date.now();
+      const seen = lastLogged.get(address);
+      if (seen !== undefined && now - seen.at < 10_000) {
+        seen.refused++;
+        return;
+      }
+      if (lastLogged.size > 10_000) lastLogged.clear();
+      const before = seen && seen.refused > 0 ? ` (${seen.refused} more refused before)` : '';
+      lastLogged.set(address, { at: now, refused: 0 });
+      limits.log(
+        `connection refused reason=${reason === 'in all' ? 'total' : 'per-address'} addr=${address}${before}`,
+      );
+      return;
+    }
+    total++;
+    byAddress.set(address, count + 1);
+    socket.once('close', () => {
+      total--;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
+  });
 }

@@ -30,6 +30,8 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
     members: DEMO,
     log: (line) => logs.push(line),
     ...options,
+    // The tests' barrier is a ping through the relay: only the tests of the limit itself set it.
+    relayLimits: { smallMessageBurst: 1_000_000, ...options.relayLimits },
   });
   return {
     ...server,
@@ -52,6 +54,8 @@ export interface RequestParts {
   readonly body?: string | Buffer;
   /** For https servers with a test certificate. */
   readonly ca?: string | Buffer;
+  /** The client's own address, to come from another loopback address (127.0.0.2…). */
+  readonly localAddress?: string;
 }
 
 /** One raw HTTP exchange, with full control of the headers. */
@@ -61,7 +65,13 @@ export function send(baseUrl: string, wanted: RequestParts): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = make(
       url,
-      { method: wanted.method ?? 'POST', headers: wanted.headers, ca: wanted.ca, agent: false },
+      {
+        method: wanted.method ?? 'POST',
+        headers: wanted.headers,
+        ca: wanted.ca,
+        agent: false,
+        localAddress: wanted.localAddress,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

@@ -73,14 +73,18 @@ describe('relay authentication', () => {
     expect((await peer.closed).code).toBe(1008);
     // Nothing reached the others, and the relay still answers.
     expect(await listener.settle()).toEqual([]);
-    expect(server.logs).toContainEqual(expect.stringMatching(/^ws auth refused reason=/));
+    // One line for the refused connection, with the reason.
+    const lines = server.logs.filter((l) => / user=- /.test(l));
+    expect(lines).toEqual([
+      expect.stringMatching(/^ws close code=1008 user=- reason="auth refused: [^"]+" addr=/),
+    ]);
   });
 
   it('closes with 1008 when no auth arrives in time', async () => {
     server = await start({ authTimeoutMs: 100 });
     const peer = await open();
     expect((await peer.closed).code).toBe(1008);
-    await waitForLog(server, /^ws auth refused reason=timeout/);
+    await waitForLog(server, /^ws close code=1008 user=- reason="auth refused: timeout" addr=/);
   });
 
   it('refuses an expired token and accepts a live one', async () => {
@@ -161,17 +165,17 @@ describe('relay messages after auth', () => {
     const again = await join('hq');
     again.send(audio({ all: true }, 'A'.repeat(3000)));
     expect(await other.next((m) => m.type === 'audio')).toMatchObject({ from: 'hq' });
-    await waitForLog(server, /^ws close code=1009 user=hq$/);
+    await waitForLog(server, /^ws close code=1009 user=hq reason="Max payload size exceeded" /);
   });
 
   it('logs each close with its code and user', async () => {
     server = await start();
     const peer = await join('vgn2');
     await peer.close(1000);
-    await waitForLog(server, /^ws close code=1000 user=vgn2$/);
+    await waitForLog(server, /^ws close code=1000 user=vgn2 addr=127\.0\.0\.1$/);
     const anonymous = await open();
     await anonymous.close(1000);
-    await waitForLog(server, /^ws close code=1000 user=-$/);
+    await waitForLog(server, /^ws close code=1000 user=- addr=127\.0\.0\.1$/);
   });
 
   it('closes every connection with 1001 when the server stops', async () => {
@@ -192,7 +196,7 @@ describe('relay messages after auth', () => {
     peers.push(deaf);
     deaf.send({ type: 'auth', token });
     expect((await deaf.closed).code).toBe(1006);
-    await waitForLog(server, /^ws timeout user=vgn1/);
+    await waitForLog(server, /^ws close code=1006 user=vgn1 reason="no answer to ping" /);
     // The live peer answers pings by itself and stays, and hears of the drop.
     const empty = { type: 'presence', targets: { states: [], vgns: [] } };
     await live.next((m) => isDeepStrictEqual(m, empty));
@@ -286,7 +290,11 @@ describe('relay presence windows', () => {
           }
         : { role: 'VGN', username: `v${i}`, service_number: `${i}`, state_name: 'Lagos' },
     );
-    server = await start({ members, loginLimitPerAddress: { max: 1000, windowMs: 60_000 } });
+    server = await start({
+      members,
+      loginLimitPerAddress: { max: 1000, windowMs: 60_000 },
+      relayLimits: { maxUnauthenticatedPerAddress: 100 },
+    });
     const tokens = await Promise.all(
       members.map(async (m) => JSON.parse((await login(server!.url, m)).text).token as string),
     );
@@ -319,7 +327,7 @@ describe('relay presence windows', () => {
     const token = await tokenFor(server.url, 'vgn2');
     fakeTimers();
     await vgn1.close();
-    await logged(/^ws close code=1000 user=vgn1$/);
+    await logged(/^ws close code=1000 user=vgn1 /);
     const vgn2 = await open('vgn2');
     vgn2.send({ type: 'auth', token });
     await logged(/^ws auth ok user=vgn2 /);
@@ -355,29 +363,36 @@ describe('relay presence windows', () => {
 });
 
 describe('relay upgrades', () => {
+  // PORT stands for the server's port; Host is sent as given when a case names it.
   const cases: Array<[string, Record<string, string> | undefined, string, number]> = [
     ['no Origin', undefined, '/ws', 101],
     ['a listed origin', { Origin: 'capacitor://localhost' }, '/ws', 101],
-    ['the page of this host', { Origin: 'SAME' }, '/ws', 101],
+    ['the page of this server', { Origin: 'http://127.0.0.1:PORT' }, '/ws', 101],
+    ['this server by the name localhost', { Origin: 'http://LocalHost:PORT' }, '/ws', 101],
     ['an origin not listed', { Origin: 'http://evil.example' }, '/ws', 403],
-    ['same host on another port', { Origin: 'OTHER_PORT' }, '/ws', 403],
+    ['same host on another port', { Origin: 'http://127.0.0.1:OTHER' }, '/ws', 403],
+    ['this server with https on http', { Origin: 'https://127.0.0.1:PORT' }, '/ws', 403],
+    [
+      'a rebound name whose Host matches',
+      { Origin: 'http://rebind.example:PORT', Host: 'rebind.example:PORT' },
+      '/ws',
+      403,
+    ],
     ['origin "null"', { Origin: 'null' }, '/ws', 403],
     ['another path', undefined, '/socket', 404],
     ['a query on the path', undefined, '/ws?token=x', 101],
   ];
 
-  it.each(cases)('answers an upgrade with %s: %i', async (_name, headers, path, status) => {
+  it.each(cases)('answers an upgrade with %s: %i', async (_name, given, path, status) => {
     server = await start();
-    const url = new URL(server.url);
-    const origin =
-      headers?.Origin === 'SAME'
-        ? server.url
-        : headers?.Origin === 'OTHER_PORT'
-          ? `http://${url.hostname}:${Number(url.port) + 1}`
-          : headers?.Origin;
-    const ws = new WebSocket(`${server.wsUrl.replace(/\/ws$/, '')}${path}`, {
-      headers: origin ? { Origin: origin } : {},
-    });
+    const port = new URL(server.url).port;
+    const headers = Object.fromEntries(
+      Object.entries(given ?? {}).map(([k, v]) => [
+        k,
+        v.replace('PORT', port).replace('OTHER', String(Number(port) + 1)),
+      ]),
+    );
+    const ws = new WebSocket(`${server.wsUrl.replace(/\/ws$/, '')}${path}`, { headers });
     const got = await new Promise<number>((resolve) => {
       ws.on('open', () => resolve(101));
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));

@@ -1,0 +1,220 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { audio, type Json, Peer, start, type TestServer, tokenFor, waitForLog } from './helpers.ts';
+
+let server: TestServer | null = null;
+const peers: Peer[] = [];
+afterEach(async () => {
+  for (const peer of peers.splice(0)) peer.ws.terminate();
+  await server?.close();
+  server = null;
+});
+
+async function open(name = 'peer', localAddress?: string): Promise<Peer> {
+  const peer = await Peer.open(server!.wsUrl, name, localAddress ? { localAddress } : {});
+  peers.push(peer);
+  return peer;
+}
+
+async function join(username: string): Promise<Peer> {
+  const peer = await Peer.join(server!, username);
+  peers.push(peer);
+  return peer;
+}
+
+/** The status of an upgrade, or -1 when the connection was dropped unanswered. */
+function upgradeStatus(localAddress?: string): Promise<number> {
+  const ws = new WebSocket(server!.wsUrl, localAddress ? { localAddress } : {});
+  return new Promise<number>((resolve) => {
+    ws.on('open', () => resolve(101));
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  }).finally(() => ws.terminate());
+}
+
+/** A masked text frame header that declares `length` bytes, as a client sends it. */
+function frameHeader(length: number): Buffer {
+  const head = Buffer.alloc(14);
+  head[0] = 0x81;
+  head[1] = 0x80 | 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  head.writeUInt32BE(0x01020304, 10);
+  return head;
+}
+
+const rawSocket = (peer: Peer) =>
+  (peer.ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
+
+describe('before auth', () => {
+  it('closes with 1009 as soon as a frame declares more than a few KiB, without waiting for it', async () => {
+    // A long auth time-out: only the frame header can end this connection.
+    server = await start({ authTimeoutMs: 600_000 });
+    const peer = await open();
+    rawSocket(peer).write(Buffer.concat([frameHeader(100 * 1024 * 1024), Buffer.from('{"ty')]));
+    expect((await peer.closed).code).toBe(1009);
+    await waitForLog(server, /^ws close code=1009 user=- reason="Max payload size exceeded" /);
+  });
+
+  it('takes a first message of 4 KiB, refuses one byte more, and takes large ones after auth', async () => {
+    server = await start();
+    const token = await tokenFor(server.url, 'hq');
+    const padded = (size: number) => {
+      const base = JSON.stringify({ type: 'auth', token, pad: '' });
+      return JSON.stringify({ type: 'auth', token, pad: 'x'.repeat(size - base.length) });
+    };
+    const over = await open();
+    over.send(padded(4097));
+    expect((await over.closed).code).toBe(1009);
+    const listener = await join('vgn1');
+    const hq = await open('hq');
+    hq.send(padded(4096));
+    await waitForLog(server, /^ws auth ok user=hq /);
+    hq.send(audio({ all: true }, 'A'.repeat(64 * 1024)));
+    expect(await listener.next((m) => m.type === 'audio')).toMatchObject({ from: 'hq' });
+  });
+
+  it('refuses unauthenticated connections over the limits per address and in all with 503, logged', async () => {
+    server = await start({
+      relayLimits: { maxUnauthenticatedPerAddress: 2, maxUnauthenticated: 3 },
+    });
+    const waiting = [await open('a'), await open('b')];
+    expect(await upgradeStatus()).toBe(503);
+    await waitForLog(
+      server,
+      /^ws upgrade refused status=503 reason="unauthenticated per address" addr=127\.0\.0\.1$/,
+    );
+    // Another address may still wait, until the total is reached.
+    await open('c', '127.0.0.2');
+    expect(await upgradeStatus('127.0.0.3')).toBe(503);
+    await waitForLog(server, /reason="unauthenticated in all" addr=127\.0\.0\.3$/);
+    // An authenticated connection no longer counts.
+    waiting[0]!.send({ type: 'auth', token: await tokenFor(server.url, 'hq') });
+    await waitForLog(server, /^ws auth ok user=hq /);
+    expect(await upgradeStatus()).toBe(101);
+  });
+});
+
+describe('connections per member', () => {
+  it('keeps the newest devices of a member, closing the oldest with 4000', async () => {
+    server = await start({ relayLimits: { maxDevicesPerMember: 2 } });
+    const first = await join('vgn1');
+    const second = await join('vgn1');
+    const hq = await join('hq');
+    await join('vgn1');
+    const closed = await first.closed;
+    expect(closed).toEqual({ code: 4000, reason: 'Connected on another device' });
+    await waitForLog(
+      server,
+      /^ws close code=4000 user=vgn1 reason="replaced by a newer connection" /,
+    );
+    expect(second.isOpen).toBe(true);
+    // Still listed, and reachable on its newer devices.
+    hq.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
+    expect(await second.next((m) => m.type === 'audio')).toMatchObject({ data_base64: 'QUJD' });
+  });
+});
+
+describe('small messages', () => {
+  it('answers pings and WebSocket pings within one budget per connection, and ignores the rest', async () => {
+    server = await start({ relayLimits: { smallMessageBurst: 5, smallMessagesPerSecond: 0.001 } });
+    const flooder = await join('hq');
+    const witness = await join('vgn1');
+    let pongFrames = 0;
+    flooder.ws.on('pong', () => pongFrames++);
+    for (let i = 0; i < 10; i++) flooder.ws.ping();
+    for (let i = 0; i < 10; i++) flooder.send({ type: 'ping' });
+    // In order: once the witness has this, the relay has handled every ping before it.
+    flooder.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
+    await witness.next((m) => m.type === 'audio');
+    // Closing waits for everything the relay queued before its close frame.
+    await flooder.close();
+    const pongs = flooder.inbox.filter((text) => text === '{"type":"pong"}').length;
+    expect(pongFrames + pongs).toBe(5);
+    await waitForLog(server, /^ws flood user=hq /);
+    expect(server.logs.filter((l) => l.startsWith('ws flood '))).toHaveLength(1);
+  });
+});
+
+describe('heartbeat', () => {
+  it('drops a peer that sends pongs nobody asked for instead of answering the ping', async () => {
+    server = await start({ heartbeatMs: 50 });
+    const token = await tokenFor(server.url, 'vgn1');
+    const faker = await Peer.open(server.wsUrl, 'faker', { autoPong: false });
+    peers.push(faker);
+    faker.send({ type: 'auth', token });
+    const fake = setInterval(() => faker.isOpen && faker.ws.pong(Buffer.from('alive')), 5);
+    try {
+      expect((await faker.closed).code).toBe(1006);
+    } finally {
+      clearInterval(fake);
+    }
+    await waitForLog(server, /^ws close code=1006 user=vgn1 reason="no answer to ping" /);
+  });
+});
+
+describe('outgoing budget', () => {
+  const isAudio = (m: Json) => m.type === 'audio';
+
+  it('closes a receiver that stopped reading once its queue stays over the budget', async () => {
+    server = await start({ maxBufferedBytes: 64 * 1024, relayLimits: { stallGraceMs: 100 } });
+    const sender = await join('hq');
+    const stalled = await join('vgn1');
+    stalled.ws.pause();
+    const chunk = 'A'.repeat(256 * 1024);
+    const closedLine = /^ws close code=1006 user=vgn1 reason="not reading, \d+ bytes queued" /;
+    for (let sent = 0; !server.logs.some((l) => closedLine.test(l)); sent++) {
+      if (sent > 400) throw new Error('never closed');
+      sender.send(audio({ vgns: ['vgn1'] }, chunk));
+      await sender.sync();
+    }
+    expect(sender.isOpen).toBe(true);
+  });
+
+  it('holds the total of all queues, dropping audio for the slowest receivers first', async () => {
+    server = await start({
+      maxBufferedBytes: 1024 * 1024 * 1024,
+      relayLimits: { maxQueuedTotalBytes: 2 * 1024 * 1024, stallGraceMs: 600_000 },
+    });
+    const sender = await join('hq');
+    const slow = [await join('vgn1'), await join('lagos')];
+    const fast = await join('vgn2');
+    for (const peer of slow) peer.ws.pause();
+    const chunk = 'A'.repeat(256 * 1024);
+    const total = () =>
+      server!.logs.filter((l) => /^ws skip user=(vgn1|lagos) .*reason=total$/.test(l));
+    let sent = 0;
+    while (total().length < 2) {
+      if (++sent > 400) throw new Error('the total was never reached');
+      sender.send(audio({ all: true }, chunk));
+      // The fast receiver takes every message: each one waits for it alone.
+      await fast.next(isAudio);
+    }
+    expect(server.logs.some((l) => /^ws skip user=vgn2 /.test(l))).toBe(false);
+    // The slow ones get audio again once they have drained.
+    for (const peer of slow) peer.ws.resume();
+    for (const peer of slow) await peer.sync();
+    sender.send(audio({ all: true }, 'QUJD'));
+    for (const peer of [...slow, fast])
+      expect(await peer.next((m) => isAudio(m) && m.data_base64 === 'QUJD')).toBeTruthy();
+  });
+
+  it('forwards nothing larger than the message limit, and logs the drop', async () => {
+    const limit = 4096;
+    server = await start({ maxMessageBytes: limit });
+    const sender = await join('hq');
+    const receiver = await join('vgn1');
+    // The shortest targets: the forwarded form, with "from" and "from_role", is longer.
+    const exact = (size: number) => {
+      const base = '{"type":"audio","targets":{"all":true},"data_base64":"","mime":"audio/wav"}';
+      return base.replace('"data_base64":""', `"data_base64":"${'A'.repeat(size - base.length)}"`);
+    };
+    // Exactly the limit is taken, but its forwarded form would be larger.
+    const whole = exact(limit);
+    expect(Buffer.byteLength(whole)).toBe(limit);
+    sender.send(whole);
+    await waitForLog(server, /^ws audio dropped from=hq reason="too large to forward" bytes=\d+$/);
+    sender.send(exact(limit - 200));
+    expect(await receiver.next(isAudio)).toMatchObject({ from: 'hq' });
+    expect(sender.isOpen).toBe(true);
+  });
+});
