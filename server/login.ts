@@ -15,7 +15,9 @@ export interface LoginDeps {
   readonly origins: OriginPolicy;
   /** Every attempt, per client address. */
   readonly perAddress: SlidingWindowLimiter;
-  /** Refused attempts, per user name. */
+  /** Refused attempts, per user name and address together. */
+  readonly perUsernameAndAddress: SlidingWindowLimiter;
+  /** Refused attempts, per user name from all addresses: the ceiling on guessing. */
   readonly perUsername: SlidingWindowLimiter;
   readonly log: (line: string) => void;
 }
@@ -30,39 +32,60 @@ class HttpError extends Error {
   }
 }
 
-function sendJson(
+function send(
   res: ServerResponse,
   status: number,
-  body: unknown,
+  type: string,
+  text: string,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
   res.writeHead(status, {
     ...headers,
-    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Type': type,
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
   });
   res.end(text);
 }
 
-/** Only application/json, in UTF-8 or with no charset. */
+/** The refusals are sentences a person can act on; the login screen shows them as they come. */
+export const REFUSALS = {
+  wrongCredentials: 'Wrong user name or service number.',
+  tooMany: (seconds: number) => `Too many attempts. Try again in ${seconds} s.`,
+  notJson: 'The login request is not valid JSON.',
+  notObject: 'The login request must be a JSON object.',
+  fields: 'The role, user name and service number must be given as text.',
+  tooLarge: 'The login request is too large.',
+  mediaType: 'The login request must be sent as JSON in UTF-8.',
+  method: 'Only POST is allowed here.',
+  origin: 'This page may not log in here.',
+  bad: 'The login request could not be read.',
+} as const;
+
+const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+
+/** Only application/json, in UTF-8 (by any of its names) or with no charset. */
 function checkContentType(req: IncomingMessage): void {
   const header = req.headers['content-type'];
-  if (header === undefined) throw new HttpError(415, 'Content-Type must be application/json');
-  const media = parseContentType(header);
+  if (header === undefined) throw new HttpError(415, REFUSALS.mediaType);
+  let media: ReturnType<typeof parseContentType>;
+  try {
+    media = parseContentType(header);
+  } catch {
+    throw new HttpError(415, REFUSALS.mediaType);
+  }
   const charset = media.parameters.charset;
   if (
     media.type !== 'application/json' ||
-    (charset !== undefined && charset.toLowerCase() !== 'utf-8')
+    (charset !== undefined && !UTF8_LABELS.has(charset.toLowerCase()))
   ) {
-    throw new HttpError(415, 'Content-Type must be application/json');
+    throw new HttpError(415, REFUSALS.mediaType);
   }
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? '0');
-  if (declared > MAX_LOGIN_BODY) return Promise.reject(new HttpError(413, 'Request too large'));
+  if (declared > MAX_LOGIN_BODY) return Promise.reject(new HttpError(413, REFUSALS.tooLarge));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -70,7 +93,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
       size += chunk.length;
       if (size > MAX_LOGIN_BODY) {
         req.off('data', onData);
-        reject(new HttpError(413, 'Request too large'));
+        reject(new HttpError(413, REFUSALS.tooLarge));
         return;
       }
       chunks.push(chunk);
@@ -79,6 +102,16 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  send(res, status, 'application/json; charset=utf-8', JSON.stringify(body));
+}
+
+function tooMany(wait: number): void {
+  if (wait > 0) throw new HttpError(429, REFUSALS.tooMany(wait), { 'Retry-After': String(wait) });
 }
 
 interface Credentials {
@@ -92,10 +125,10 @@ function parseCredentials(body: Buffer): Credentials {
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
   } catch {
-    throw new HttpError(400, 'Body must be JSON');
+    throw new HttpError(400, REFUSALS.notJson);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, 'Body must be a JSON object');
+    throw new HttpError(400, REFUSALS.notObject);
   }
   const v = value as Record<string, unknown>;
   if (
@@ -103,7 +136,7 @@ function parseCredentials(body: Buffer): Credentials {
     typeof v.username !== 'string' ||
     typeof v.service_number !== 'string'
   ) {
-    throw new HttpError(400, '"role", "username" and "service_number" must be strings');
+    throw new HttpError(400, REFUSALS.fields);
   }
   return { role: v.role, username: v.username, serviceNumber: v.service_number };
 }
@@ -118,7 +151,7 @@ export async function handleLogin(
   const listed = deps.origins.apply(req, res);
   if (req.method === 'OPTIONS') {
     if (!listed) {
-      sendJson(res, 403, { error: 'Origin not allowed' });
+      send(res, 403, TEXT, REFUSALS.origin);
       return;
     }
     res.writeHead(204, {
@@ -132,28 +165,28 @@ export async function handleLogin(
   let username: string | null = null;
   try {
     if (req.method !== 'POST') {
-      throw new HttpError(405, 'Method not allowed', { Allow: 'POST, OPTIONS' });
+      throw new HttpError(405, REFUSALS.method, { Allow: 'POST, OPTIONS' });
     }
-    const addressWait = deps.perAddress.retryAfter(address);
-    if (addressWait > 0) {
-      throw new HttpError(429, 'Too many attempts', { 'Retry-After': String(addressWait) });
-    }
+    tooMany(deps.perAddress.retryAfter(address));
     deps.perAddress.record(address);
     checkContentType(req);
     const credentials = parseCredentials(await readBody(req));
     username = credentials.username;
-    const userWait = deps.perUsername.retryAfter(username);
-    if (userWait > 0) {
-      throw new HttpError(429, 'Too many attempts', { 'Retry-After': String(userWait) });
-    }
+    // The name and address together hold off one guesser without locking the member out
+    // elsewhere; the name alone is a ceiling that only many addresses together can reach.
+    const pair = `${address}\u0000${username}`;
+    tooMany(
+      Math.max(deps.perUsernameAndAddress.retryAfter(pair), deps.perUsername.retryAfter(username)),
+    );
     const member = deps.directory.authenticate(
       credentials.role,
       credentials.username,
       credentials.serviceNumber,
     );
     if (!member) {
+      deps.perUsernameAndAddress.record(pair);
       deps.perUsername.record(username);
-      throw new HttpError(401, 'Invalid credentials');
+      throw new HttpError(401, REFUSALS.wrongCredentials);
     }
     const token = deps.tokens.issue(member);
     deps.log(`login ok user=${logValue(member.username)} role=${member.role} addr=${address}`);
@@ -165,21 +198,16 @@ export async function handleLogin(
       state_name: member.stateName,
     });
   } catch (err) {
-    const failure = err instanceof HttpError ? err : new HttpError(400, 'Bad request');
+    const failure = err instanceof HttpError ? err : new HttpError(400, REFUSALS.bad);
     deps.log(
       `login refused status=${failure.status} user=${logValue(username)} addr=${address} reason=${logValue(failure.message)}`,
     );
     // A request refused before its body was read: answer, then drop the connection rather than read on.
     const unread = !req.readableEnded;
-    sendJson(
-      res,
-      failure.status,
-      { error: failure.message },
-      {
-        ...failure.headers,
-        ...(unread ? { Connection: 'close' } : {}),
-      },
-    );
+    send(res, failure.status, TEXT, failure.message, {
+      ...failure.headers,
+      ...(unread ? { Connection: 'close' } : {}),
+    });
     if (unread) req.resume();
   }
 }

@@ -13,6 +13,9 @@ import {
   tokenFor,
 } from '../server/helpers.ts';
 
+/** Hundreds of runs on a slow, busy machine: far beyond the default 5 s, never a measure of speed. */
+const PROPERTY_TIMEOUT_MS = 180_000;
+
 type Frame = { readonly text: string } | { readonly bytes: Uint8Array; readonly binary: boolean };
 
 const time = { t: 1_000_000 };
@@ -61,28 +64,33 @@ const opening: fc.Arbitrary<Frame> = fc.oneof(
 );
 
 describe('the relay before a valid "auth"', () => {
-  it('closes the client and forwards nothing, even when a stolen live token follows', async () => {
-    const live = await tokenFor(server.url, 'hq');
-    await fc.assert(
-      fc.asyncProperty(opening, fc.integer({ min: 0, max: 3 }), async (first, extra) => {
-        const peer = await Peer.open(server.wsUrl, 'stranger');
-        const frames: Frame[] = [first, { text: JSON.stringify({ type: 'auth', token: live }) }];
-        for (let i = 0; i < extra; i++) frames.push({ text: JSON.stringify(audio({ all: true })) });
-        for (const f of frames) {
-          if (peer.ws.readyState !== WebSocket.OPEN) break;
-          if ('text' in f) peer.ws.send(f.text);
-          else peer.ws.send(Buffer.from(f.bytes), { binary: f.binary });
-        }
-        const { code } = await peer.closed;
-        expect([1007, 1008]).toContain(code);
-        // Not even presence: the stranger never learns who is online.
-        expect(peer.inbox).toEqual([]);
-        for (const w of watchers) expect(await w.sync()).toEqual([]);
-      }),
-      { numRuns: 300 },
-    );
-    for (const w of watchers) expect(w.isOpen).toBe(true);
-  });
+  it(
+    'closes the client and forwards nothing, even when a stolen live token follows',
+    async () => {
+      const live = await tokenFor(server.url, 'hq');
+      await fc.assert(
+        fc.asyncProperty(opening, fc.integer({ min: 0, max: 3 }), async (first, extra) => {
+          const peer = await Peer.open(server.wsUrl, 'stranger');
+          const frames: Frame[] = [first, { text: JSON.stringify({ type: 'auth', token: live }) }];
+          for (let i = 0; i < extra; i++)
+            frames.push({ text: JSON.stringify(audio({ all: true })) });
+          for (const f of frames) {
+            if (peer.ws.readyState !== WebSocket.OPEN) break;
+            if ('text' in f) peer.ws.send(f.text);
+            else peer.ws.send(Buffer.from(f.bytes), { binary: f.binary });
+          }
+          const { code } = await peer.closed;
+          expect([1007, 1008]).toContain(code);
+          // Not even presence: the stranger never learns who is online.
+          expect(peer.inbox).toEqual([]);
+          for (const w of watchers) expect(await w.sync()).toEqual([]);
+        }),
+        { numRuns: 300 },
+      );
+      for (const w of watchers) expect(w.isOpen).toBe(true);
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });
 
 const ascii = fc.string({
@@ -119,30 +127,37 @@ const loginBody = fc.oneof(
 );
 
 describe('the login service under arbitrary requests', () => {
-  it('answers every request with 200 or a 4xx and a short JSON error, and keeps working', async () => {
-    const statuses = new Set<number>();
-    await fc.assert(
-      fc.asyncProperty(
-        fc.constantFrom('POST', 'POST', 'POST', 'GET', 'PUT', 'DELETE', 'PATCH'),
-        contentType,
-        loginBody,
-        async (method, type, body) => {
-          const headers: Record<string, string> =
-            type === undefined ? {} : { 'Content-Type': type };
-          const answer = await send(server.url, { method, headers, body });
-          statuses.add(answer.status);
-          expect([200, 400, 401, 405, 413, 415]).toContain(answer.status);
-          expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-          const parsed = JSON.parse(answer.text) as Record<string, unknown>;
-          if (answer.status === 200) expect(typeof parsed.token).toBe('string');
-          else expect(Object.keys(parsed)).toEqual(['error']);
-        },
-      ),
-      { numRuns: 500 },
-    );
-    // Refusals of every kind were met, and a proper login still succeeds.
-    expect(statuses.size).toBeGreaterThan(3);
-    expect((await login(server.url, DEMO[0]!)).status).toBe(200);
-    expect((await send(server.url, { headers: JSON_TYPE, body: '{}' })).status).toBe(400);
-  });
+  it(
+    'answers every request with 200 or a 4xx and a short sentence, and keeps working',
+    async () => {
+      const statuses = new Set<number>();
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom('POST', 'POST', 'POST', 'GET', 'PUT', 'DELETE', 'PATCH'),
+          contentType,
+          loginBody,
+          async (method, type, body) => {
+            const headers: Record<string, string> =
+              type === undefined ? {} : { 'Content-Type': type };
+            const answer = await send(server.url, { method, headers, body });
+            statuses.add(answer.status);
+            expect([200, 400, 401, 405, 413, 415]).toContain(answer.status);
+            if (answer.status === 200) {
+              expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+              expect(typeof JSON.parse(answer.text).token).toBe('string');
+            } else {
+              expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+              expect(answer.text).toMatch(/^[A-Z][^\n]{5,80}\.$/);
+            }
+          },
+        ),
+        { numRuns: 500 },
+      );
+      // Refusals of every kind were met, and a proper login still succeeds.
+      expect(statuses.size).toBeGreaterThan(3);
+      expect((await login(server.url, DEMO[0]!)).status).toBe(200);
+      expect((await send(server.url, { headers: JSON_TYPE, body: '{}' })).status).toBe(400);
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });

@@ -70,49 +70,70 @@ describe('login answers', () => {
       body: JSON.stringify(credentials),
     });
     expect(answer.status).toBe(401);
-    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(answer.text).toBe('{"error":"Invalid credentials"}');
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.text).toBe('Wrong user name or service number.');
   });
 
-  const bad: Array<[string, number, RequestParts]> = [
-    ['GET', 405, { method: 'GET' }],
-    ['PUT', 405, { method: 'PUT', headers: JSON_TYPE, body: good }],
-    ['no Content-Type', 415, { body: good }],
-    ['text/plain', 415, { headers: { 'Content-Type': 'text/plain' }, body: good }],
+  const MEDIA = 'The login request must be sent as JSON in UTF-8.';
+  const NOT_JSON = 'The login request is not valid JSON.';
+  const NOT_OBJECT = 'The login request must be a JSON object.';
+  const FIELDS = 'The role, user name and service number must be given as text.';
+  const bad: Array<[string, number, string, RequestParts]> = [
+    ['GET', 405, 'Only POST is allowed here.', { method: 'GET' }],
+    ['PUT', 405, 'Only POST is allowed here.', { method: 'PUT', headers: JSON_TYPE, body: good }],
+    ['no Content-Type', 415, MEDIA, { body: good }],
+    ['text/plain', 415, MEDIA, { headers: { 'Content-Type': 'text/plain' }, body: good }],
     [
       'charset latin1',
       415,
+      MEDIA,
       { headers: { 'Content-Type': 'application/json; charset=latin1' }, body: good },
+    ],
+    [
+      'a blank inside the media type',
+      415,
+      MEDIA,
+      { headers: { 'Content-Type': 'application /json' }, body: good },
     ],
     [
       'form',
       415,
+      MEDIA,
       { headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'a=b' },
     ],
-    ['not JSON', 400, { headers: JSON_TYPE, body: '{"role":' }],
-    ['empty body', 400, { headers: JSON_TYPE, body: '' }],
-    ['malformed UTF-8', 400, { headers: JSON_TYPE, body: Buffer.from([0x7b, 0xff, 0x7d]) }],
-    ['an array', 400, { headers: JSON_TYPE, body: '[]' }],
-    ['null', 400, { headers: JSON_TYPE, body: 'null' }],
-    ['a string', 400, { headers: JSON_TYPE, body: '"hq"' }],
+    ['not JSON', 400, NOT_JSON, { headers: JSON_TYPE, body: '{"role":' }],
+    ['empty body', 400, NOT_JSON, { headers: JSON_TYPE, body: '' }],
+    [
+      'malformed UTF-8',
+      400,
+      NOT_JSON,
+      { headers: JSON_TYPE, body: Buffer.from([0x7b, 0xff, 0x7d]) },
+    ],
+    ['an array', 400, NOT_OBJECT, { headers: JSON_TYPE, body: '[]' }],
+    ['null', 400, NOT_OBJECT, { headers: JSON_TYPE, body: 'null' }],
+    ['a string', 400, NOT_OBJECT, { headers: JSON_TYPE, body: '"hq"' }],
     [
       'number service',
       400,
+      FIELDS,
       { headers: JSON_TYPE, body: '{"role":"HQ","username":"hq","service_number":1000}' },
     ],
     [
       'missing role',
       400,
+      FIELDS,
       { headers: JSON_TYPE, body: '{"username":"hq","service_number":"1000"}' },
     ],
     [
       'null username',
       400,
+      FIELDS,
       { headers: JSON_TYPE, body: '{"role":"HQ","username":null,"service_number":"1000"}' },
     ],
     [
       'over 16 KiB',
       413,
+      'The login request is too large.',
       {
         headers: JSON_TYPE,
         body: `{"role":"HQ","username":"${'x'.repeat(17000)}","service_number":"1"}`,
@@ -120,13 +141,12 @@ describe('login answers', () => {
     ],
   ];
 
-  it.each(bad)('answers %s with %i and a short JSON body', async (_name, status, wanted) => {
+  it.each(bad)('answers %s with %i and a plain sentence', async (_name, status, text, wanted) => {
     server = await start();
     const answer = await send(server.url, wanted);
     expect(answer.status).toBe(status);
-    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(Object.keys(JSON.parse(answer.text))).toEqual(['error']);
-    expect(answer.text.length).toBeLessThan(100);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.text).toBe(text);
     // And the service goes on.
     expect((await login(server.url, DEMO[0])).status).toBe(200);
   });
@@ -137,6 +157,10 @@ describe('login answers', () => {
       'application/json',
       'Application/JSON; Charset=UTF-8',
       'application/json;charset="utf-8"',
+      // Other names of UTF-8 that senders use.
+      'application/json; charset=utf8',
+      'application/json; charset=UTF8',
+      'application/json; charset=unicode-1-1-utf-8',
     ]) {
       const answer = await send(server.url, { headers: { 'Content-Type': type }, body: good });
       expect(answer.status, type).toBe(200);
@@ -184,24 +208,71 @@ describe('login rate limits', () => {
 
   it('locks one user name after repeated refusals, with Retry-After, while others go on', async () => {
     const time = clock();
-    server = await start({ now: time.now, loginLimitPerUsername: { max: 3, windowMs: 60_000 } });
+    server = await start({
+      now: time.now,
+      loginLimitPerUsernameAndAddress: { max: 3, windowMs: 60_000 },
+    });
     const wrong = { role: 'HQ', username: 'hq', service_number: 'nope' } as const;
     for (let i = 0; i < 3; i++) expect((await login(server.url, wrong)).status).toBe(401);
     const locked = await login(server.url, DEMO[0]);
     expect(locked.status).toBe(429);
-    expect(locked.text).toBe('{"error":"Too many attempts"}');
+    expect(locked.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(locked.text).toBe('Too many attempts. Try again in 60 s.');
     expect(Number(locked.headers['retry-after'])).toBe(60);
     // Other members are not locked out.
     expect((await login(server.url, DEMO[1])).status).toBe(200);
     time.t += 30_000;
-    expect(Number((await login(server.url, DEMO[0])).headers['retry-after'])).toBe(30);
+    const later = await login(server.url, DEMO[0]);
+    expect([later.headers['retry-after'], later.text]).toEqual([
+      '30',
+      'Too many attempts. Try again in 30 s.',
+    ]);
     time.t += 30_001;
+    expect((await login(server.url, DEMO[0])).status).toBe(200);
+  });
+
+  it('keeps a stranger who guesses from one address from locking the member out elsewhere', async () => {
+    const time = clock();
+    server = await start({ now: time.now });
+    const wrong = { role: 'HQ', username: 'hq', service_number: 'nope' } as const;
+    const stranger = { localAddress: '127.0.0.2' };
+    // The stranger's guesses at hq stop after 10 …
+    const answers: number[] = [];
+    for (let i = 0; i < 12; i++) answers.push((await login(server.url, wrong, stranger)).status);
+    expect(answers).toEqual([...Array(10).fill(401), 429, 429]);
+    // … while hq, from its own address, logs in at once.
+    expect((await login(server.url, DEMO[0])).status).toBe(200);
+    // The stranger is held off even with the right number, for 15 minutes.
+    const held = await login(server.url, DEMO[0], stranger);
+    expect([held.status, held.headers['retry-after']]).toEqual([429, '900']);
+  });
+
+  it('holds one user name for everyone once guesses from many addresses reach the ceiling', async () => {
+    const time = clock();
+    server = await start({
+      now: time.now,
+      loginLimitPerUsernameAndAddress: { max: 2, windowMs: 60_000 },
+      loginLimitPerUsername: { max: 5, windowMs: 60_000 },
+    });
+    const wrong = { role: 'HQ', username: 'hq', service_number: 'nope' } as const;
+    const from = (n: number) => ({ localAddress: `127.0.0.${n}` });
+    const answers: number[] = [];
+    for (const n of [2, 2, 3, 3, 4]) answers.push((await login(server.url, wrong, from(n))).status);
+    expect(answers).toEqual([401, 401, 401, 401, 401]);
+    // The ceiling: now nobody may try hq, not even with the right number, until it slides.
+    expect((await login(server.url, DEMO[0], from(5))).status).toBe(429);
+    expect((await login(server.url, DEMO[0])).status).toBe(429);
+    expect((await login(server.url, DEMO[1])).status).toBe(200);
+    time.t += 60_001;
     expect((await login(server.url, DEMO[0])).status).toBe(200);
   });
 
   it('slides the window: old refusals leave it one by one', async () => {
     const time = clock();
-    server = await start({ now: time.now, loginLimitPerUsername: { max: 2, windowMs: 10_000 } });
+    server = await start({
+      now: time.now,
+      loginLimitPerUsernameAndAddress: { max: 2, windowMs: 10_000 },
+    });
     const wrong = { role: 'HQ', username: 'hq', service_number: 'nope' } as const;
     await login(server.url, wrong);
     time.t += 6_000;
