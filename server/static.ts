@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -36,7 +36,9 @@ export function contentSecurityPolicy(): string {
   ].join('; ');
 }
 
-export function securityHeaders(res: ServerResponse): void {
+export function securityHeaders(res: ServerResponse, secure = false): void {
+  // Over TLS only: a browser ignores it over http, and it must not pin a plain-http server.
+  if (secure) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
   res.setHeader('Content-Security-Policy', contentSecurityPolicy());
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
@@ -71,20 +73,26 @@ export async function serveStatic(
     res.writeHead(403).end();
     return;
   }
+  const assets = pathname.startsWith('/assets/');
   let info = await stat(file).catch(() => null);
   if (info?.isDirectory()) {
     file = join(file, 'index.html');
     info = await stat(file).catch(() => null);
   }
-  if (!info && extname(pathname) === '') {
+  // The app's own routes have no extension; a missing asset is missing, never the page.
+  if (!info && extname(pathname) === '' && !assets) {
     file = join(rootDir, 'index.html');
     info = await stat(file).catch(() => null);
   }
+  // A link inside the folder may point out of it: what counts is where the file really is.
+  if (info?.isFile() && !(await within(rootDir, file))) info = null;
   if (!info?.isFile()) {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    res
+      .writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+      .end('Not found');
     return;
   }
-  const immutable = pathname.startsWith('/assets/');
+  const immutable = assets;
   res.writeHead(200, {
     'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
     'Content-Length': info.size,
@@ -97,4 +105,13 @@ export async function serveStatic(
   createReadStream(file)
     .on('error', () => res.destroy())
     .pipe(res);
+}
+
+async function within(rootDir: string, file: string): Promise<boolean> {
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(rootDir), realpath(file)]);
+    return realFile.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep);
+  } catch {
+    return false;
+  }
 }

@@ -58,6 +58,15 @@ describe('TLS', () => {
     expect(JSON.parse(answer.text).username).toBe('hq');
   });
 
+  it('asks browsers for https only from now on, on every answer', async () => {
+    for (const answer of [
+      await login(server.url, DEMO[0], { ca: cert }),
+      await send(server.url, { method: 'GET', path: '/', ca: cert }),
+    ]) {
+      expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
+    }
+  });
+
   it('relays over wss', async () => {
     const token = JSON.parse((await login(server.url, DEMO[3], { ca: cert })).text).token;
     const wsUrl = `${server.url.replace(/^https/, 'wss')}/ws`;
