@@ -49,6 +49,10 @@ async function runChild(membersFile: string): Promise<void> {
     // Every client logs in from this one address within seconds.
     loginLimitPerAddress: { max: 1_000_000, windowMs: 60_000 },
     loginLimitPerUsername: { max: 1_000_000, windowMs: 60_000 },
+    loginLimitPerUsernameAndAddress: { max: 1_000_000, windowMs: 60_000 },
+    maxConnections: 100_000,
+    maxConnectionsPerAddress: 100_000,
+    relayLimits: { maxUnauthenticated: 100_000, maxUnauthenticatedPerAddress: 100_000 },
   });
   const gc = (globalThis as { gc?: () => void }).gc;
   process.on('message', (message: { type: string }) => {

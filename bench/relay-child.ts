@@ -47,6 +47,10 @@ async function startRelay(): Promise<() => Promise<void>> {
     // Every bench client logs in from the one loopback address.
     loginLimitPerAddress: plenty,
     loginLimitPerUsername: plenty,
+    loginLimitPerUsernameAndAddress: plenty,
+    maxConnections: 100_000,
+    maxConnectionsPerAddress: 100_000,
+    relayLimits: { maxUnauthenticated: 100_000, maxUnauthenticatedPerAddress: 100_000 },
   });
   return () => server.close();
 }
