@@ -32,6 +32,7 @@ export const test = base.extend<{ baseUrl: string }, { ptt: ServerFixture }>({
         log: (line) => logs.push(line),
         loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
         loginLimitPerUsername: { max: 10_000, windowMs: 60_000 },
+        loginLimitPerUsernameAndAddress: { max: 10_000, windowMs: 60_000 },
       });
       await use({ server, baseUrl: `http://${host}:8000`, logs, dir });
       await server.close();

@@ -71,7 +71,7 @@ test.describe('login screen', () => {
     await openLogin(page, baseUrl, 'HQ');
     await typeCredentials(page, 'hq', '9999');
     await loginButton(page).click();
-    await expect(errorLine(page)).toHaveText('Login failed: {"error":"Invalid credentials"}');
+    await expect(errorLine(page)).toHaveText('Login failed: Wrong user name or service number.');
     await expect(page.getByRole('heading', { name: 'Login (HQ)' })).toBeVisible();
 
     const color = await errorLine(page).evaluate((el) => getComputedStyle(el).color);
@@ -103,7 +103,7 @@ test.describe('login screen', () => {
     await page.unroute(LOGIN);
     await page.getByRole('textbox', { name: 'Service Number' }).fill('0000');
     await loginButton(page).click();
-    await expect(errorLine(page)).toHaveText('Login failed: {"error":"Invalid credentials"}');
+    await expect(errorLine(page)).toHaveText('Login failed: Wrong user name or service number.');
     await expect(errorLine(page)).toHaveCount(1);
   });
 
@@ -304,6 +304,6 @@ test.describe('answers from other servers', () => {
     const sent = await request;
     expect(sent.postData()).toBe('{"role":"STATE","username":"","service_number":""}');
     expect(await sent.headerValue('content-type')).toBe('application/json; charset=utf-8');
-    await expect(errorLine(page)).toHaveText('Login failed: {"error":"Invalid credentials"}');
+    await expect(errorLine(page)).toHaveText('Login failed: Wrong user name or service number.');
   });
 });

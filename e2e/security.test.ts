@@ -47,7 +47,7 @@ test.beforeAll(async ({ browserName: _b }, workerInfo) => {
     now: () => clock.t,
     tokenTtlMs: TTL,
     loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
-    loginLimitPerUsername: { max: 3, windowMs: 60_000 },
+    loginLimitPerUsernameAndAddress: { max: 3, windowMs: 60_000 },
   });
   base = `http://${host}:8000`;
 });
@@ -292,11 +292,12 @@ test.describe('the login service against guessing', () => {
       const answered = page.waitForResponse('**/api/login');
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       expect((await answered).status()).toBe(401);
-      await expect(line).toHaveText('Login failed: {"error":"Invalid credentials"}');
+      await expect(line).toHaveText('Login failed: Wrong user name or service number.');
     }
     await page.getByRole('textbox', { name: 'Service Number' }).fill('2001');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await expect(line).toHaveText('Login failed: {"error":"Too many attempts"}');
+    // The wait comes from the server's own clock, which stands still here.
+    await expect(line).toHaveText('Login failed: Too many attempts. Try again in 60 s.');
     // Another member is not locked out meanwhile.
     expect(
       (
