@@ -60,41 +60,43 @@ function skipSpace(bytes: Buffer, at: number): number {
 /**
  * Checks the Base64 value whose opening quote is at `at`; returns its bytes and the index just
  * past its closing quote. "\/" (an escaped slash, which some JSON writers emit) is the only
- * escape taken; the padding may only end the text.
+ * escape taken; the padding may only end the text. The ends are found with the native
+ * indexOf; the alphabet check is one tight loop over a typed array.
  */
 function readBase64(bytes: Buffer, at: number): { data: Buffer; end: number } {
   const start = at + 1;
-  let escapes = 0;
-  let padding = 0;
-  let i = start;
-  for (; i < bytes.length; i++) {
-    const c = bytes[i]!;
-    if (c === QUOTE) break;
-    if (c === EQUALS) {
-      padding++;
-      continue;
-    }
-    if (padding > 0) throw new VoiceFrameError('"=" inside the Base64 text');
-    if (c === BACKSLASH) {
-      if (bytes[i + 1] !== SLASH) throw new VoiceFrameError('an escape in the Base64 text');
-      escapes++;
+  let close = bytes.indexOf(QUOTE, start);
+  // A quote after a backslash would be escaped, but Base64 has no backslash: only "\/" is let
+  // through below, so the first quote ends the text unless a backslash precedes it.
+  while (close > 0 && bytes[close - 1] === BACKSLASH) close = bytes.indexOf(QUOTE, close + 1);
+  if (close < 0) throw new VoiceFrameError('unterminated string');
+  let body = close;
+  while (body > start && bytes[body - 1] === EQUALS) body--;
+  if (close - body > 2) throw new VoiceFrameError('more than two "=" in the Base64 text');
+  const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  const escape = bytes.indexOf(BACKSLASH, start);
+  const hasEscapes = escape >= 0 && escape < close;
+  for (let i = start; i < body; i++) {
+    if (BASE64[view[i]!] === 1) continue;
+    const c = view[i];
+    if (c === EQUALS) throw new VoiceFrameError('"=" inside the Base64 text');
+    if (c === BACKSLASH && view[i + 1] === SLASH) {
       i++;
       continue;
     }
-    if (BASE64[c] !== 1) throw new VoiceFrameError('a character outside Base64');
+    if (c === BACKSLASH) throw new VoiceFrameError('an escape in the Base64 text');
+    throw new VoiceFrameError('a character outside Base64');
   }
-  if (i >= bytes.length) throw new VoiceFrameError('unterminated string');
-  if (padding > 2) throw new VoiceFrameError('more than two "=" in the Base64 text');
-  const raw = bytes.subarray(start, i);
-  if (escapes === 0) return { data: raw, end: i + 1 };
+  const raw = bytes.subarray(start, close);
+  if (!hasEscapes) return { data: raw, end: close + 1 };
   // Rare: a copy without the backslashes.
-  const clean = Buffer.allocUnsafe(raw.length - escapes);
+  const clean = Buffer.allocUnsafe(raw.length);
   let out = 0;
   for (let j = 0; j < raw.length; j++) {
     if (raw[j] === BACKSLASH) continue;
     clean[out++] = raw[j]!;
   }
-  return { data: clean, end: i + 1 };
+  return { data: clean.subarray(0, out), end: close + 1 };
 }
 
 /** Splits a voice message into its parsed rest and the bytes of its payload. */
