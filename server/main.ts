@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 import { type ServerOptions, startServer } from './server.ts';
 
 const USAGE = `usage: tsx server/main.ts [--host ADDRESS] [--port N] [--members FILE]
-  [--allow-origin ORIGIN]... [--tls-cert FILE --tls-key FILE] [--dist DIR]`;
+  [--allow-origin ORIGIN]... [--tls-cert FILE --tls-key FILE] [--dist DIR]
+  [--max-connections N] [--max-connections-per-address N] [--max-devices-per-member N]`;
 
 function fail(message: string, code = 2): never {
   console.error(message);
@@ -32,9 +33,19 @@ async function options(): Promise<ServerOptions> {
       fail(`cannot read the TLS files: ${(err as Error).message}`, 1);
     }
   }
+  const count = (flag: string): number | undefined => {
+    const text = values[flag as keyof typeof values] as string | undefined;
+    if (text === undefined) return undefined;
+    if (!/^[1-9]\d{0,6}$/.test(text)) fail(`invalid --${flag} ${text}`);
+    return Number(text);
+  };
+  const devices = count('max-devices-per-member');
   return {
     host: values.host,
     port,
+    maxConnections: count('max-connections'),
+    maxConnectionsPerAddress: count('max-connections-per-address'),
+    relayLimits: devices === undefined ? undefined : { maxDevicesPerMember: devices },
     membersFile: values.members,
     distDir: values.dist,
     allowedOrigins: values['allow-origin'],
@@ -52,6 +63,9 @@ function parse() {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       dist: { type: 'string' },
+      'max-connections': { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
+      'max-devices-per-member': { type: 'string' },
     },
     allowPositionals: false,
   });

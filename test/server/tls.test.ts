@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { DEMO, login, Peer, send, start, type TestServer } from './helpers.ts';
 
 let dir: string;
@@ -142,6 +143,31 @@ describe('command line', () => {
     } finally {
       expect(await stop()).toBe(0);
     }
+  });
+
+  it('takes the connection limits from flags', async () => {
+    const { line, stop } = await run(['--port', '0', '--max-connections-per-address', '1']);
+    try {
+      const url = line.match(/http:\/\/\S+/)![0];
+      const held = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+      await new Promise((resolve) => held.once('open', resolve));
+      const second = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+      const dropped = await new Promise<boolean>((resolve) => {
+        second.once('open', () => resolve(false));
+        second.once('error', () => resolve(true));
+      });
+      held.terminate();
+      expect(dropped).toBe(true);
+    } finally {
+      expect(await stop()).toBe(0);
+    }
+  });
+
+  it.each([
+    ['--max-connections', '0'],
+    ['--max-devices-per-member', 'many'],
+  ])('refuses %s %s', async (flag, value) => {
+    await expect(run(['--port', '0', flag, value])).rejects.toThrow(`invalid ${flag} ${value}`);
   });
 
   it('refuses a TLS certificate without its key', async () => {
