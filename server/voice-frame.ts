@@ -74,8 +74,8 @@ function readBase64(bytes: Buffer, at: number): { data: Buffer; end: number } {
   while (body > start && bytes[body - 1] === EQUALS) body--;
   if (close - body > 2) throw new VoiceFrameError('more than two "=" in the Base64 text');
   const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
-  const escape = bytes.indexOf(BACKSLASH, start);
-  const hasEscapes = escape >= 0 && escape < close;
+  const firstBackslash = bytes.indexOf(BACKSLASH, start);
+  const hasEscapes = firstBackslash >= 0 && firstBackslash < close;
   for (let i = start; i < body; i++) {
     if (BASE64[view[i]!] === 1) continue;
     const c = view[i];
