@@ -87,7 +87,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxUnauthenticated: 256,
   maxUnauthenticatedPerAddress: 16,
   maxDevicesPerMember: 4,
-  stallGraceMs: 5_000,
+  stallGraceMs: 10_000,
   maxQueuedTotalBytes: 512 * 1024 * 1024,
   smallMessageBurst: 50,
   smallMessagesPerSecond: 20,
