@@ -140,6 +140,8 @@ export class Relay {
   private queuedAudioBytes = 0;
   /** Whether an audio message let in over the total budget is still queued somewhere. */
   private overflowQueued = false;
+  /** Limit refusals are logged once per address and reason every 10 s, so a flood cannot flood the log. */
+  private readonly refusalsLogged = new Map<string, { at: number; refused: number }>();
 
   constructor(private readonly options: RelayOptions) {
     this.wss = new WebSocketServer({
@@ -184,7 +186,19 @@ export class Relay {
           ? 'unauthenticated per address'
           : null;
     if (limit !== null) {
-      this.options.log(`ws upgrade refused status=503 reason=${logValue(limit)} addr=${address}`);
+      const key = `${address} ${limit}`;
+      const now = performance.now();
+      const seen = this.refusalsLogged.get(key);
+      if (seen === undefined || now - seen.at >= 10_000) {
+        if (this.refusalsLogged.size > 10_000) this.refusalsLogged.clear();
+        const more = seen && seen.refused > 0 ? ` (${seen.refused} more refused before)` : '';
+        this.refusalsLogged.set(key, { at: now, refused: 0 });
+        this.options.log(
+          `ws upgrade refused status=503 reason=${logValue(limit)} addr=${address}${more}`,
+        );
+      } else {
+        seen.refused++;
+      }
       refuse(socket, 503);
       return;
     }

@@ -79,10 +79,13 @@ describe('before auth', () => {
     });
     const waiting = [await open('a'), await open('b')];
     expect(await upgradeStatus()).toBe(503);
+    expect(await upgradeStatus()).toBe(503);
     await waitForLog(
       server,
       /^ws upgrade refused status=503 reason="unauthenticated per address" addr=127\.0\.0\.1$/,
     );
+    // One line for a run of refusals, so that a flood of them cannot flood the log.
+    expect(server.logs.filter((l) => l.startsWith('ws upgrade refused '))).toHaveLength(1);
     // Another address may still wait, until the total is reached.
     await open('c', '127.0.0.2');
     expect(await upgradeStatus('127.0.0.3')).toBe(503);
