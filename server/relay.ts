@@ -28,8 +28,6 @@ export interface RelayOptions {
   readonly heartbeatMs: number;
   /** A receiver with more than this queued gets no audio until it drains. */
   readonly maxBufferedBytes: number;
-  /** Whether the server speaks TLS: the scheme of its own origins. */
-  readonly secure: boolean;
   /** The origins of the pages this server itself serves. */
   readonly ownOrigins: () => ReadonlySet<string>;
   readonly limits: RelayLimits;

@@ -140,7 +140,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokens,
     origins,
     log,
-    secure,
     ownOrigins: () => own,
     maxPayload: options.maxMessageBytes ?? 100 * MIB,
     authTimeoutMs: options.authTimeoutMs ?? 5_000,
