@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import { defineConfig, type Plugin, runnerImport } from 'vite';
+import { iconFont } from './scripts/icon-font.ts';
+import { preloadFonts } from './scripts/preload-fonts.ts';
 
 const THEME_SCHEME = 'virtual:theme-scheme';
 const RESOLVED_THEME_SCHEME = `\0${THEME_SCHEME}`;
@@ -42,7 +44,15 @@ function themeScheme(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [themeScheme()],
+  plugins: [
+    themeScheme(),
+    iconFont({
+      fontFile: '@material-symbols/font-400/material-symbols-outlined.woff2',
+      sourceDir: 'src',
+    }),
+    // The first screen's text: its title (400) and its buttons' labels (500).
+    preloadFonts([/^roboto-latin-400-normal-.*\.woff2$/, /^roboto-latin-500-normal-.*\.woff2$/]),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',
