@@ -1,11 +1,8 @@
 import type { ServerEndpoints } from '../config.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Role } from '../protocol/index.ts';
-import { PttPage } from '../ptt/ptt-page.ts';
-import { PttPageState } from '../ptt/ptt-page-state.ts';
-import { LoginPage } from '../signin/login-page.ts';
-import { LoginPageState } from '../signin/login-page-state.ts';
 import type { SessionStore } from '../signin/session-store.ts';
+import { errorText } from './error-text.ts';
 import { RoleSelectPage } from './role-select-page.ts';
 import { RoleSelectPageState } from './role-select-page-state.ts';
 import type { ScreenEntry, ScreenFactory, ScreenStack } from './screen-stack.ts';
@@ -17,34 +14,87 @@ export interface AppContext {
   readonly endpoints: ServerEndpoints;
 }
 
+// The later screens come in chunks of their own, so the first screen waits for none of their
+// code; each is fetched once the screen before it is drawn, so moving on stays instant.
+const loginModules = () =>
+  Promise.all([import('../signin/login-page.ts'), import('../signin/login-page-state.ts')]);
+const pttModules = () =>
+  Promise.all([import('../ptt/ptt-page.ts'), import('../ptt/ptt-page-state.ts')]);
+type LoginModules = Awaited<ReturnType<typeof loginModules>>;
+type PttModules = Awaited<ReturnType<typeof pttModules>>;
+
 function entry(element: HTMLElement, dispose: () => void): ScreenEntry {
   return { element, dispose };
 }
 
+/** After the element's first drawing has reached the screen, fetches the next screen's code. */
+function preloadWhenDrawn(
+  element: { updateComplete: Promise<unknown> },
+  load: () => Promise<unknown>,
+): void {
+  // Two frames: the first drawing has then been presented, and the fetch and the parsing of
+  // the chunk come after it rather than in its way.
+  void element.updateComplete.then(() =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => setTimeout(() => load().catch(() => undefined), 0)),
+    ),
+  );
+}
+
+/** Loads a screen's code, then shows it; one at a time, and a failure is only written down. */
+function opener<M>(ctx: AppContext, load: () => Promise<M>, name: string) {
+  let opening = false;
+  return (show: (modules: M) => void): void => {
+    if (opening) return;
+    opening = true;
+    load()
+      .then(show, (err: unknown) => {
+        ctx.platform.console.log(`Error loading the ${name} screen: ${errorText(err)}`);
+      })
+      .finally(() => {
+        opening = false;
+      });
+  };
+}
+
 export function roleSelectScreen(ctx: AppContext): ScreenFactory {
   return (stack: ScreenStack) => {
-    const state = new RoleSelectPageState((role) => stack.push(loginScreen(ctx, role)));
+    const open = opener(ctx, loginModules, 'login');
+    const state = new RoleSelectPageState((role) =>
+      open((modules) => stack.push(loginScreen(ctx, role, modules))),
+    );
     const element = new RoleSelectPage();
     element.state = state;
+    preloadWhenDrawn(element, loginModules);
     return entry(element, () => state.dispose());
   };
 }
 
-export function loginScreen(ctx: AppContext, role: Role): ScreenFactory {
+function loginScreen(
+  ctx: AppContext,
+  role: Role,
+  [{ LoginPage }, { LoginPageState }]: LoginModules,
+): ScreenFactory {
   return (stack: ScreenStack) => {
+    const open = opener(ctx, pttModules, 'push-to-talk');
     const state = new LoginPageState(
       role,
       { http: ctx.platform.http, session: ctx.session, loginUrl: ctx.endpoints.loginUrl },
-      () => stack.replace(pttScreen(ctx)),
+      () =>
+        open((modules) => {
+          // Gone back while the code loaded: the login no longer leads anywhere.
+          if (state.mounted) stack.replace(pttScreen(ctx, modules));
+        }),
     );
     const element = new LoginPage();
     element.state = state;
     element.canGoBack = true;
+    preloadWhenDrawn(element, pttModules);
     return entry(element, () => state.dispose());
   };
 }
 
-export function pttScreen(ctx: AppContext): ScreenFactory {
+function pttScreen(ctx: AppContext, [{ PttPage }, { PttPageState }]: PttModules): ScreenFactory {
   return () => {
     const state = new PttPageState(ctx.platform, ctx.session, ctx.endpoints.relayUrl);
     const element = new PttPage();
