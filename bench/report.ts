@@ -1,4 +1,5 @@
 import type { PressTime } from './app-voice.ts';
+import type { DeflateMeasurements } from './deflate.ts';
 import type { RelayMeasurements } from './relay.ts';
 import type { BundleSize } from './start.ts';
 import { pairedRatios, type Row, summarize } from './stats.ts';
@@ -193,6 +194,69 @@ export function relayRows(r: RelayMeasurements): Row[] {
   }
   for (const failure of r.failures) {
     rows.push({ section: 'Relay', name: 'failure', unit: 'ms', app: null, note: failure });
+  }
+  return rows;
+}
+
+export function deflateRows(d: DeflateMeasurements): Row[] {
+  const rows: Row[] = [];
+  const kib = (b: number) => summarize([b / KIB]);
+  const saved = (off: number, on: number) => `${(100 * (1 - on / off)).toFixed(0)} % saved`;
+  for (const s of d.sizes) {
+    const len = lengthName(s.seconds);
+    rows.push(
+      {
+        section: 'Deflate',
+        name: `uplink bytes of a ${len} speech message, compressed (floor: not)`,
+        unit: 'KiB',
+        app: kib(s.uplinkOn),
+        floor: kib(s.uplinkOff),
+        ratio: summarize([s.uplinkOn / s.uplinkOff]),
+        note: `${saved(s.uplinkOff, s.uplinkOn)}; Chromium's upload as the relay's socket counts it; JSON text ${(s.message / KIB).toFixed(0)} KiB`,
+      },
+      {
+        section: 'Deflate',
+        name: `downlink bytes of a ${len} speech message, compressed (floor: not)`,
+        unit: 'KiB',
+        app: kib(s.downlinkOn),
+        floor: kib(s.downlinkOff),
+        ratio: summarize([s.downlinkOn / s.downlinkOff]),
+        note: `${saved(s.downlinkOff, s.downlinkOn)}; one receiver's socket; compressed once for all receivers: ${(s.downlinkOnce / KIB).toFixed(1)} KiB`,
+      },
+    );
+  }
+  rows.push({
+    section: 'Deflate',
+    name: `browser send until the relay has it, ${lengthName(d.seconds)}, compressed (floor: not)`,
+    unit: 'ms',
+    app: summarize(d.browserOn),
+    floor: summarize(d.browserOff),
+    ratio: summarize(pairedRatios(d.browserOn, d.browserOff)),
+    note: `Chromium over loopback, the relay inflating; the send call itself ${summarize(d.sendCallOn)?.median.toFixed(1)} ms; zlib here: deflate ${summarize(d.zlibDeflate)!.median.toFixed(1)} ms, inflate ${summarize(d.zlibInflate)!.median.toFixed(1)} ms per message`,
+  });
+  for (const n of [...new Set(d.fanout.map((f) => f.receivers))]) {
+    const of = (mode: string) => d.fanout.find((f) => f.receivers === n && f.mode === mode);
+    const off = of('off');
+    for (const [mode, label] of [
+      ['both', 'compressed both ways'],
+      ['uplink', 'uplink compressed, forwards not'],
+      ['once', 'uplink compressed, forwards compressed once for all'],
+    ] as const) {
+      const f = of(mode);
+      if (!f || !off) continue;
+      rows.push({
+        section: 'Deflate',
+        name: `relay CPU per ${lengthName(d.seconds)} message to ${n} receivers, ${label} (floor: off)`,
+        unit: 'ms',
+        app: summarize(f.cpuMs),
+        floor: summarize(off.cpuMs),
+        ratio: summarize(pairedRatios(f.cpuMs, off.cpuMs)),
+        note: `until every copy is handed to its socket: ${summarize(f.wallMs)!.median.toFixed(0)} ms (off: ${summarize(off.wallMs)!.median.toFixed(0)} ms)`,
+      });
+    }
+  }
+  for (const failure of d.failures) {
+    rows.push({ section: 'Deflate', name: 'failure', unit: 'ms', app: null, note: failure });
   }
   return rows;
 }

@@ -7,10 +7,11 @@ import { parseArgs } from 'node:util';
 import { startServer } from '../server/server.ts';
 import { makeMicFile, makeVoiceWav } from './audio.ts';
 import { chromiumVersion, launchBrowser } from './browser.ts';
+import { runDeflate } from './deflate.ts';
 import { startFloorServer } from './floor-server.ts';
 import { openFloorPair } from './floor-voice.ts';
 import { runRelay } from './relay.ts';
-import { relayRows, startRows, voiceRows } from './report.ts';
+import { deflateRows, relayRows, startRows, voiceRows } from './report.ts';
 import { bundleSizes, startToInteractive } from './start.ts';
 import { type Row, renderTable } from './stats.ts';
 import { type LanePlan, runVoice } from './voice.ts';
@@ -25,7 +26,9 @@ const { values } = parseArgs({
 });
 
 const QUICK = values.quick;
-const SECTIONS = new Set(values.only?.length ? values.only : ['start', 'voice', 'relay']);
+const SECTIONS = new Set(
+  values.only?.length ? values.only : ['start', 'voice', 'relay', 'deflate'],
+);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Its own build, so a build by someone else's test run cannot change what is measured. */
 const DIST = join(ROOT, 'bench', '.tmp', 'dist');
@@ -52,6 +55,7 @@ const START_RUNS = QUICK ? 5 : 11;
 const FANOUT = QUICK ? [10, 100, 500] : [10, 100, 500];
 const FANOUT_RUNS = QUICK ? 3 : 7;
 const IDLE_CLIENTS = 1000;
+const DEFLATE_RUNS = QUICK ? 1 : 3;
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -136,6 +140,18 @@ async function main(): Promise<void> {
         await bare.close();
         await files.close();
       }
+    }
+
+    if (SECTIONS.has('deflate')) {
+      log("deflate: bytes on the wire, the browser's cost, the relay's CPU");
+      const deflate = await runDeflate(browser, {
+        workDir: work,
+        receivers: FANOUT,
+        runs: DEFLATE_RUNS,
+        log,
+      });
+      raw.deflate = deflate;
+      rows.push(...deflateRows(deflate));
     }
   } finally {
     await browser.close();
