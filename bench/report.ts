@@ -1,7 +1,7 @@
 import type { PressTime } from './app-voice.ts';
 import type { DeflateMeasurements } from './deflate.ts';
 import type { RelayMeasurements } from './relay.ts';
-import type { BundleSize } from './start.ts';
+import type { Sizes } from './start.ts';
 import { pairedRatios, type Row, summarize } from './stats.ts';
 import type { VoiceMeasurements } from './voice.ts';
 import type { VoiceRun } from './voice-run.ts';
@@ -29,11 +29,7 @@ function stepMedians(
     .join(', ');
 }
 
-export function startRows(
-  sizes: { js: BundleSize; css: BundleSize },
-  app: readonly number[],
-  bare: readonly number[],
-): Row[] {
+export function startRows(sizes: Sizes, app: readonly number[], bare: readonly number[]): Row[] {
   const one = (v: number) => summarize([v]);
   return [
     {
@@ -49,6 +45,20 @@ export function startRows(
       unit: 'KiB',
       app: one(sizes.css.gzip / KIB),
       note: `${sizes.css.files} file(s), ${(sizes.css.raw / KIB).toFixed(0)} KiB raw`,
+    },
+    {
+      section: 'Start',
+      name: 'first screen, gzipped',
+      unit: 'KiB',
+      app: one(sizes.firstScreen.gzip / KIB),
+      note: `${sizes.firstScreen.files} file(s): the page, the scripts and styles it loads, Roboto 400 and 500 (fonts as they are)`,
+    },
+    {
+      section: 'Start',
+      name: 'whole app, gzipped',
+      unit: 'KiB',
+      app: one(sizes.wholeApp.gzip / KIB),
+      note: `${sizes.wholeApp.files} file(s): every script and style sheet, the Latin text fonts and the icon font (${(sizes.iconFont / KIB).toFixed(1)} KiB)`,
     },
     {
       section: 'Start',

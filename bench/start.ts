@@ -10,23 +10,50 @@ export interface BundleSize {
   readonly gzip: number;
 }
 
-/** What a phone downloads to start: every script and style sheet the build emitted. */
-export function bundleSizes(distDir: string): { js: BundleSize; css: BundleSize } {
+export interface Sizes {
+  readonly js: BundleSize;
+  readonly css: BundleSize;
+  /** What the first screen needs: the page, its scripts and styles, its text's two fonts. */
+  readonly firstScreen: BundleSize;
+  /** Every script, style sheet and font the build emitted. */
+  readonly wholeApp: BundleSize;
+  /** The icon font as shipped, bytes. */
+  readonly iconFont: number;
+}
+
+/** Gzipped as a server would send them; fonts are compressed already and count as they are. */
+function sizeOf(files: readonly string[]): BundleSize {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += /\.woff2?$/.test(file) ? bytes.length : gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: files.length, raw, gzip };
+}
+
+/** What a phone downloads: for the first screen, and for all of the app. */
+export function bundleSizes(distDir: string): Sizes {
   const assets = join(distDir, 'assets');
-  const sum = (ext: string): BundleSize => {
-    let files = 0;
-    let raw = 0;
-    let gzip = 0;
-    for (const name of readdirSync(assets)) {
-      if (!name.endsWith(ext)) continue;
-      const bytes = readFileSync(join(assets, name));
-      files++;
-      raw += bytes.length;
-      gzip += gzipSync(bytes, { level: 9 }).length;
-    }
-    return { files, raw, gzip };
+  const names = readdirSync(assets);
+  const all = (ext: RegExp) => names.filter((n) => ext.test(n)).map((n) => join(assets, n));
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const first = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) =>
+    join(distDir, m[1]!),
+  );
+  // The first screen's text: its title (400) and its buttons' labels (500); no icon shows.
+  const firstFonts = all(/^roboto-latin-(400|500)-normal-.*\.woff2$/);
+  // Of the fonts the style sheets name, a page fetches only those its text uses: Roboto's
+  // Latin faces and the icons.
+  const fonts = all(/^(roboto-latin-\d+-normal-.*\.woff2|material-symbols-.*\.woff2)$/);
+  return {
+    js: sizeOf(all(/\.js$/)),
+    css: sizeOf(all(/\.css$/)),
+    firstScreen: sizeOf([join(distDir, 'index.html'), ...first, ...firstFonts]),
+    wholeApp: sizeOf([join(distDir, 'index.html'), ...all(/\.(js|css)$/), ...fonts]),
+    iconFont: sizeOf(all(/^material-symbols-.*\.woff2$/)).raw,
   };
-  return { js: sum('.js'), css: sum('.css') };
 }
 
 /**

@@ -132,7 +132,13 @@ export function iconFont(options: { fontFile: string; sourceDir: string }): Plug
         // Named by its content, so builds of other sources side by side never share a file;
         // the rename never leaves a half-written font behind.
         const hash = createHash('sha256').update(subset).digest('hex').slice(0, 12);
-        file = join(root, 'node_modules', '.cache', 'ptt-icon-font', `icons-${hash}.woff2`);
+        file = join(
+          root,
+          'node_modules',
+          '.cache',
+          'ptt-icon-font',
+          `material-symbols-${hash}.woff2`,
+        );
         mkdirSync(dirname(file), { recursive: true });
         const temp = `${file}.${process.pid}.tmp`;
         writeFileSync(temp, subset);
