@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
+import { encodeClientMessage, NOTHING_CHOSEN, VOICE_MIME } from '../src/protocol/index.ts';
 import type { Base64Text } from '../src/ptt/base64.ts';
-import { encodeMessage } from '../src/ptt/protocol.ts';
 import type { ChildReply, DeflateMode } from './deflate-child.ts';
 
 const CHILD = fileURLToPath(new URL('./deflate-child.ts', import.meta.url));
@@ -82,18 +82,11 @@ export function makeSpeechWav(dir: string, seconds: number): Buffer {
 
 /** The voice message exactly as the app builds it, to every member. */
 export function voiceMessage(wav: Buffer): string {
-  return encodeMessage({
+  return encodeClientMessage({
     type: 'audio',
-    targets: {
-      states: [],
-      vgns: [],
-      all_states: false,
-      all_vgns: false,
-      all: true,
-      vgn_one_to_one: null,
-    },
+    targets: { ...NOTHING_CHOSEN, all: true },
     data_base64: wav.toString('base64') as Base64Text,
-    mime: 'audio/wav',
+    mime: VOICE_MIME,
   });
 }
 
