@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { BACK_REQUEST_EVENT } from './back-request.ts';
 
 /** The parts of Capacitor the back button needs, so tests can stand in for the phone. */
 export interface NativeBackHost {
@@ -9,8 +8,6 @@ export interface NativeBackHost {
   exitApp(): Promise<void>;
   /** Where a failing native call is reported; it must never end the app. */
   report(line: string): void;
-  /** True when an open dialog closed on this back instead of the screen. */
-  backTakenByDialog?(): boolean;
 }
 
 const capacitorHost: NativeBackHost = {
@@ -18,8 +15,6 @@ const capacitorHost: NativeBackHost = {
   addBackListener: (listener) => App.addListener('backButton', () => listener()),
   exitApp: () => App.exitApp(),
   report: (line) => console.log(line),
-  backTakenByDialog: () =>
-    !globalThis.dispatchEvent(new Event(BACK_REQUEST_EVENT, { cancelable: true })),
 };
 
 function describe(err: unknown): string {
@@ -27,23 +22,23 @@ function describe(err: unknown): string {
 }
 
 /**
- * Makes the phone's back button the screen stack's back, and on the first screen leaves the app.
- * A listener replaces Capacitor's default, which would walk the WebView's history past our
- * first screen. Does nothing in a browser, whose back already arrives as popstate.
+ * Makes the phone's back button the screen stack's back, and on the first screen (with no
+ * dialog or menu open over it) leaves the app. The back goes through history like the
+ * browser's, so an open dialog or menu closes first on the same path. A listener replaces
+ * Capacitor's default, which would walk the WebView's history past our first screen. Does
+ * nothing in a browser, whose back already arrives as popstate.
  * Returns the uninstall; safe to call more than once.
  */
 export function installNativeBack(
   back: () => void,
-  isFirstScreen: () => boolean,
+  atRoot: () => boolean,
   host: NativeBackHost = capacitorHost,
 ): () => void {
   if (!host.isNativePlatform()) return () => {};
   let installed = true;
   const onBack = () => {
     if (!installed) return;
-    // An open dialog takes the back for itself and closes, as it would in a browser.
-    if (host.backTakenByDialog?.()) return;
-    if (isFirstScreen()) {
+    if (atRoot()) {
       host
         .exitApp()
         .catch((err: unknown) => host.report(`Error leaving the app: ${describe(err)}`));

@@ -1,9 +1,10 @@
 import { css, html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { OverlayEvent, requestOverlayClose } from './back-request.ts';
 import { ScreenStack } from './screen-stack.ts';
 import { type AppContext, roleSelectScreen } from './screens.ts';
 import { applyTheme } from './theme.ts';
-import { NavigateBackEvent } from './title-bar.ts';
+import { focusScreenTitle, NavigateBackEvent } from './title-bar.ts';
 
 export const APP_TITLE = 'PTT';
 export const APP_LOCALE = 'en-US';
@@ -20,6 +21,8 @@ export class PttApp extends LitElement {
 
   private stack: ScreenStack | null = null;
   private screens: readonly HTMLElement[] = [];
+  /** A navigation happened since the last drawing: the top screen's title takes the focus. */
+  private navigated = false;
 
   /** Starts the first screen; called once by main. */
   boot(context: AppContext): void {
@@ -29,14 +32,23 @@ export class PttApp extends LitElement {
     this.stack = new ScreenStack(
       {
         show: (screens) => {
+          // The first screen at start-up is no navigation; the page's own start takes it.
+          this.navigated = this.screens.length > 0;
           this.screens = screens;
           this.requestUpdate();
         },
+        closeOverlay: requestOverlayClose,
       },
       window.history,
     );
     window.addEventListener('popstate', (e) => this.stack?.onPopState(e.state));
     this.addEventListener(NavigateBackEvent.type, () => this.stack?.back());
+    this.addEventListener(OverlayEvent.type, (e) => {
+      const owner = e.composedPath()[0] ?? e.target;
+      if (!owner) return;
+      if ((e as OverlayEvent).open) this.stack?.overlayOpened(owner);
+      else this.stack?.overlayClosed(owner);
+    });
     this.stack.start(roleSelectScreen(context));
     this.installPhoneBack();
   }
@@ -50,10 +62,18 @@ export class PttApp extends LitElement {
       .then(({ installNativeBack }) =>
         installNativeBack(
           () => this.stack?.back(),
-          () => (this.stack?.depth ?? 1) <= 1,
+          () => this.stack?.atRoot ?? true,
         ),
       )
       .catch((err: unknown) => console.log(`Error installing the back button: ${String(err)}`));
+  }
+
+  protected override updated(): void {
+    if (!this.navigated) return;
+    this.navigated = false;
+    const top = this.screens.at(-1);
+    // For keyboard and screen-reader users: the new screen is announced by its title.
+    if (top) void focusScreenTitle(top);
   }
 
   override render() {

@@ -38,11 +38,25 @@ export class TitleBar extends LitElement {
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
+      border-radius: 4px;
+    }
+    /* Focused by a navigation, so that screen readers read the new screen's title. */
+    h1:focus {
+      outline: none;
+    }
+    h1:focus-visible {
+      outline: 2px solid var(--md-sys-color-primary);
+      outline-offset: 2px;
     }
   `;
 
   @property() heading = '';
   @property({ type: Boolean }) canGoBack = false;
+
+  /** Moves the focus to the title, out of the Tab order. */
+  focusTitle(): void {
+    this.renderRoot.querySelector('h1')?.focus();
+  }
 
   override render() {
     return html`<header class=${this.canGoBack ? 'with-back' : ''}>
@@ -53,10 +67,23 @@ export class TitleBar extends LitElement {
             </md-icon-button>`
           : null
       }
-      <h1>${this.heading}</h1>
+      <h1 tabindex="-1">${this.heading}</h1>
       <slot name="actions"></slot>
     </header>`;
   }
+}
+
+interface Drawn {
+  readonly updateComplete?: Promise<unknown>;
+}
+
+/** Moves the focus to the title bar of a screen once the screen has drawn. */
+export async function focusScreenTitle(screen: HTMLElement): Promise<void> {
+  await (screen as Drawn).updateComplete;
+  const bar = screen.shadowRoot?.querySelector('ptt-title-bar');
+  if (!bar || screen.hidden) return;
+  await bar.updateComplete;
+  if (!screen.hidden) bar.focusTitle();
 }
 
 declare global {

@@ -12,7 +12,7 @@ import { html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { BACK_REQUEST_EVENT } from '../app/back-request.ts';
+import { BACK_REQUEST_EVENT, OverlayEvent } from '../app/back-request.ts';
 import { styles } from './multi-select-field-styles.ts';
 import { chipEntries, type LabelledValue, WorkingSelection } from './multi-select-logic.ts';
 
@@ -133,6 +133,8 @@ export class MultiSelectField extends LitElement {
   private openDialog(): void {
     if (this.work) return;
     window.addEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
+    // The app gives the open dialog a history entry, so that the platform's back closes it.
+    this.dispatchEvent(new OverlayEvent(true));
     // The dialog works on what it is given now; later changes of the entries wait for the next opening.
     this.work = new WorkingSelection(this.entries, this.selected);
     this.searching = false;
@@ -181,9 +183,16 @@ export class MultiSelectField extends LitElement {
     window.removeEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
   }
 
-  /** From the start of any closing on, the dialog takes no more taps. */
+  /**
+   * From the start of any closing on, the dialog takes no more taps, and no back: a back
+   * during the closing animation is the screen's.
+   */
   private onClose(e: Event): void {
-    if (e.target === this.dialog) this.settled = true;
+    if (e.target !== this.dialog) return;
+    this.settled = true;
+    if (!this.work) return;
+    window.removeEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
+    this.dispatchEvent(new OverlayEvent(false));
   }
 
   /** Every way of closing ends here: OK, CANCEL, a tap on the scrim, Escape or back. */

@@ -2,8 +2,9 @@ import '@material/web/select/outlined-select.js';
 import '@material/web/select/select-option.js';
 import type { MdOutlinedSelect } from '@material/web/select/outlined-select.js';
 import { css, html, LitElement } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, query } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
+import { BACK_REQUEST_EVENT, OverlayEvent } from '../app/back-request.ts';
 import type { DropdownEntry } from './selectors-model.ts';
 
 /** A choice in the drop-down: the chosen entry's value (null for the placeholder). */
@@ -32,13 +33,20 @@ export class OneToOneDropdown extends LitElement {
   @property() label = '';
 
   private shown: readonly DropdownEntry[] = [];
+  private menuOpen = false;
+  @query('md-outlined-select') private select?: MdOutlinedSelect;
 
   override render() {
     // The entries carry the held value, one no longer on offer included.
     const entries = this.entries;
     const selected = entries.findIndex((e) => e.value === this.value);
     this.shown = entries;
-    return html`<md-outlined-select aria-label=${this.label} @change=${this.onChange}>
+    return html`<md-outlined-select
+      aria-label=${this.label}
+      @change=${this.onChange}
+      @opening=${this.onOpening}
+      @closing=${this.onClosing}
+    >
       ${entries.map(
         (entry, i) => html`<md-select-option
           .value=${entry.value ?? ''}
@@ -48,6 +56,38 @@ export class OneToOneDropdown extends LitElement {
         </md-select-option>`,
       )}
     </md-outlined-select>`;
+  }
+
+  /** The app gives the open menu a history entry, so that the platform's back closes it. */
+  private onOpening(): void {
+    if (this.menuOpen) return;
+    this.menuOpen = true;
+    window.addEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
+    this.dispatchEvent(new OverlayEvent(true));
+  }
+
+  /** Any closing (a choice, Escape, a tap elsewhere, back): a back from now on is the screen's. */
+  private onClosing(): void {
+    if (!this.menuOpen) return;
+    this.menuOpen = false;
+    window.removeEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
+    this.dispatchEvent(new OverlayEvent(false));
+  }
+
+  /** Back closes the menu without a choice; the held value stays. */
+  private readonly onBackRequest = (e: Event): void => {
+    const select = this.select;
+    if (!this.menuOpen || !select) return;
+    e.preventDefault();
+    this.onClosing();
+    // md-select has no public close; its own Escape handling clears this same state.
+    (select as unknown as { open: boolean }).open = false;
+  };
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.menuOpen = false;
+    window.removeEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
   }
 
   private onChange(e: Event): void {

@@ -51,11 +51,6 @@ class FakePhone implements NativeBackHost {
     this.reports.push(line);
   }
 
-  dialogOpen = false;
-  backTakenByDialog(): boolean {
-    return this.dialogOpen;
-  }
-
   pressBack(): void {
     for (const listener of this.listeners) listener();
   }
@@ -169,20 +164,23 @@ describe('native back button', () => {
     ).not.toThrow();
   });
 
-  it('an open dialog takes the back for itself, on any screen', async () => {
+  it('with a dialog open on the first screen, back goes through the stack instead of leaving', async () => {
     const phone = new FakePhone();
     const backs: string[] = [];
+    let dialogOpen = true;
     installNativeBack(
-      () => backs.push('back'),
-      () => backs.length > 0,
+      () => {
+        backs.push('back');
+        dialogOpen = false;
+      },
+      () => !dialogOpen,
       phone,
     );
     await settle();
-    phone.dialogOpen = true;
-    phone.pressBack();
-    expect([backs, phone.exits]).toEqual([[], 0]);
-    phone.dialogOpen = false;
     phone.pressBack();
     expect([backs, phone.exits]).toEqual([['back'], 0]);
+    phone.pressBack();
+    await settle();
+    expect([backs, phone.exits]).toEqual([['back'], 1]);
   });
 });
