@@ -12,8 +12,14 @@ export interface RecordingSettings {
   readonly onInterruption: 'pause';
 }
 
-/** Operations run one at a time, in the order they were asked for. */
+/** Operations other than `prepare` run one at a time, in the order they were asked for. */
 export interface AudioRecorder {
+  /**
+   * Loads what recording with these settings needs short of the microphone (the browser's
+   * capture module, say), so that the first start is as quick as a later one and needs no
+   * network. Never opens the microphone; never rejects: a start loads whatever is missing.
+   */
+  prepare(settings: RecordingSettings): Promise<void>;
   /** May the app record now? Asks for the permission when it has not been asked yet. */
   hasPermission(): Promise<boolean>;
   /** Resolves once capture is running and writing into the file at `path`. */

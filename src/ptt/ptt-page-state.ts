@@ -94,12 +94,16 @@ export class PttPageState extends StateHolder {
     return this.role === 'STATE';
   }
 
-  /** Loading the session and asking for the microphone run side by side; neither is awaited. */
+  /**
+   * Loading the session and asking for the microphone run side by side; neither is awaited.
+   * The recorder gets ready meanwhile, without the microphone.
+   */
   start(): void {
     if (this.#started) return;
     this.#started = true;
     void this.#loadAndConnect();
     void this.#checkPermissions();
+    this.#capture.prepare();
   }
 
   /** The refresh action: asks for presence; without a connection it does nothing. */

@@ -85,6 +85,11 @@ export class VoiceCapture {
     return name === 'recording' || name === 'sending' || name === 'cancelling';
   }
 
+  /** At the screen's start: readies the recorder, so that the first press needs no network. */
+  prepare(): void {
+    void this.#recorder.prepare(RECORDING_SETTINGS).catch(() => {});
+  }
+
   /** The press. During a recording, a send or a cancel it does nothing. */
   async start(): Promise<void> {
     if (!this.#hooks.mounted()) return;

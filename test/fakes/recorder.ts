@@ -16,6 +16,8 @@ export class FakeRecorder implements AudioRecorder {
   /** The path being recorded into, as the fake's own state. */
   current: string | null = null;
   released = false;
+  /** The settings of every prepare; outside the queue and the journal, as it asks nothing of the microphone. */
+  readonly prepared: RecordingSettings[] = [];
   #tail: Promise<unknown> = Promise.resolve();
 
   constructor(files: FakeFileSystem | null, journal: string[] = []) {
@@ -47,6 +49,10 @@ export class FakeRecorder implements AudioRecorder {
     );
   }
 
+  prepare(settings: RecordingSettings): Promise<void> {
+    this.prepared.push(settings);
+    return Promise.resolve();
+  }
   hasPermission(): Promise<boolean> {
     return this.#serial(() => this.hasPermissionOp.run());
   }

@@ -32,6 +32,14 @@ describe('microphone permission at the start', () => {
   });
 });
 
+describe('the recorder at the start', () => {
+  it('is prepared with the recording settings before any press, without asking for the microphone', async () => {
+    const s = await openScreen();
+    expect(s.fake.recorder.prepared).toEqual([RECORDING_SETTINGS]);
+    expect(recorderCalls(s)).toEqual([]);
+  });
+});
+
 describe('press and release', () => {
   it('records into a timed file with the fixed settings and sends it at the release', async () => {
     const s = await openScreen();

@@ -22,78 +22,151 @@ const FIRST_AUDIO_WAIT_MS = 1000;
 const FLUSH_WAIT_MS = 2000;
 const RESUME_WAIT_MS = 5000;
 
+/** Opens captures; `prepare` readies beforehand what a capture needs short of the microphone. */
+export interface CaptureEngine {
+  /** Never asks for the microphone and never rejects: an open loads anything still missing. */
+  prepare(settings: RecordingSettings): Promise<void>;
+  readonly open: OpenCapture;
+  /** Frees the audio context; later opens fail. Safe to call twice. */
+  close(): Promise<void>;
+}
+
 /**
  * The browser's capture graph: microphone -> AudioContext at the recording's rate (its
  * resampler filters aliasing; the capture rate itself is whatever the device gives) ->
  * AudioWorklet that converts to 16-bit PCM.
+ *
+ * One context serves every recording of the recorder: made and given the worklet module by
+ * `prepare` when the screen starts, so that the first press neither waits for the module nor
+ * needs the server that serves it, and suspended between recordings so that it costs nothing.
  */
-export async function openMicrophone(
-  microphone: MicrophoneAccess,
-  settings: RecordingSettings,
-  onBlock: (pcm: Uint8Array) => void,
-): Promise<Capture> {
-  const audio: MediaTrackConstraints = {
-    echoCancellation: settings.echoCancel,
-    autoGainControl: settings.autoGain,
-    noiseSuppression: settings.noiseSuppress,
-    channelCount: 1,
-  };
-  if (settings.device) audio.deviceId = { exact: settings.device };
-  const stream = await microphone.getUserMedia({ audio });
-  let context: AudioContext | null = null;
-  let closed = false;
-  const close = async () => {
-    if (closed) return;
-    closed = true;
-    stopTracks(stream);
-    await context?.close().catch(() => {});
-  };
-  try {
-    context = new AudioContext({ sampleRate: settings.sampleRate });
-    await context.audioWorklet.addModule(workletUrl);
-    const source = context.createMediaStreamSource(stream);
-    const node = new AudioWorkletNode(context, PROCESSOR, {
-      numberOfInputs: 1,
-      numberOfOutputs: 0,
-      channelCount: 1,
-      channelCountMode: 'explicit',
-      channelInterpretation: 'speakers',
-    });
-    const started = signal();
-    const flushed = signal();
-    node.port.onmessage = (event: MessageEvent<RecorderReport>) => {
-      const report = event.data;
-      if (report.type === 'data') onBlock(new Uint8Array(report.pcm));
-      else if (report.type === 'started') started.fire();
-      else if (report.type === 'flushed') flushed.fire();
-    };
-    const command = (type: RecorderCommand['type']) => node.port.postMessage({ type });
-    if (settings.onInterruption === 'pause') {
-      // An interruption (the platform mutes the track) pauses the recording until it ends.
-      for (const track of stream.getAudioTracks()) {
-        track.addEventListener('mute', () => command('pause'));
-        track.addEventListener('unmute', () => command('resume'));
-        if (track.muted) command('pause');
-      }
+export class BrowserCaptureEngine implements CaptureEngine {
+  #context: Promise<AudioContext> | null = null;
+  #rate = 0;
+  #closed = false;
+
+  constructor(private readonly microphone: MicrophoneAccess) {}
+
+  async prepare(settings: RecordingSettings): Promise<void> {
+    try {
+      await this.#contextAt(settings.sampleRate);
+    } catch {
+      // Left for the first open to try again, where a failure is reported.
     }
-    source.connect(node);
-    const running = await within(
-      context.resume().then(() => true),
-      RESUME_WAIT_MS,
-    );
-    if (!running) throw new Error('The browser keeps the audio suspended; capture did not start');
-    await within(started.fired, FIRST_AUDIO_WAIT_MS);
-    return {
-      async flush() {
-        if (closed) return;
-        command('flush');
-        await within(flushed.fired, FLUSH_WAIT_MS);
-      },
-      close,
+  }
+
+  readonly open: OpenCapture = (settings, onBlock) => this.#open(settings, onBlock);
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const context = this.#context;
+    this.#context = null;
+    await context?.then((c) => c.close()).catch(() => {});
+  }
+
+  /** The shared context at that rate, with the module loaded; a failed one is made anew. */
+  #contextAt(sampleRate: number): Promise<AudioContext> {
+    if (this.#closed) return Promise.reject(new Error('The recorder has been released'));
+    if (this.#context === null || this.#rate !== sampleRate) {
+      const old = this.#context;
+      void old?.then((c) => c.close()).catch(() => {});
+      this.#rate = sampleRate;
+      const made = this.#make(sampleRate);
+      this.#context = made;
+      made.catch(() => {
+        if (this.#context === made) this.#context = null;
+      });
+    }
+    return this.#context;
+  }
+
+  async #make(sampleRate: number): Promise<AudioContext> {
+    const context = new AudioContext({ sampleRate });
+    try {
+      await context.audioWorklet.addModule(workletUrl);
+      // Idle until a recording: a running context keeps the audio thread busy.
+      await context.suspend();
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+    if (this.#closed) {
+      await context.close().catch(() => {});
+      throw new Error('The recorder has been released');
+    }
+    return context;
+  }
+
+  async #open(settings: RecordingSettings, onBlock: (pcm: Uint8Array) => void): Promise<Capture> {
+    const audio: MediaTrackConstraints = {
+      echoCancellation: settings.echoCancel,
+      autoGainControl: settings.autoGain,
+      noiseSuppression: settings.noiseSuppress,
+      channelCount: 1,
     };
-  } catch (error) {
-    await close();
-    throw error;
+    if (settings.device) audio.deviceId = { exact: settings.device };
+    const stream = await this.microphone.getUserMedia({ audio });
+    let context: AudioContext | null = null;
+    let source: MediaStreamAudioSourceNode | null = null;
+    let node: AudioWorkletNode | null = null;
+    let closed = false;
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      stopTracks(stream);
+      source?.disconnect();
+      node?.disconnect();
+      node?.port.close();
+      // Kept for the next recording, idle.
+      if (context?.state === 'running') await context.suspend().catch(() => {});
+    };
+    try {
+      context = await this.#contextAt(settings.sampleRate);
+      source = context.createMediaStreamSource(stream);
+      const worklet = new AudioWorkletNode(context, PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+      });
+      node = worklet;
+      const started = signal();
+      const flushed = signal();
+      worklet.port.onmessage = (event: MessageEvent<RecorderReport>) => {
+        const report = event.data;
+        if (report.type === 'data') onBlock(new Uint8Array(report.pcm));
+        else if (report.type === 'started') started.fire();
+        else if (report.type === 'flushed') flushed.fire();
+      };
+      const command = (type: RecorderCommand['type']) => worklet.port.postMessage({ type });
+      if (settings.onInterruption === 'pause') {
+        // An interruption (the platform mutes the track) pauses the recording until it ends.
+        for (const track of stream.getAudioTracks()) {
+          track.addEventListener('mute', () => command('pause'));
+          track.addEventListener('unmute', () => command('resume'));
+          if (track.muted) command('pause');
+        }
+      }
+      source.connect(worklet);
+      const running = await within(
+        context.resume().then(() => true),
+        RESUME_WAIT_MS,
+      );
+      if (!running) throw new Error('The browser keeps the audio suspended; capture did not start');
+      await within(started.fired, FIRST_AUDIO_WAIT_MS);
+      return {
+        async flush() {
+          if (closed) return;
+          command('flush');
+          await within(flushed.fired, FLUSH_WAIT_MS);
+        },
+        close,
+      };
+    } catch (error) {
+      await close();
+      throw error;
+    }
   }
 }
 

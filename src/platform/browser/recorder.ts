@@ -2,13 +2,20 @@ import type { StreamingFileSystem } from '../files.ts';
 import type { PermissionService } from '../permission.ts';
 import type { AudioRecorder, RecordingSettings } from '../recorder.ts';
 import { browserMicrophone, type MicrophoneAccess } from './permission.ts';
-import { type Capture, type OpenCapture, openMicrophone } from './recorder-capture.ts';
+import {
+  BrowserCaptureEngine,
+  type Capture,
+  type CaptureEngine,
+  type OpenCapture,
+} from './recorder-capture.ts';
 import { WavRecordingFile, wavFormat } from './recorder-file.ts';
 
-export type { Capture, OpenCapture } from './recorder-capture.ts';
+export type { Capture, CaptureEngine, OpenCapture } from './recorder-capture.ts';
 
 export interface RecorderOptions {
   readonly microphone?: MicrophoneAccess;
+  /** Stands in for the capture graph; `openCapture` alone gives one with nothing to prepare. */
+  readonly capture?: CaptureEngine;
   readonly openCapture?: OpenCapture;
 }
 
@@ -26,7 +33,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
   private recording: Recording | null = null;
   private released = false;
   private readonly microphone: MicrophoneAccess;
-  private readonly openCapture: OpenCapture;
+  private readonly capture: CaptureEngine;
 
   constructor(
     readonly files: StreamingFileSystem,
@@ -34,9 +41,18 @@ export class BrowserAudioRecorder implements AudioRecorder {
     options: RecorderOptions = {},
   ) {
     this.microphone = options.microphone ?? browserMicrophone;
-    this.openCapture =
-      options.openCapture ??
-      ((settings, onBlock) => openMicrophone(this.microphone, settings, onBlock));
+    const open = options.openCapture;
+    this.capture =
+      options.capture ??
+      (open
+        ? { prepare: async () => {}, open, close: async () => {} }
+        : new BrowserCaptureEngine(this.microphone));
+  }
+
+  /** Not queued: it asks nothing of the microphone, and a start shares what it loads. */
+  prepare(settings: RecordingSettings): Promise<void> {
+    if (this.released) return Promise.resolve();
+    return this.capture.prepare(settings);
   }
 
   hasPermission(): Promise<boolean> {
@@ -56,7 +72,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
       let capture: Capture | null = null;
       try {
         this.ensureUsable();
-        capture = await this.openCapture(settings, (pcm) => file.take(pcm));
+        capture = await this.capture.open(settings, (pcm) => file.take(pcm));
         // A release asked while the microphone was opening must not leave it on.
         this.ensureUsable();
       } catch (error) {
@@ -96,10 +112,12 @@ export class BrowserAudioRecorder implements AudioRecorder {
     return this.run(async () => {
       const recording = this.recording;
       this.recording = null;
-      if (!recording) return;
-      recording.file.seal();
-      await recording.capture.close();
-      await recording.file.abort();
+      if (recording) {
+        recording.file.seal();
+        await recording.capture.close();
+        await recording.file.abort();
+      }
+      await this.capture.close();
     });
   }
 
