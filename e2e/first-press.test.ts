@@ -1,0 +1,70 @@
+import { type RunningServer, startServer } from '../server/server.ts';
+import { expect, test } from './fixtures.ts';
+import {
+  HQ,
+  logIn,
+  pressTalk,
+  recordingIndicators,
+  recordStatusTexts,
+  statusLine,
+  statusTexts,
+} from './flow.ts';
+import { makeTone } from './support/audio.ts';
+import { fakeMicrophone } from './support/launch.ts';
+import { loopbackHost } from './support/loopback.ts';
+
+// What a recording needs short of the microphone is loaded when the push-to-talk screen
+// starts, so the first press works after the server has gone.
+
+test.use({ launchOptions: fakeMicrophone(makeTone(440)) });
+
+let server: RunningServer | null = null;
+let host = '';
+
+test.beforeEach(async ({ browserName: _b }, info) => {
+  host = loopbackHost(7, info.workerIndex);
+  server = await startServer({ host, port: 8000, log: () => {} });
+});
+test.afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+test('with the server stopped after the screen started, the first press records', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['microphone']);
+  await recordStatusTexts(context);
+  // Counts the capture modules loaded; a worklet's fetch is not among the page's requests.
+  await context.addInitScript(() => {
+    const add = AudioWorklet.prototype.addModule;
+    const loaded = { count: 0 };
+    Object.defineProperty(window, '__modulesLoaded', { value: loaded });
+    AudioWorklet.prototype.addModule = function (this: AudioWorklet, ...args) {
+      return add.apply(this, args).then(() => {
+        loaded.count += 1;
+      });
+    };
+  });
+  const modulesLoaded = () =>
+    page.evaluate(
+      () => (window as unknown as { __modulesLoaded: { count: number } }).__modulesLoaded.count,
+    );
+  await logIn(page, `http://${host}:8000`, HQ);
+  await expect(statusLine(page)).toHaveText('Status: Connected');
+  // The screen's start loaded the capture module, before any press; now the server goes.
+  await expect.poll(modulesLoaded).toBe(1);
+  await server?.close();
+  server = null;
+  await expect(statusLine(page)).toHaveText('Status: Disconnected');
+
+  await pressTalk(page);
+  await expect(recordingIndicators(page)).toHaveCount(2);
+  await page.mouse.up();
+  await expect(recordingIndicators(page)).toHaveCount(0);
+  await expect(statusLine(page)).toHaveText('Status: Disconnected');
+  expect((await statusTexts(page)).filter((t) => /error/i.test(t))).toEqual([]);
+  // The press used the module loaded at the start.
+  expect(await modulesLoaded()).toBe(1);
+});

@@ -1,0 +1,193 @@
+import type { Locator, Page } from '@playwright/test';
+import type { WebSocket } from 'ws';
+import { expect, test } from './fixtures.ts';
+import { HQ, heading, LAGOS, logIn, type Member, Traffic, VGN1, VGN2 } from './flow.ts';
+import { authenticate, loginToken, relaySocket } from './support/relay.ts';
+
+// Back and forward in every form the browser offers, with and without a dialog or drop-down
+// menu open, and where the focus goes after each move.
+
+test.use({ viewport: { width: 412, height: 860 } });
+
+/** Members online through plain relay clients, so that the lists on offer have names. */
+async function online(baseUrl: string, members: Member[]): Promise<WebSocket[]> {
+  const roles: Record<Member['roleLabel'], string> = { HQ: 'HQ', State: 'STATE', VGN: 'VGN' };
+  return Promise.all(
+    members.map(async (m) => {
+      const token = await loginToken(baseUrl, {
+        role: roles[m.roleLabel],
+        username: m.username,
+        service_number: m.serviceNumber,
+      });
+      const ws = relaySocket(baseUrl);
+      await authenticate(ws, token);
+      return ws;
+    }),
+  );
+}
+
+/** The text of the focused element, looked for through open shadow roots. */
+function focusedHeading(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    return el?.localName === 'h1' ? (el.textContent?.trim() ?? null) : null;
+  });
+}
+
+async function fromOutside(page: Page, baseUrl: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(baseUrl);
+  await expect(heading(page)).toHaveText('Select Role');
+}
+
+const roles = (page: Page) => expect(heading(page)).toHaveText('Select Role');
+
+test('forward after back stays in the app; back on role selection then leaves it', async ({
+  page,
+  baseUrl,
+}) => {
+  await fromOutside(page, baseUrl);
+  const traffic = new Traffic(page);
+  await logIn(page, baseUrl, HQ);
+  await expect(page.getByText('Status: Connected')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await roles(page);
+  await expect.poll(() => traffic.closedSockets.length).toBe(1);
+  for (let i = 0; i < 2; i++) {
+    await page.goForward();
+    await roles(page);
+    expect(page.url()).toBe(`${baseUrl}/`);
+  }
+  // Nothing was pushed: the app goes on as before.
+  await page.getByRole('button', { name: 'HQ', exact: true }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(heading(page)).toHaveText('Login (HQ)');
+  await page.goBack();
+  await roles(page);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('the new screen’s title takes the focus after push, replace, back and forward', async ({
+  page,
+  baseUrl,
+}) => {
+  await page.goto(baseUrl);
+  await roles(page);
+  await page.getByRole('button', { name: 'State', exact: true }).click();
+  // From the keyboard, as a screen-reader user would go on.
+  await page.getByRole('button', { name: 'Continue' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(heading(page)).toHaveText('Login (STATE)');
+  await expect.poll(() => focusedHeading(page), 'push').toBe('Login (STATE)');
+  await page.screenshot({ path: test.info().outputPath('login-title-focus.png') });
+
+  await page.getByRole('textbox', { name: 'Username' }).fill(LAGOS.username);
+  await page.getByRole('textbox', { name: 'Service Number' }).fill(LAGOS.serviceNumber);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(heading(page)).toHaveText('PTT (STATE)');
+  await expect.poll(() => focusedHeading(page), 'replace').toBe('PTT (STATE)');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await roles(page);
+  await expect.poll(() => focusedHeading(page), 'back by the arrow').toBe('Select Role');
+
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect.poll(() => focusedHeading(page)).toBe('Login (STATE)');
+  await page.goBack();
+  await roles(page);
+  await expect.poll(() => focusedHeading(page), 'browser back').toBe('Select Role');
+  await page.getByRole('button', { name: 'State', exact: true }).focus();
+  await page.goForward();
+  await roles(page);
+  await expect.poll(() => focusedHeading(page), 'forward').toBe('Select Role');
+  // The title is no Tab stop: Tab goes on to the role group.
+  await page.keyboard.press('Tab');
+  await expect.poll(() => focusedHeading(page)).toBe(null);
+});
+
+test.describe('with a dialog or the drop-down menu open', () => {
+  let members: WebSocket[] = [];
+  test.afterEach(() => {
+    for (const ws of members.splice(0)) ws.close();
+  });
+
+  const dialog = (page: Page): Locator => page.getByRole('dialog');
+
+  test('back closes the multi-select dialog like CANCEL; forward keeps the screen; back then leaves it', async ({
+    page,
+    baseUrl,
+  }) => {
+    members = await online(baseUrl, [LAGOS]);
+    const traffic = new Traffic(page);
+    await logIn(page, baseUrl, HQ);
+    await expect(page.getByText('Status: Connected')).toBeVisible();
+    const field = page.getByRole('button', { name: 'Select States', exact: true });
+    await field.click();
+    await expect(dialog(page)).toBeVisible();
+    // A check that back must throw away with the rest of the working copy.
+    await page.locator('md-dialog label.entry').filter({ hasText: 'Lagos' }).click();
+
+    await page.goBack();
+    await expect(dialog(page)).toBeHidden();
+    await expect(heading(page)).toHaveText('PTT (HQ)');
+    await expect(field).toBeVisible();
+    await expect(page.locator('ptt-multi-select-field .chip')).toHaveCount(0);
+    await expect(page.getByText('Status: Connected')).toBeVisible();
+    expect(traffic.closedSockets).toEqual([]);
+
+    await page.goForward();
+    await expect(heading(page)).toHaveText('PTT (HQ)');
+    await expect(dialog(page)).toBeHidden();
+    expect(traffic.closedSockets).toEqual([]);
+
+    // The dialog still works, and OK takes what is checked.
+    await field.click();
+    await page.locator('md-dialog label.entry').filter({ hasText: 'Lagos' }).click();
+    await page.locator('md-dialog').getByRole('button', { name: 'OK' }).click();
+    await expect(dialog(page)).toBeHidden();
+    await expect(page.getByRole('button', { name: '1 selected', exact: true })).toBeVisible();
+
+    // A dialog that closed by itself takes no back: one back leaves the screen.
+    await page.goBack();
+    await roles(page);
+    await expect.poll(() => traffic.closedSockets.length).toBe(1);
+  });
+
+  test('back closes the drop-down menu without a choice; forward keeps the screen', async ({
+    page,
+    baseUrl,
+  }) => {
+    members = await online(baseUrl, [VGN2]);
+    const traffic = new Traffic(page);
+    await logIn(page, baseUrl, VGN1);
+    await expect(page.getByText('Status: Connected')).toBeVisible();
+    const select = page.locator('md-outlined-select');
+    const isOpen = () => select.evaluate((el) => (el as HTMLElement & { open: boolean }).open);
+    const shown = () =>
+      select.evaluate((el) => (el as HTMLElement & { displayText: string }).displayText);
+
+    await select.click();
+    await expect.poll(isOpen).toBe(true);
+    await page.goBack();
+    await expect.poll(isOpen).toBe(false);
+    await expect(heading(page)).toHaveText('PTT (VGN)');
+    expect(await shown()).toBe('Select VGN');
+    expect(traffic.closedSockets).toEqual([]);
+
+    await page.goForward();
+    await expect(heading(page)).toHaveText('PTT (VGN)');
+    expect(await isOpen()).toBe(false);
+
+    // Choosing still works, and the menu that closed with the choice takes no back.
+    await select.click();
+    await expect.poll(isOpen).toBe(true);
+    await page.locator('md-select-option').filter({ hasText: 'vgn2' }).click();
+    await expect.poll(shown).toBe('vgn2');
+    await expect.poll(isOpen).toBe(false);
+    await page.goBack();
+    await roles(page);
+    await expect.poll(() => traffic.closedSockets.length).toBe(1);
+  });
+});
