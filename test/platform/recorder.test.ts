@@ -206,3 +206,37 @@ describe('order of operations', () => {
     expect(await recorder.stop()).toBeNull();
   });
 });
+
+describe('prepare', () => {
+  it('readies the capture without the microphone; release frees it, and a prepare after it does nothing', async () => {
+    const { files, microphone } = setup();
+    const log: string[] = [];
+    const recorder = new BrowserAudioRecorder(
+      files,
+      { requestMicrophone: async () => 'granted' },
+      {
+        microphone: {
+          getUserMedia: () => Promise.reject(new Error('not used')),
+          permissionState: async () => 'granted',
+        },
+        capture: {
+          prepare: async (settings) => {
+            log.push(`prepare ${settings.sampleRate}`);
+          },
+          open: microphone.open,
+          close: async () => {
+            log.push('close');
+          },
+        },
+      },
+    );
+    await recorder.prepare(RECORDING_SETTINGS);
+    expect([log, microphone.log]).toEqual([['prepare 16000'], []]);
+    await recorder.start(RECORDING_SETTINGS, '/tmp/a.wav');
+    await recorder.release();
+    await recorder.release();
+    await recorder.prepare(RECORDING_SETTINGS);
+    expect(log).toEqual(['prepare 16000', 'close', 'close']);
+    expect(microphone.log).toEqual(['open', 'close']);
+  });
+});
