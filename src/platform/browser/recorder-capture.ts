@@ -105,7 +105,22 @@ export class BrowserCaptureEngine implements CaptureEngine {
       channelCount: 1,
     };
     if (settings.device) audio.deviceId = { exact: settings.device };
-    const stream = await this.microphone.getUserMedia({ audio });
+    // The idle context wakes while the microphone opens.
+    const ready = this.#contextAt(settings.sampleRate);
+    const running = ready.then((c) =>
+      within(
+        c.resume().then(() => true),
+        RESUME_WAIT_MS,
+      ),
+    );
+    running.catch(() => {});
+    let stream: MediaStream;
+    try {
+      stream = await this.microphone.getUserMedia({ audio });
+    } catch (error) {
+      void ready.then((c) => c.suspend()).catch(() => {});
+      throw error;
+    }
     let context: AudioContext | null = null;
     let source: MediaStreamAudioSourceNode | null = null;
     let node: AudioWorkletNode | null = null;
@@ -117,11 +132,13 @@ export class BrowserCaptureEngine implements CaptureEngine {
       source?.disconnect();
       node?.disconnect();
       node?.port.close();
-      // Kept for the next recording, idle.
-      if (context?.state === 'running') await context.suspend().catch(() => {});
+      // Kept for the next recording, idle; once a wake still under way has ended.
+      const idle = await ready.catch(() => null);
+      await running.catch(() => {});
+      if (idle && idle.state !== 'closed') await idle.suspend().catch(() => {});
     };
     try {
-      context = await this.#contextAt(settings.sampleRate);
+      context = await ready;
       source = context.createMediaStreamSource(stream);
       const worklet = new AudioWorkletNode(context, PROCESSOR, {
         numberOfInputs: 1,
@@ -149,11 +166,8 @@ export class BrowserCaptureEngine implements CaptureEngine {
         }
       }
       source.connect(worklet);
-      const running = await within(
-        context.resume().then(() => true),
-        RESUME_WAIT_MS,
-      );
-      if (!running) throw new Error('The browser keeps the audio suspended; capture did not start');
+      if (!(await running))
+        throw new Error('The browser keeps the audio suspended; capture did not start');
       await within(started.fired, FIRST_AUDIO_WAIT_MS);
       return {
         async flush() {
