@@ -46,7 +46,7 @@ export class TitleBar extends LitElement {
     }
     h1:focus-visible {
       outline: 2px solid var(--md-sys-color-primary);
-      outline-offset: 2px;
+      outline-offset: -2px;
     }
   `;
 
