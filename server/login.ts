@@ -3,7 +3,7 @@ import { parse as parseContentType } from 'content-type';
 import type { OriginPolicy } from './cors.ts';
 import { logValue } from './log-format.ts';
 import type { MemberDirectory } from './members.ts';
-import type { SlidingWindowLimiter } from './rate-limit.ts';
+import type { RateLimiter } from './rate-limit.ts';
 import type { TokenStore } from './tokens.ts';
 
 export const LOGIN_PATH = '/api/login';
@@ -14,11 +14,11 @@ export interface LoginDeps {
   readonly tokens: TokenStore;
   readonly origins: OriginPolicy;
   /** Every attempt, per client address. */
-  readonly perAddress: SlidingWindowLimiter;
+  readonly perAddress: RateLimiter;
   /** Refused attempts, per user name and address together. */
-  readonly perUsernameAndAddress: SlidingWindowLimiter;
+  readonly perUsernameAndAddress: RateLimiter;
   /** Refused attempts, per user name from all addresses: the ceiling on guessing. */
-  readonly perUsername: SlidingWindowLimiter;
+  readonly perUsername: RateLimiter;
   readonly log: (line: string) => void;
 }
 
@@ -167,28 +167,32 @@ export async function handleLogin(
     if (req.method !== 'POST') {
       throw new HttpError(405, REFUSALS.method, { Allow: 'POST, OPTIONS' });
     }
-    tooMany(deps.perAddress.retryAfter(address));
-    deps.perAddress.record(address);
+    tooMany(await deps.perAddress.retryAfter(address));
+    await deps.perAddress.record(address);
     checkContentType(req);
     const credentials = parseCredentials(await readBody(req));
     username = credentials.username;
     // The name and address together hold off one guesser without locking the member out
     // elsewhere; the name alone is a ceiling that only many addresses together can reach.
     const pair = `${address}\u0000${username}`;
-    tooMany(
-      Math.max(deps.perUsernameAndAddress.retryAfter(pair), deps.perUsername.retryAfter(username)),
-    );
+    const [pairWait, nameWait] = await Promise.all([
+      deps.perUsernameAndAddress.retryAfter(pair),
+      deps.perUsername.retryAfter(username),
+    ]);
+    tooMany(Math.max(pairWait, nameWait));
     const member = deps.directory.authenticate(
       credentials.role,
       credentials.username,
       credentials.serviceNumber,
     );
     if (!member) {
-      deps.perUsernameAndAddress.record(pair);
-      deps.perUsername.record(username);
+      await Promise.all([
+        deps.perUsernameAndAddress.record(pair),
+        deps.perUsername.record(username),
+      ]);
       throw new HttpError(401, REFUSALS.wrongCredentials);
     }
-    const token = deps.tokens.issue(member);
+    const token = await deps.tokens.issue(member);
     deps.log(`login ok user=${logValue(member.username)} role=${member.role} addr=${address}`);
     sendJson(res, 200, {
       token,

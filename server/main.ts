@@ -4,7 +4,8 @@ import { type ServerOptions, startServer } from './server.ts';
 
 const USAGE = `usage: tsx server/main.ts [--host ADDRESS] [--port N] [--members FILE]
   [--allow-origin ORIGIN]... [--tls-cert FILE --tls-key FILE] [--dist DIR]
-  [--max-connections N] [--max-connections-per-address N] [--max-devices-per-member N]`;
+  [--max-connections N] [--max-connections-per-address N] [--max-devices-per-member N]
+  [--redis redis://HOST:PORT] [--token-ttl SECONDS]`;
 
 function fail(message: string, code = 2): never {
   console.error(message);
@@ -24,6 +25,10 @@ async function options(): Promise<ServerOptions> {
   const key = values['tls-key'];
   if ((cert === undefined) !== (key === undefined)) {
     fail('--tls-cert and --tls-key go together');
+  }
+  const ttl = values['token-ttl'];
+  if (ttl !== undefined && (!/^\d+$/.test(ttl) || Number(ttl) === 0)) {
+    fail(`invalid --token-ttl ${ttl}: a whole number of seconds`);
   }
   let tls: ServerOptions['tls'];
   if (cert !== undefined && key !== undefined) {
@@ -50,6 +55,8 @@ async function options(): Promise<ServerOptions> {
     distDir: values.dist,
     allowedOrigins: values['allow-origin'],
     tls,
+    redis: values.redis,
+    tokenTtlMs: ttl === undefined ? undefined : Number(ttl) * 1000,
   };
 }
 
@@ -66,6 +73,8 @@ function parse() {
       'max-connections': { type: 'string' },
       'max-connections-per-address': { type: 'string' },
       'max-devices-per-member': { type: 'string' },
+      redis: { type: 'string' },
+      'token-ttl': { type: 'string' },
     },
     allowPositionals: false,
   });

@@ -1,5 +1,12 @@
+/** Decides whether another event for a key is allowed; a cluster's answers may come later. */
+export interface RateLimiter {
+  /** Seconds until another event would be allowed for this key; 0 when allowed now. */
+  retryAfter(key: string): number | Promise<number>;
+  record(key: string): void | Promise<void>;
+}
+
 /** Counts events per key over a sliding window. */
-export class SlidingWindowLimiter {
+export class SlidingWindowLimiter implements RateLimiter {
   private readonly events = new Map<string, number[]>();
 
   constructor(

@@ -11,6 +11,7 @@ import {
 import type { OriginPolicy } from './cors.ts';
 import { logValue } from './log-format.ts';
 import type { DirectoryMember } from './members.ts';
+import { type PeerFrame, type PeerMember, type Peers, peerMember } from './peers.ts';
 import { routeFor } from './routing.ts';
 import type { TokenStore } from './tokens.ts';
 
@@ -31,6 +32,8 @@ export interface RelayOptions {
   /** The origins of the pages this server itself serves. */
   readonly ownOrigins: () => ReadonlySet<string>;
   readonly limits: RelayLimits;
+  /** The other relays of a cluster, when this one is part of one. */
+  readonly peers?: Peers;
 }
 
 export interface RelayLimits {
@@ -60,6 +63,8 @@ interface Client {
   token: string | null;
   /** The payload of the relay's last ping while it waits for the answer. */
   pingNonce: Buffer | null;
+  /** While the token is being looked up elsewhere, further messages are ignored. */
+  authPending: boolean;
   alive: boolean;
   authTimer: NodeJS.Timeout | null;
   /** The code of a close that the relay began, for the log when the peer never answers it. */
@@ -152,6 +157,10 @@ export class Relay {
     });
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
+    options.peers?.attach({
+      membersChanged: () => this.schedulePresence(),
+      frameArrived: (frame) => this.forwardFromPeer(frame),
+    });
   }
 
   /** For the http server's upgrade event. */
@@ -241,6 +250,7 @@ export class Relay {
       member: null,
       token: null,
       pingNonce: null,
+      authPending: false,
       alive: true,
       authTimer: null,
       sentCode: null,
@@ -347,7 +357,7 @@ export class Relay {
     if (client.ws.readyState !== WebSocket.OPEN) return;
     const message = decodeFrame(data, isBinary);
     if (client.member === null) {
-      this.authenticate(client, message);
+      if (!client.authPending) this.authenticate(client, message);
       return;
     }
     if (message === null) return;
@@ -388,7 +398,21 @@ export class Relay {
       return;
     }
     const token = message.token;
-    const member = this.options.tokens.lookup(token);
+    const found = this.options.tokens.lookup(token);
+    if (found instanceof Promise) {
+      client.authPending = true;
+      found
+        .catch(() => null)
+        .then((member) => {
+          client.authPending = false;
+          if (client.ws.readyState === WebSocket.OPEN) this.admit(client, token, member);
+        });
+      return;
+    }
+    this.admit(client, token, found);
+  }
+
+  private admit(client: Client, token: string, member: DirectoryMember | null): void {
     if (member === null) {
       this.refuseAuth(client, 'invalid token');
       return;
@@ -432,15 +456,27 @@ export class Relay {
     if (this.closing || this.presenceTimer !== null) return;
     this.presenceTimer = setTimeout(() => {
       this.presenceTimer = null;
+      this.options.peers?.announce(this.localMembers());
       this.broadcastPresence();
     }, PRESENCE_WINDOW_MS);
     this.presenceTimer.unref();
   }
 
+  /** Each member online here once, however many connections it has. */
+  private localMembers(): PeerMember[] {
+    const seen = new Map<number, PeerMember>();
+    for (const { member } of this.online) {
+      if (member !== null && !seen.has(member.userId)) seen.set(member.userId, peerMember(member));
+    }
+    return [...seen.values()];
+  }
+
   private presence(): Uint8Array {
     const states = new Set<string>();
     const vgns = new Set<string>();
-    for (const { member } of this.online) {
+    const everyone: Array<PeerMember | null> = [...this.online].map((c) => c.member);
+    if (this.options.peers) everyone.push(...this.options.peers.members());
+    for (const member of everyone) {
       if (member?.role === 'STATE' && member.stateName !== null) states.add(member.stateName);
       if (member?.role === 'VGN') vgns.add(member.username);
     }
@@ -463,10 +499,14 @@ export class Relay {
       if (other.member.userId === sender.userId) continue;
       if (addressed(other.member)) receivers.push(other);
     }
-    this.options.log(
-      `ws audio from=${logValue(sender.username)} receivers=${receivers.length} bytes=${data.length}`,
-    );
-    if (receivers.length === 0) return;
+    const peers = this.options.peers;
+    const nodes = (sent: number) => (peers === undefined ? '' : ` nodes=${sent}`);
+    if (receivers.length === 0 && peers === undefined) {
+      this.options.log(
+        `ws audio from=${logValue(sender.username)} receivers=0 bytes=${data.length}${nodes(0)}`,
+      );
+      return;
+    }
     // Built once: every receiver gets the same bytes.
     const bytes = encodeServerMessage({
       type: 'audio',
@@ -483,7 +523,26 @@ export class Relay {
       );
       return;
     }
+    // Other relays get the same bytes and send them on as they are.
+    const sent = peers?.forward(bytes, sender, targets, addressed) ?? 0;
+    this.options.log(
+      `ws audio from=${logValue(sender.username)} receivers=${receivers.length} bytes=${data.length}${nodes(sent)}`,
+    );
     this.deliverAudio(receivers, bytes);
+  }
+
+  /** A frame another relay finished: routed here by the same table, never to its sender. */
+  private forwardFromPeer({ frame, sender, targets }: PeerFrame): void {
+    const addressed = routeFor(sender.role, targets);
+    const receivers: Client[] = [];
+    for (const client of this.online) {
+      if (client.member === null || client.member.userId === sender.userId) continue;
+      if (addressed(client.member)) receivers.push(client);
+    }
+    this.options.log(
+      `cluster audio from=${logValue(sender.username)} receivers=${receivers.length} bytes=${frame.length}`,
+    );
+    this.deliverAudio(receivers, frame);
   }
 
   private deliver(client: Client, payload: Uint8Array, sent?: () => void): void {

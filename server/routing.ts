@@ -9,7 +9,7 @@ import type { DirectoryMember } from './members.ts';
 export function routeFor(
   senderRole: Role,
   targets: Targets,
-): (receiver: DirectoryMember) => boolean {
+): (receiver: Pick<DirectoryMember, 'role' | 'username' | 'stateName'>) => boolean {
   const may = (kind: TargetKind) => mayUse(senderRole, kind);
   const all = may('all') && targets.all;
   const allStates = all || (may('all_states') && targets.all_states);

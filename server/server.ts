@@ -2,6 +2,7 @@ import { createServer as createHttpServer, type Server, STATUS_CODES } from 'nod
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import type { Cluster } from './cluster/cluster.ts';
 import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './cors.ts';
 import { handleLogin, LOGIN_PATH } from './login.ts';
 import {
@@ -14,7 +15,7 @@ import {
 import { SlidingWindowLimiter } from './rate-limit.ts';
 import { Relay, type RelayLimits } from './relay.ts';
 import { securityHeaders, serveStatic } from './static.ts';
-import { TokenStore } from './tokens.ts';
+import { MemoryTokenStore } from './tokens.ts';
 
 export type { Member } from './members.ts';
 
@@ -64,6 +65,12 @@ export interface ServerOptions {
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /** Clock for token expiry and rate limits (tests). */
   readonly now?: () => number;
+  /** A Redis engine (redis://HOST:PORT) shared with other nodes; alone and in memory when absent. */
+  readonly redis?: string;
+  /** How often a node renews its presence in the cluster; 5 s by default. */
+  readonly clusterHeartbeatMs?: number;
+  /** How long a node's presence lasts without renewal; 15 s by default. */
+  readonly clusterPresenceTtlMs?: number;
 }
 
 export interface HttpTimeouts {
@@ -119,14 +126,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dist = options.distDir ?? DEFAULT_DIST;
   const directory = await directoryFrom(options);
   const origins = new OriginPolicy(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
-  const tokens = new TokenStore(options.tokenTtlMs ?? 12 * 60 * MINUTE, now);
+  const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * MINUTE;
+  const maxPayload = options.maxMessageBytes ?? 100 * MIB;
+  // Loaded only for a cluster: a server alone carries no engine client.
+  const cluster: Cluster | null =
+    options.redis === undefined
+      ? null
+      : await (await import('./cluster/cluster.ts')).joinCluster({
+          url: options.redis,
+          directory,
+          log,
+          now,
+          tokenTtlMs,
+          maxMessageBytes: maxPayload,
+          heartbeatMs: options.clusterHeartbeatMs,
+          presenceTtlMs: options.clusterPresenceTtlMs,
+        });
+  const tokens = cluster?.tokens ?? new MemoryTokenStore(tokenTtlMs, now);
   const limiter = (limit: RateLimit) => new SlidingWindowLimiter(limit.max, limit.windowMs, now);
-  const perAddress = limiter(options.loginLimitPerAddress ?? { max: 30, windowMs: MINUTE });
-  const perUsernameAndAddress = limiter(
+  const localPerAddress = limiter(options.loginLimitPerAddress ?? { max: 30, windowMs: MINUTE });
+  const localPerUsernameAndAddress = limiter(
     options.loginLimitPerUsernameAndAddress ?? { max: 10, windowMs: 15 * MINUTE },
   );
-  const perUsername = limiter(options.loginLimitPerUsername ?? { max: 400, windowMs: 60 * MINUTE });
-  const limiters = [perAddress, perUsernameAndAddress, perUsername];
+  const localPerUsername = limiter(
+    options.loginLimitPerUsername ?? { max: 400, windowMs: 60 * MINUTE },
+  );
+  const limiters = [localPerAddress, localPerUsernameAndAddress, localPerUsername];
+  // In a cluster the counts are shared; each node's own count stays as the fallback.
+  const shared = (name: string, local: SlidingWindowLimiter) =>
+    cluster?.shareLimiter(name, local) ?? local;
+  const perAddress = shared('address', localPerAddress);
+  const perUsernameAndAddress = shared('username-address', localPerUsernameAndAddress);
+  const perUsername = shared('username', localPerUsername);
   const sweeper = setInterval(
     () => {
       for (const l of limiters) l.sweep();
@@ -141,11 +172,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     origins,
     log,
     ownOrigins: () => own,
-    maxPayload: options.maxMessageBytes ?? 100 * MIB,
+    maxPayload,
     authTimeoutMs: options.authTimeoutMs ?? 5_000,
     heartbeatMs: options.heartbeatMs ?? 30_000,
     maxBufferedBytes: options.maxBufferedBytes ?? 64 * MIB,
     limits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
+    peers: cluster?.peers,
   });
   const loginDeps = {
     directory,
@@ -214,6 +246,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (err) {
     clearInterval(sweeper);
     await relay.close();
+    await cluster?.close();
     throw err;
   }
   server.on('error', (err) => log(`server error ${String(err)}`));
@@ -229,9 +262,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= (async () => {
         clearInterval(sweeper);
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        // The other nodes drop this one's members at once, not when its presence expires.
+        await cluster?.leave();
         await relay.close();
         server.closeAllConnections();
         await stopped;
+        await cluster?.close();
       })();
       return closing;
     },

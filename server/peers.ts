@@ -1,0 +1,52 @@
+import type { Role, Targets } from '../src/protocol/index.ts';
+import type { DirectoryMember } from './members.ts';
+
+/** A member as the other relays of a cluster know it: nothing secret. */
+export interface PeerMember {
+  readonly userId: number;
+  readonly username: string;
+  readonly role: Role;
+  readonly stateName: string | null;
+}
+
+/** A finished audio frame from another relay, to be sent on as it is. */
+export interface PeerFrame {
+  readonly frame: Uint8Array;
+  readonly sender: PeerMember;
+  readonly targets: Targets;
+}
+
+/** What the relay offers the other relays' messages. */
+export interface PeerListener {
+  /** The members on other relays changed. */
+  membersChanged(): void;
+  frameArrived(frame: PeerFrame): void;
+}
+
+/** Other relays this one shares presence and voice with; a server alone has none. */
+export interface Peers {
+  attach(listener: PeerListener): void;
+  /** This relay's members after a join or a leave. */
+  announce(members: readonly PeerMember[]): void;
+  /** Members connected to the other relays. */
+  members(): Iterable<PeerMember>;
+  /**
+   * Sends a finished frame to every other relay that holds a member `addressed` names, other
+   * than the sender; tells to how many.
+   */
+  forward(
+    frame: Uint8Array,
+    sender: DirectoryMember,
+    targets: Targets,
+    addressed: (member: PeerMember) => boolean,
+  ): number;
+}
+
+export function peerMember(member: DirectoryMember): PeerMember {
+  return {
+    userId: member.userId,
+    username: member.username,
+    role: member.role,
+    stateName: member.stateName,
+  };
+}
