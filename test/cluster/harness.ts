@@ -1,0 +1,292 @@
+/**
+ * Real engines, relay nodes and balancers for the cluster tests. Each test file takes its own
+ * /24 of loopback addresses (`site`), so files run side by side; every process is started
+ * directly (`node --import tsx`, not the tsx wrapper) so that a signal reaches it, and is
+ * stopped by its pid.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient, type RedisClientType } from 'redis';
+import type { Member } from '../../server/server.ts';
+import { type Json, Peer } from '../server/helpers.ts';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Loopback address `host` of a test file's own range. */
+export function address(site: number, host: number): string {
+  const net = Number(process.env['PTT_TEST_NET'] ?? 0) % 256;
+  return `127.${net}.${200 + site}.${host}`;
+}
+
+/** A child process whose output is kept by line, to wait for what it says. */
+export class Proc {
+  readonly lines: string[] = [];
+  readonly exited: Promise<number | null>;
+  private waiters: Array<() => void> = [];
+  exitCode: number | null | undefined = undefined;
+
+  constructor(
+    readonly name: string,
+    readonly child: ChildProcess,
+  ) {
+    let rest = '';
+    const take = (data: Buffer) => {
+      const parts = (rest + data.toString('utf8')).split('\n');
+      rest = parts.pop() ?? '';
+      this.lines.push(...parts);
+      this.wake();
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    this.exited = new Promise((resolve) =>
+      child.on('exit', (code) => {
+        this.exitCode = code;
+        this.wake();
+        resolve(code);
+      }),
+    );
+  }
+
+  get pid(): number {
+    return this.child.pid ?? -1;
+  }
+
+  /** The first line from `from` on that matches; fails if the process ends first. */
+  async waitFor(pattern: RegExp, from = 0, timeoutMs = 60_000): Promise<string> {
+    const give = Date.now() + timeoutMs;
+    for (;;) {
+      const line = this.lines.slice(from).find((l) => pattern.test(l));
+      if (line !== undefined) return line;
+      if (this.exitCode !== undefined) {
+        throw new Error(`${this.name} ended (${this.exitCode}) before ${pattern}:\n${this.tail()}`);
+      }
+      if (Date.now() > give) throw new Error(`${this.name}: no ${pattern} in:\n${this.tail()}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 500).unref();
+      });
+    }
+  }
+
+  signal(signal: NodeJS.Signals): void {
+    if (this.exitCode === undefined) process.kill(this.pid, signal);
+  }
+
+  async stop(): Promise<void> {
+    if (this.exitCode !== undefined) return;
+    this.signal('SIGCONT');
+    this.signal('SIGTERM');
+    const killer = setTimeout(() => this.signal('SIGKILL'), 10_000);
+    await this.exited;
+    clearTimeout(killer);
+  }
+
+  tail(n = 30): string {
+    return this.lines.slice(-n).join('\n');
+  }
+
+  private wake(): void {
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+}
+
+export const ENOUGH_FOR_100_MIB = 'pubsub 256mb 64mb 60';
+
+/** A throwaway engine: no persistence, the pub/sub limit large messages need. */
+export async function startEngine(
+  host: string,
+  port = 6379,
+  limit: string = ENOUGH_FOR_100_MIB,
+): Promise<Proc> {
+  const args = ['--port', String(port), '--bind', host, '--save', '', '--appendonly', 'no'];
+  args.push('--client-output-buffer-limit', limit);
+  const engine = new Proc(`redis ${host}`, spawn('redis-server', args, { stdio: 'pipe' }));
+  await engine.waitFor(/Ready to accept connections/);
+  return engine;
+}
+
+export function engineUrl(host: string, port = 6379): string {
+  return `redis://${host}:${port}`;
+}
+
+/** A client of the engine for looking into it. */
+export async function inspect(url: string): Promise<RedisClientType> {
+  const client = createClient({ url }) as RedisClientType;
+  client.on('error', () => {});
+  await client.connect();
+  return client;
+}
+
+export interface Node extends Proc {
+  readonly url: string;
+  readonly wsUrl: string;
+}
+
+/** A relay node, ready once it says it listens. */
+export async function startNode(
+  host: string,
+  redis: string,
+  membersFile: string,
+  extra: readonly string[] = [],
+  port = 8001,
+): Promise<Node> {
+  const args = ['--import', 'tsx', 'server/main.ts', '--host', host, '--port', String(port)];
+  args.push('--redis', redis, '--members', membersFile, '--dist', distDir(), ...extra);
+  const proc = new Proc(
+    `node ${host}:${port}`,
+    spawn(process.execPath, args, { cwd: ROOT, stdio: 'pipe' }),
+  );
+  const node = Object.assign(proc, {
+    url: `http://${host}:${port}`,
+    wsUrl: `ws://${host}:${port}/ws`,
+  });
+  await proc.waitFor(/PTT server listening on/);
+  return node;
+}
+
+let dist: string | null = null;
+let scratch: string | null = null;
+
+/** A scratch folder for this test file, removed by `cleanUp`. */
+export function scratchDir(): string {
+  scratch ??= mkdtempSync(join(tmpdir(), 'ptt-cluster-'));
+  return scratch;
+}
+
+/** A stand-in for the built client, enough to see the static files served. */
+function distDir(): string {
+  if (dist === null) {
+    dist = join(scratchDir(), 'dist');
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>PTT</title>cluster test');
+  }
+  return dist;
+}
+
+export function writeMembers(members: readonly Member[]): string {
+  const file = join(scratchDir(), 'members.json');
+  writeFileSync(file, JSON.stringify(members));
+  return file;
+}
+
+export function cleanUp(): void {
+  if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
+  scratch = null;
+  dist = null;
+}
+
+/** HAProxy in front of the nodes, with the repository's config moved to these addresses. */
+export async function startBalancer(
+  frontend: string,
+  nodes: readonly { host: string; port: number }[],
+): Promise<Proc> {
+  let config = readFileSync(join(ROOT, 'deploy/haproxy.cfg'), 'utf8');
+  config = config.replace(/bind 127\.0\.0\.1:8000/, `bind ${frontend}:8000`);
+  nodes.forEach((node, i) => {
+    config = config.replace(`127.0.0.1:800${i + 1}`, `${node.host}:${node.port}`);
+  });
+  const file = join(scratchDir(), 'haproxy.cfg');
+  writeFileSync(file, config);
+  const proc = new Proc('haproxy', spawn('haproxy', ['-db', '-f', file], { stdio: 'pipe' }));
+  for (;;) {
+    if (proc.exitCode !== undefined) throw new Error(`haproxy ended:\n${proc.tail()}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(8000, frontend, () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return proc;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+// --- Members and their clients ---
+
+export async function loginAt(
+  base: string,
+  member: Pick<Member, 'role' | 'username' | 'service_number'>,
+): Promise<{ status: number; token?: string; text: string }> {
+  const answer = await fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      role: member.role,
+      username: member.username,
+      service_number: member.service_number,
+    }),
+  });
+  const text = await answer.text();
+  const token = answer.status === 200 ? (JSON.parse(text) as { token: string }).token : undefined;
+  return { status: answer.status, token, text };
+}
+
+export async function tokenAt(base: string, member: Member): Promise<string> {
+  const answer = await loginAt(base, member);
+  if (answer.token === undefined) throw new Error(`login ${member.username}: ${answer.status}`);
+  return answer.token;
+}
+
+export interface Presence {
+  readonly states: readonly string[];
+  readonly vgns: readonly string[];
+}
+
+/** A relay client on some node. */
+export class RelayClient {
+  private constructor(
+    readonly peer: Peer,
+    readonly name: string,
+    /** The latest presence taken from the inbox. */
+    public last: Presence,
+  ) {}
+
+  static async join(wsUrl: string, name: string, token: string): Promise<RelayClient> {
+    const peer = await Peer.open(wsUrl, name);
+    peer.send({ type: 'auth', token });
+    const first = await peer.next((m) => m.type === 'presence');
+    return new RelayClient(peer, name, first.targets as Presence);
+  }
+
+  /** The latest presence if it satisfies `wanted`, else the first one to come that does. */
+  async presence(wanted: (p: Presence) => boolean): Promise<Presence> {
+    for (;;) {
+      if (wanted(this.last)) return this.last;
+      const message = await this.peer.next((m) => m.type === 'presence');
+      this.last = message.targets as Presence;
+    }
+  }
+
+  /** Audio received so far, removing it from the inbox. */
+  takeAudio(): Json[] {
+    const audio: Json[] = [];
+    const rest: string[] = [];
+    for (const text of this.peer.inbox) {
+      const message = JSON.parse(text) as Json;
+      if (message.type === 'audio') audio.push(message);
+      else rest.push(text);
+    }
+    this.peer.inbox.length = 0;
+    this.peer.inbox.push(...rest);
+    return audio;
+  }
+
+  close(): void {
+    this.peer.ws.terminate();
+  }
+}
+
+export const has =
+  (states: readonly string[], vgns: readonly string[]) =>
+  (p: Presence): boolean =>
+    states.every((s) => p.states.includes(s)) && vgns.every((v) => p.vgns.includes(v));
+
+export const lacks =
+  (states: readonly string[], vgns: readonly string[]) =>
+  (p: Presence): boolean =>
+    states.every((s) => !p.states.includes(s)) && vgns.every((v) => !p.vgns.includes(v));
