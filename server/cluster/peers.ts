@@ -43,6 +43,7 @@ interface Announcement {
 }
 
 const SWEEP_MS = 1000;
+const FRAME_HEADROOM = 64 * 1024;
 /** A frame not complete after this long lost a piece on its way. */
 const ASSEMBLY_MAX_AGE_MS = 30_000;
 
@@ -126,7 +127,8 @@ export class ClusterPeers implements Peers {
     this.heartbeatMs = options.heartbeatMs ?? 5000;
     this.ttlMs = options.presenceTtlMs ?? 15_000;
     this.assembler = new ChunkAssembler(
-      options.maxFrameBytes,
+      // The relay's own frame names the sender, so it may be a little larger than what came in.
+      options.maxFrameBytes + FRAME_HEADROOM,
       // Room for a few large messages from several nodes at once.
       4 * options.maxFrameBytes,
       options.now,
