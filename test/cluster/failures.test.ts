@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Member } from '../../server/server.ts';
+import {
+  address,
+  cleanUp,
+  engineUrl,
+  has,
+  lacks,
+  type Node,
+  type Proc,
+  RelayClient,
+  startEngine,
+  startNode,
+  tokenAt,
+  writeMembers,
+} from './harness.ts';
+
+const SITE = 4;
+const MEMBERS: Member[] = [
+  { role: 'HQ', username: 'hq', service_number: '1000', state_name: null },
+  { role: 'STATE', username: 'lagos', service_number: '2001', state_name: 'Lagos' },
+  { role: 'STATE', username: 'kano', service_number: '2002', state_name: 'Kano' },
+  { role: 'STATE', username: 'oyo', service_number: '2003', state_name: 'Oyo' },
+  { role: 'VGN', username: 'vgn1', service_number: '3001', state_name: null },
+  { role: 'VGN', username: 'vgn2', service_number: '3002', state_name: null },
+  { role: 'VGN', username: 'vgn3', service_number: '3003', state_name: null },
+];
+const member = (name: string) => MEMBERS.find((m) => m.username === name) as Member;
+
+const started: Proc[] = [];
+const clients: RelayClient[] = [];
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await Promise.all(started.splice(0).map((p) => p.stop()));
+  cleanUp();
+}, 60_000);
+
+/** An engine at host `h` of this file's range and a node at each of `nodeHosts`. */
+async function cluster(h: number, nodeHosts: number[]): Promise<{ engine: Proc; nodes: Node[] }> {
+  const file = writeMembers(MEMBERS);
+  const engine = await startEngine(address(SITE, h));
+  started.push(engine);
+  const nodes = await Promise.all(
+    nodeHosts.map((n) => startNode(address(SITE, n), engineUrl(address(SITE, h)), file)),
+  );
+  started.push(...nodes);
+  return { engine, nodes };
+}
+
+async function join(node: Node, name: string, token?: string): Promise<RelayClient> {
+  const client = await RelayClient.join(
+    node.wsUrl,
+    name,
+    token ?? (await tokenAt(node.url, member(name))),
+  );
+  clients.push(client);
+  return client;
+}
+
+/** Sends a small voice message and waits for it to reach `to`. */
+async function talk(
+  from: RelayClient,
+  to: RelayClient,
+  targets: object,
+  id: string,
+): Promise<void> {
+  const data = Buffer.from(id).toString('base64');
+  from.peer.send({ type: 'audio', targets, data_base64: data, mime: 'audio/wav' });
+  await to.peer.next((m) => m.type === 'audio' && m.data_base64 === data);
+}
+
+describe('a node that fails', () => {
+  it('killed: only its own connections drop, and its members leave the others’ presence', async () => {
+    const { nodes } = await cluster(1, [2, 3, 4]);
+    const [a, b, c] = nodes as [Node, Node, Node];
+    const hq = await join(a, 'hq');
+    const kano = await join(b, 'kano');
+    const vgn1 = await join(b, 'vgn1');
+    const oyo = await join(c, 'oyo');
+    await hq.presence(has(['Kano', 'Oyo'], ['vgn1']));
+
+    b.signal('SIGKILL');
+    expect((await kano.peer.closed).code).toBe(1006);
+    expect((await vgn1.peer.closed).code).toBe(1006);
+    for (const client of [hq, oyo]) await client.presence(lacks(['Kano'], ['vgn1']));
+    expect(await a.waitFor(/cluster node expired .*members=2/)).toBeTruthy();
+    expect([hq.peer.isOpen, oyo.peer.isOpen]).toEqual([true, true]);
+    await talk(hq, oyo, { states: ['Oyo'] }, 'still here');
+  }, 120_000);
+
+  it('stopped: its connections close with 1001 and its members leave at once', async () => {
+    const { nodes } = await cluster(10, [11, 12]);
+    const [a, b] = nodes as [Node, Node];
+    const hq = await join(a, 'hq');
+    const kano = await join(b, 'kano');
+    await hq.presence(has(['Kano'], []));
+    const from = a.lines.length;
+    b.signal('SIGTERM');
+    expect((await kano.peer.closed).code).toBe(1001);
+    await hq.presence(lacks(['Kano'], []));
+    // Told by the node itself, not found out by the expiry of its presence.
+    await a.waitFor(/cluster node left/, from);
+    expect(a.lines.slice(from).join('\n')).not.toMatch(/cluster node expired/);
+    expect(await b.exited).toBe(0);
+  }, 120_000);
+});
+
+describe('the engine that fails', () => {
+  it('lost: each node serves its own; back: the cluster is whole again by itself', async () => {
+    const { engine, nodes } = await cluster(20, [21, 22]);
+    const [a, b] = nodes as [Node, Node];
+    const lagos = await join(a, 'lagos');
+    const vgn2 = await join(b, 'vgn2');
+    await lagos.presence(has(['Lagos'], ['vgn2']));
+
+    const fromA = a.lines.length;
+    const fromB = b.lines.length;
+    engine.signal('SIGKILL');
+    await engine.exited;
+    await a.waitFor(/cluster engine unreachable/, fromA);
+    await b.waitFor(/cluster engine unreachable/, fromB);
+
+    // Logins, presence and voice among a node's own members go on.
+    const token = await tokenAt(a.url, member('vgn3'));
+    const vgn3 = await join(a, 'vgn3', token);
+    await lagos.presence(has(['Lagos'], ['vgn3']));
+    await talk(lagos, vgn3, { vgns: ['vgn3'] }, 'while the engine is away');
+
+    const restarted = await startEngine(address(SITE, 20));
+    started.push(restarted);
+    await a.waitFor(/cluster tokens re-announced count=[1-9]/, fromA);
+    await b.waitFor(/cluster engine reachable again/, fromB);
+
+    // A token issued meanwhile works on the other node, presence and voice cross again.
+    const again = await join(b, 'vgn3', token);
+    await vgn2.presence(has(['Lagos'], ['vgn3']));
+    await talk(lagos, vgn2, { vgns: ['vgn2'] }, 'across again');
+    await talk(vgn2, again, { vgn_one_to_one: 'vgn3' }, 'to both devices');
+    const both = Buffer.from('to both devices').toString('base64');
+    await vgn3.peer.next((m) => m.type === 'audio' && m.data_base64 === both);
+  }, 180_000);
+
+  it('with a pub/sub limit too small for large messages: the node refuses to start, and says why', async () => {
+    const engine = await startEngine(address(SITE, 30), 6379, 'pubsub 32mb 8mb 60');
+    started.push(engine);
+    await expect(
+      startNode(address(SITE, 31), engineUrl(address(SITE, 30)), writeMembers(MEMBERS)),
+    ).rejects.toThrow(/ended \(1\)[\s\S]*client-output-buffer-limit pubsub 256mb 64mb 60/);
+  }, 60_000);
+
+  it('unreachable at start: the node refuses to start, and says why', async () => {
+    await expect(
+      startNode(address(SITE, 41), engineUrl(address(SITE, 40)), writeMembers(MEMBERS)),
+    ).rejects.toThrow(/ended \(1\)[\s\S]*cannot reach the engine at redis:\/\/127/);
+  }, 60_000);
+});
