@@ -107,7 +107,7 @@ beforeAll(async () => {
     listeners.map((l) =>
       l.until(() => {
         const p = l.presences.at(-1);
-        return p !== undefined && p.states.includes('Kano') && p.vgns.length === 2;
+        return p?.states.includes('Kano') === true && p.vgns.length === 2;
       }),
     ),
   );
