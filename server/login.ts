@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parse as parseContentType } from 'content-type';
+import { clientAddress } from './client-address.ts';
 import type { OriginPolicy } from './cors.ts';
 import { logValue } from './log-format.ts';
 import type { MemberDirectory } from './members.ts';
@@ -20,6 +21,8 @@ export interface LoginDeps {
   /** Refused attempts, per user name from all addresses: the ceiling on guessing. */
   readonly perUsername: RateLimiter;
   readonly log: (line: string) => void;
+  /** Balancers whose X-Forwarded-For names the client. */
+  readonly trustedProxies: ReadonlySet<string>;
 }
 
 class HttpError extends Error {
@@ -147,7 +150,7 @@ export async function handleLogin(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const address = req.socket.remoteAddress ?? 'unknown';
+  const address = clientAddress(req, deps.trustedProxies);
   const listed = deps.origins.apply(req, res);
   if (req.method === 'OPTIONS') {
     if (!listed) {

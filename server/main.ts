@@ -5,7 +5,7 @@ import { type ServerOptions, startServer } from './server.ts';
 const USAGE = `usage: tsx server/main.ts [--host ADDRESS] [--port N] [--members FILE]
   [--allow-origin ORIGIN]... [--tls-cert FILE --tls-key FILE] [--dist DIR]
   [--max-connections N] [--max-connections-per-address N] [--max-devices-per-member N]
-  [--redis redis://HOST:PORT] [--token-ttl SECONDS]`;
+  [--redis redis://HOST:PORT] [--token-ttl SECONDS] [--trust-proxy ADDRESS]...`;
 
 function fail(message: string, code = 2): never {
   console.error(message);
@@ -56,6 +56,7 @@ async function options(): Promise<ServerOptions> {
     allowedOrigins: values['allow-origin'],
     tls,
     redis: values.redis,
+    trustedProxies: values['trust-proxy'],
     tokenTtlMs: ttl === undefined ? undefined : Number(ttl) * 1000,
   };
 }
@@ -75,6 +76,7 @@ function parse() {
       'max-devices-per-member': { type: 'string' },
       redis: { type: 'string' },
       'token-ttl': { type: 'string' },
+      'trust-proxy': { type: 'string', multiple: true },
     },
     allowPositionals: false,
   });

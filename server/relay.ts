@@ -8,6 +8,7 @@ import {
   encodeServerMessage,
   type VoiceToForward,
 } from '../src/protocol/index.ts';
+import { clientAddress } from './client-address.ts';
 import type { OriginPolicy } from './cors.ts';
 import { logValue } from './log-format.ts';
 import type { DirectoryMember } from './members.ts';
@@ -34,6 +35,8 @@ export interface RelayOptions {
   readonly limits: RelayLimits;
   /** The other relays of a cluster, when this one is part of one. */
   readonly peers?: Peers;
+  /** Balancers whose X-Forwarded-For names the client. */
+  readonly trustedProxies: ReadonlySet<string>;
 }
 
 export interface RelayLimits {
@@ -176,7 +179,7 @@ export class Relay {
       refuse(socket, 404);
       return;
     }
-    const address = req.socket.remoteAddress ?? 'unknown';
+    const address = clientAddress(req, this.options.trustedProxies);
     if (!this.options.origins.mayConnect(req.headers.origin, this.options.ownOrigins())) {
       this.options.log(
         `ws upgrade refused status=403 origin=${logValue(req.headers.origin)} addr=${address}`,

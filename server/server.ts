@@ -2,6 +2,7 @@ import { createServer as createHttpServer, type Server, STATUS_CODES } from 'nod
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { normaliseAddress } from './client-address.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './cors.ts';
 import { handleLogin, LOGIN_PATH } from './login.ts';
@@ -71,6 +72,8 @@ export interface ServerOptions {
   readonly clusterHeartbeatMs?: number;
   /** How long a node's presence lasts without renewal; 15 s by default. */
   readonly clusterPresenceTtlMs?: number;
+  /** Balancers in front of this node, whose X-Forwarded-For tells the client's address. */
+  readonly trustedProxies?: readonly string[];
 }
 
 export interface HttpTimeouts {
@@ -167,6 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   sweeper.unref();
   const secure = options.tls !== undefined;
   let own: ReadonlySet<string> = new Set();
+  const trustedProxies = new Set((options.trustedProxies ?? []).map(normaliseAddress));
   const relay = new Relay({
     tokens,
     origins,
@@ -178,6 +182,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxBufferedBytes: options.maxBufferedBytes ?? 64 * MIB,
     limits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
     peers: cluster?.peers,
+    trustedProxies,
   });
   const loginDeps = {
     directory,
@@ -187,6 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     perUsernameAndAddress,
     perUsername,
     log,
+    trustedProxies,
   };
 
   const onRequest: Parameters<typeof createHttpServer>[1] = (req, res) => {
@@ -230,6 +236,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   limitConnections(server, {
     total: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
     perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    balancers: trustedProxies,
     log,
   });
   server.on('clientError', answerClientError);
@@ -295,7 +302,13 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
  */
 function limitConnections(
   server: Server,
-  limits: { total: number; perAddress: number; log: (line: string) => void },
+  limits: {
+    total: number;
+    perAddress: number;
+    /** Whole clienteles come through a balancer: only the total holds for it. */
+    balancers: ReadonlySet<string>;
+    log: (line: string) => void;
+  },
 ): void {
   const byAddress = new Map<string, number>();
   let total = 0;
@@ -303,8 +316,10 @@ function limitConnections(
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? 'unknown';
     const count = byAddress.get(address) ?? 0;
-    const reason =
-      total >= limits.total ? 'in all' : count >= limits.perAddress ? 'per address' : null;
+    const perAddress = limits.balancers.has(normaliseAddress(address))
+      ? Number.POSITIVE_INFINITY
+      : limits.perAddress;
+    const reason = total >= limits.total ? 'in all' : count >= perAddress ? 'per address' : null;
     if (reason !== null) {
       socket.destroy();
       const now = Date.now();

@@ -186,6 +186,8 @@ export async function startBalancer(
 ): Promise<Proc> {
   let config = readFileSync(join(ROOT, 'deploy/haproxy.cfg'), 'utf8');
   config = config.replace(/bind 127\.0\.0\.1:8000/, `bind ${frontend}:8000`);
+  // Connects to the nodes from its own address, so that they can tell it from other clients.
+  config = config.replace(/^backend relays$/m, `backend relays\n    source ${frontend}`);
   nodes.forEach((node, i) => {
     config = config.replace(`127.0.0.1:800${i + 1}`, `${node.host}:${node.port}`);
   });

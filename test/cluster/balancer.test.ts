@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Member } from '../../server/server.ts';
+import { Peer } from '../server/helpers.ts';
+import {
+  address,
+  cleanUp,
+  engineUrl,
+  has,
+  type Node,
+  type Proc,
+  RelayClient,
+  startBalancer,
+  startEngine,
+  startNode,
+  tokenAt,
+  writeMembers,
+} from './harness.ts';
+
+const SITE = 5;
+const MEMBERS: Member[] = [
+  { role: 'HQ', username: 'hq', service_number: '1000', state_name: null },
+  { role: 'STATE', username: 'lagos', service_number: '2001', state_name: 'Lagos' },
+  { role: 'STATE', username: 'kano', service_number: '2002', state_name: 'Kano' },
+  { role: 'VGN', username: 'vgn1', service_number: '3001', state_name: null },
+  { role: 'VGN', username: 'vgn2', service_number: '3002', state_name: null },
+];
+
+let engine: Proc;
+let nodes: Node[];
+let balancer: Proc;
+const front = `http://${address(SITE, 10)}:8000`;
+
+beforeAll(async () => {
+  const file = writeMembers(MEMBERS);
+  engine = await startEngine(address(SITE, 1));
+  const url = engineUrl(address(SITE, 1));
+  const trust = ['--trust-proxy', address(SITE, 10)];
+  nodes = await Promise.all([2, 3, 4].map((h) => startNode(address(SITE, h), url, file, trust)));
+  balancer = await startBalancer(
+    address(SITE, 10),
+    [2, 3, 4].map((h) => ({ host: address(SITE, h), port: 8001 })),
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([balancer, ...(nodes ?? []), engine].map((p) => p?.stop()));
+  cleanUp();
+}, 60_000);
+
+/** The node whose log says this about this member. */
+const nodeOf = (what: RegExp): number => nodes.findIndex((n) => n.lines.some((l) => what.test(l)));
+
+it('serves the client, the login and the relay on :8000; members on different nodes talk', async () => {
+  const page = await fetch(`${front}/`);
+  expect(page.status).toBe(200);
+  expect(await page.text()).toContain('cluster test');
+
+  const clients: RelayClient[] = [];
+  for (const member of MEMBERS) {
+    const token = await tokenAt(front, member);
+    clients.push(
+      await RelayClient.join(`ws://${address(SITE, 10)}:8000/ws`, member.username, token),
+    );
+  }
+  const placed = MEMBERS.map((m) => ({
+    login: nodeOf(new RegExp(`login ok user=${m.username} `)),
+    relay: nodeOf(new RegExp(`ws auth ok user=${m.username} `)),
+  }));
+  // The balancer spread them, and a token from one node served on another.
+  expect(new Set(placed.map((p) => p.relay)).size).toBeGreaterThan(1);
+  expect(placed.some((p) => p.login !== p.relay)).toBe(true);
+
+  for (const c of clients) await c.presence(has(['Lagos', 'Kano'], ['vgn1', 'vgn2']));
+  const [hq, ...others] = clients as [RelayClient, ...RelayClient[]];
+  const data = Buffer.from('through the balancer').toString('base64');
+  hq.peer.send({ type: 'audio', targets: { all: true }, data_base64: data, mime: 'audio/wav' });
+  for (const c of others) {
+    const got = await c.peer.next((m) => m.type === 'audio');
+    expect([got.data_base64, got.from]).toEqual([data, 'hq']);
+  }
+  for (const c of clients) c.close();
+}, 120_000);
+
+it('counts a client by the address the balancer saw, and believes no one else about it', async () => {
+  const [node] = nodes as [Node];
+  const token = await tokenAt(front, MEMBERS[3] as Member);
+  const from = address(SITE, 50);
+  const through = await Peer.open(`ws://${address(SITE, 10)}:8000/ws`, 'vgn1', {
+    localAddress: from,
+    headers: { 'X-Forwarded-For': '203.0.113.9' },
+  });
+  through.send({ type: 'auth', token });
+  await through.next((m) => m.type === 'presence');
+  expect(
+    nodeOf(new RegExp(`ws auth ok user=vgn1 role=VGN addr=${from.replaceAll('.', '\\.')}$`)),
+  ).toBeGreaterThanOrEqual(0);
+  through.ws.terminate();
+
+  // Straight to a node, a forged header changes nothing.
+  const direct = await fetch(`${node.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '198.51.100.7' },
+    body: JSON.stringify({ role: 'VGN', username: 'vgn2', service_number: '3002' }),
+  });
+  expect(direct.status).toBe(200);
+  expect(node.lines.some((l) => /login ok user=vgn2 .*addr=198/.test(l))).toBe(false);
+  expect(node.lines.some((l) => /login ok user=vgn2 .*addr=/.test(l))).toBe(true);
+}, 60_000);
