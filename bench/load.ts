@@ -6,16 +6,19 @@
  *
  *   npm run load              500 clients for 60 s
  *   npm run load -- --quick   100 clients for 15 s
- *   options: --clients N --seconds S --rss-limit-mb M
+ *   npm run load -- --nodes 3 the same over three relay nodes sharing a throwaway Redis
+ *   options: --clients N --seconds S --rss-limit-mb M (per node) --nodes N
  *
  * Loopback only. Exits 1 on a routing, loss or duplication failure, 2 when memory or the final
  * login fails, 3 when the run does not finish in time.
  */
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createClient } from 'redis';
 import { type RawData, WebSocket } from 'ws';
 import type { Member } from '../server/server.ts';
 import {
@@ -39,12 +42,13 @@ interface ChildMessage {
   readonly rss?: number;
 }
 
-async function runChild(membersFile: string): Promise<void> {
+async function runChild(membersFile: string, redis: string | undefined): Promise<void> {
   const { startServer } = await import('../server/server.ts');
   const server = await startServer({
     host: HOST,
     port: 0,
     membersFile,
+    redis,
     log: () => {},
     // Every client logs in from this one address within seconds.
     loginLimitPerAddress: { max: 1_000_000, windowMs: 60_000 },
@@ -75,8 +79,9 @@ class RelayProcess {
     child.on('message', (m: ChildMessage) => this.waiting.shift()?.(m));
   }
 
-  static async start(membersFile: string): Promise<RelayProcess> {
-    const child = fork(fileURLToPath(import.meta.url), ['--relay-child', membersFile], {
+  static async start(membersFile: string, redis?: string): Promise<RelayProcess> {
+    const args = ['--relay-child', membersFile, ...(redis === undefined ? [] : [redis])];
+    const child = fork(fileURLToPath(import.meta.url), args, {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -103,12 +108,56 @@ class RelayProcess {
   }
 }
 
+/** A throwaway Redis for the nodes: no persistence, the pub/sub limit large messages need. */
+async function startEngine(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, HOST, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+  const engine = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', HOST, '--save', '', '--appendonly', 'no'].concat([
+      '--client-output-buffer-limit',
+      'pubsub 256mb 64mb 60',
+    ]),
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let seen = '';
+    engine.stdout.on('data', (data: Buffer) => {
+      seen += data.toString();
+      if (seen.includes('Ready to accept connections')) resolve();
+    });
+    engine.once('exit', (code) => reject(new Error(`redis-server ended with ${code}`)));
+  });
+  return {
+    url: `redis://${HOST}:${port}`,
+    stop: () =>
+      new Promise((resolve) => {
+        engine.once('exit', () => resolve());
+        engine.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The engine's peak memory, from INFO. */
+async function enginePeak(url: string): Promise<number> {
+  const client = createClient({ url });
+  await client.connect();
+  const info = await client.info('memory');
+  await client.close();
+  return Number(/used_memory_peak:(\d+)/.exec(info)?.[1] ?? 0);
+}
+
 // --- The members and their messages ---
 
 interface Options {
   readonly clients: number;
   readonly seconds: number;
   readonly rssLimitMb: number;
+  readonly nodes: number;
 }
 
 function parseOptions(argv: readonly string[]): Options {
@@ -124,6 +173,7 @@ function parseOptions(argv: readonly string[]): Options {
     clients: Math.max(12, value('--clients', quick ? 100 : 500)),
     seconds: value('--seconds', quick ? 15 : 60),
     rssLimitMb: value('--rss-limit-mb', 1024),
+    nodes: value('--nodes', 1),
   };
 }
 
@@ -284,6 +334,8 @@ interface Client {
   readonly got: Map<string, number>;
   readonly faults: string[];
   sent: number;
+  /** The latest presence, as it came. */
+  presence: string;
 }
 
 async function login(base: string, member: Member): Promise<string> {
@@ -305,18 +357,22 @@ async function login(base: string, member: Member): Promise<string> {
 async function joinRelay(base: string, member: Member, index: number): Promise<Client> {
   const token = await login(base, member);
   const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`, { perMessageDeflate: false });
-  const client: Client = { index, member, ws, got: new Map(), faults: [], sent: 0 };
+  const client: Client = { index, member, ws, got: new Map(), faults: [], sent: 0, presence: '' };
   await new Promise<void>((resolve, reject) => {
     ws.once('error', reject);
     ws.once('open', () => {
       ws.send(encodeClientMessage({ type: 'auth', token }));
-      ws.once('message', () => resolve());
+      ws.once('message', (data) => {
+        client.presence = data.toString();
+        resolve();
+      });
     });
   });
   ws.on('error', (err) => client.faults.push(`socket error ${err.message}`));
   ws.on('close', (code) => client.faults.push(`closed ${code}`));
   ws.on('message', (data: RawData, isBinary) => {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+    if (!isBinary && buf.indexOf('{"type":"presence"') === 0) client.presence = buf.toString();
     if (isBinary || buf.indexOf('"type":"audio"') < 0) return;
     const id = readId(buf);
     if (typeof id === 'string') client.got.set(id, (client.got.get(id) ?? 0) + 1);
@@ -358,8 +414,14 @@ async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'ptt-load-'));
   const membersFile = join(dir, 'members.json');
   writeFileSync(membersFile, JSON.stringify([...members, spare]));
-  const relay = await RelayProcess.start(membersFile);
-  const base = `http://${HOST}:${relay.port}`;
+  const engine = options.nodes > 1 ? await startEngine() : null;
+  const relays = await Promise.all(
+    Array.from({ length: options.nodes }, () => RelayProcess.start(membersFile, engine?.url)),
+  );
+  // Members spread over the nodes in turn; with one node, all on it.
+  const bases = relays.map((r) => `http://${HOST}:${r.port}`);
+  const baseOf = (i: number) => bases[i % bases.length] as string;
+  const rssAll = async (gc = false) => Promise.all(relays.map((r) => r.rss(gc)));
   const deadline = setTimeout(
     () => {
       console.error(`load: did not finish within ${options.seconds + 240} s`);
@@ -368,13 +430,22 @@ async function main(): Promise<number> {
     (options.seconds + 240) * 1000,
   );
   try {
-    const rssIdle = await relay.rss(true);
-    const clients = await inBatches(members, 25, (m, i) => joinRelay(base, m, i));
-    const rssJoined = await relay.rss(true);
+    const rssIdle = await rssAll(true);
+    const clients = await inBatches(members, 25, (m, i) => joinRelay(baseOf(i), m, i));
     const stateNames = [
       ...new Set(members.flatMap((m) => (m.role === 'STATE' ? [m.state_name as string] : []))),
     ];
     const vgnNames = members.filter((m) => m.role === 'VGN').map((m) => m.username);
+    // Every node knows every member before anyone speaks.
+    const converged = Date.now();
+    const everyoneListed = (c: Client) =>
+      vgnNames.every((v) => c.presence.includes(`"${v}"`)) &&
+      stateNames.every((s) => c.presence.includes(`"${s}"`));
+    while (!clients.slice(0, options.nodes).every(everyoneListed)) {
+      if (Date.now() - converged > 60_000) throw new Error('presence did not converge in 60 s');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const rssJoined = await rssAll(true);
     // Names on offer that nobody holds, as a client may send them.
     const offered = { states: [...stateNames, 'Atlantis'], vgns: [...vgnNames, 'ghost'] };
     const expected = new Map<number, Map<string, number>>(clients.map((c) => [c.index, new Map()]));
@@ -387,8 +458,8 @@ async function main(): Promise<number> {
     );
 
     const kindsUsed = new Map<string, number>();
-    const rssSamples: number[] = [];
-    const sampler = setInterval(() => void relay.rss().then((r) => rssSamples.push(r)), 1000);
+    const rssSamples: number[][] = [];
+    const sampler = setInterval(() => void rssAll().then((r) => rssSamples.push(r)), 1000);
     const started = Date.now();
     const stopAt = started + options.seconds * 1000;
     const timers: NodeJS.Timeout[] = [];
@@ -463,11 +534,11 @@ async function main(): Promise<number> {
     }
     const messages = clients.reduce((n, c) => n + c.sent, 0);
 
-    // A newcomer still gets in.
-    const lateToken = await login(base, spare).catch((e: Error) => e);
+    // A newcomer still gets in, on another node than it logged in on when there are several.
+    const lateToken = await login(baseOf(0), spare).catch((e: Error) => e);
     let lateJoined = false;
     if (typeof lateToken === 'string') {
-      const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`);
+      const ws = new WebSocket(`${baseOf(options.nodes - 1).replace('http', 'ws')}/ws`);
       lateJoined = await new Promise<boolean>((resolve) => {
         const give = setTimeout(() => resolve(false), 10_000);
         ws.once('error', () => resolve(false));
@@ -482,9 +553,12 @@ async function main(): Promise<number> {
 
     for (const c of clients) c.ws.terminate();
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const rssAfter = await relay.rss(true);
-    const rssPeak = Math.max(rssJoined, ...rssSamples);
+    const rssAfter = await rssAll(true);
+    const rssPeak = relays.map((_, n) =>
+      Math.max(rssJoined[n] ?? 0, ...rssSamples.map((s) => s[n] ?? 0)),
+    );
     const elapsed = (stopAt - started) / 1000;
+    const perNode = (values: number[]) => values.map(mb).join(' / ');
 
     console.log(
       `load: ${messages} voice messages of ${PAYLOAD_BYTES} bytes in ${elapsed.toFixed(0)} s (${(messages / elapsed).toFixed(1)}/s)`,
@@ -503,24 +577,28 @@ async function main(): Promise<number> {
       `load: lost ${lost}, unexpected ${extra}, duplicated ${duplicated}, faults ${faults.length}`,
     );
     console.log(
-      `load: relay RSS idle ${mb(rssIdle)}, all joined ${mb(rssJoined)}, peak ${mb(rssPeak)}, ` +
-        `after the clients left ${mb(rssAfter)} (limit ${options.rssLimitMb} MiB)`,
+      `load: relay RSS${options.nodes > 1 ? ` per node (${options.nodes} nodes)` : ''} idle ${perNode(rssIdle)}, ` +
+        `all joined ${perNode(rssJoined)}, peak ${perNode(rssPeak)}, ` +
+        `after the clients left ${perNode(rssAfter)} (limit ${options.rssLimitMb} MiB)`,
     );
+    if (engine !== null)
+      console.log(`load: engine memory peak ${mb(await enginePeak(engine.url))}`);
     console.log(`load: a new login at the end ${lateJoined ? 'joined' : 'FAILED'}`);
     for (const f of faults.slice(0, 10)) console.log(`load: fault ${f}`);
 
     if (lost > 0 || extra > 0 || duplicated > 0 || faults.length > 0) return 1;
-    if (rssPeak > options.rssLimitMb * 1024 * 1024 || !lateJoined) return 2;
+    if (rssPeak.some((r) => r > options.rssLimitMb * 1024 * 1024) || !lateJoined) return 2;
     return 0;
   } finally {
     clearTimeout(deadline);
-    await relay.stop();
+    await Promise.all(relays.map((r) => r.stop()));
+    await engine?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--relay-child') {
-  void runChild(process.argv[3] as string);
+  void runChild(process.argv[3] as string, process.argv[4]);
 } else {
   main().then(
     (code) => process.exit(code),
