@@ -12,13 +12,11 @@
  * Loopback only. Exits 1 on a routing, loss or duplication failure, 2 when memory or the final
  * login fails, 3 when the run does not finish in time.
  */
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createClient } from 'redis';
 import { type RawData, WebSocket } from 'ws';
 import type { Member } from '../server/server.ts';
 import {
@@ -31,6 +29,7 @@ import {
   VOICE_MIME,
 } from '../src/protocol/index.ts';
 import type { Base64Text } from '../src/ptt/base64.ts';
+import { enginePeak, startEngine } from './engine.ts';
 
 const HOST = '127.0.0.1';
 
@@ -106,49 +105,6 @@ class RelayProcess {
       setTimeout(() => this.child.kill('SIGKILL'), 10_000).unref();
     });
   }
-}
-
-/** A throwaway Redis for the nodes: no persistence, the pub/sub limit large messages need. */
-async function startEngine(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, HOST, () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-  const engine = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', HOST, '--save', '', '--appendonly', 'no'].concat([
-      '--client-output-buffer-limit',
-      'pubsub 256mb 64mb 60',
-    ]),
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let seen = '';
-    engine.stdout.on('data', (data: Buffer) => {
-      seen += data.toString();
-      if (seen.includes('Ready to accept connections')) resolve();
-    });
-    engine.once('exit', (code) => reject(new Error(`redis-server ended with ${code}`)));
-  });
-  return {
-    url: `redis://${HOST}:${port}`,
-    stop: () =>
-      new Promise((resolve) => {
-        engine.once('exit', () => resolve());
-        engine.kill('SIGTERM');
-      }),
-  };
-}
-
-/** The engine's peak memory, from INFO. */
-async function enginePeak(url: string): Promise<number> {
-  const client = createClient({ url });
-  await client.connect();
-  const info = await client.info('memory');
-  await client.close();
-  return Number(/used_memory_peak:(\d+)/.exec(info)?.[1] ?? 0);
 }
 
 // --- The members and their messages ---

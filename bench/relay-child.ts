@@ -1,6 +1,7 @@
 /**
  * A relay in a process of its own, so its resident memory is its own: either our server
- * ("relay") or a bare ws broadcast server ("floor") that hands every text to every other socket.
+ * ("relay"; a node of a cluster when a Redis URL follows) or a bare ws broadcast server ("floor")
+ * that hands every text to every other socket.
  * Started by relay.ts with fork(); answers { type: 'rss' } over IPC.
  */
 import { readFileSync } from 'node:fs';
@@ -8,7 +9,7 @@ import { createServer } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type Member, startServer } from '../server/server.ts';
 
-const [mode, host, portText, membersFile] = process.argv.slice(2);
+const [mode, host, portText, membersFile, redis] = process.argv.slice(2);
 const port = Number(portText);
 
 async function startBare(): Promise<() => Promise<void>> {
@@ -44,6 +45,7 @@ async function startRelay(): Promise<() => Promise<void>> {
     port,
     members,
     log: () => {},
+    redis,
     // Every bench client logs in from the one loopback address.
     loginLimitPerAddress: plenty,
     loginLimitPerUsername: plenty,

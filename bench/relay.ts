@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { startEngine } from './engine.ts';
 import type { HostCommand, HostReply } from './fanout-host.ts';
 import { type Login, loginToken } from './login.ts';
 
@@ -16,6 +17,8 @@ export interface RelayOptions {
 
 export interface RelayMeasurements {
   readonly fanout: { receivers: number; app: number[]; floor: number[] }[];
+  /** The same message to receivers spread over several nodes sharing one engine. */
+  nodes: { nodes: number; receivers: number; app: number[] } | null;
   idle: { clients: number; app: IdleFigures; floor: IdleFigures } | null;
   readonly failures: string[];
 }
@@ -63,8 +66,10 @@ class RelayProcess {
     mode: 'relay' | 'floor',
     host: string,
     membersFile: string,
+    redis?: string,
   ): Promise<RelayProcess> {
-    const proc = fork(CHILD, [mode, host, '8000', membersFile], {
+    const args = [mode, host, '8000', membersFile, ...(redis === undefined ? [] : [redis])];
+    const proc = fork(CHILD, args, {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
@@ -86,13 +91,16 @@ class RelayProcess {
   }
 }
 
-/** The receiving clients, spread over a few processes. */
+/** The receiving clients, spread over a few processes, and those over the servers given. */
 class ClientHosts {
   private readonly procs: ChildProcess[];
+  private readonly baseUrls: readonly string[];
   private count = 0;
 
-  constructor(private readonly baseUrl: string) {
-    this.procs = Array.from({ length: HOSTS }, () =>
+  constructor(baseUrl: string | readonly string[]) {
+    this.baseUrls = typeof baseUrl === 'string' ? [baseUrl] : baseUrl;
+    const hosts = Math.ceil(HOSTS / this.baseUrls.length) * this.baseUrls.length;
+    this.procs = Array.from({ length: hosts }, () =>
       fork(HOST, [], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -129,14 +137,15 @@ class ClientHosts {
     if (add <= 0) return { failures, loginMs, joinMs };
     await Promise.all(
       this.procs.map(async (p, i) => {
-        const from = this.count + Math.floor((add * i) / HOSTS);
-        const to = this.count + Math.floor((add * (i + 1)) / HOSTS);
+        const hosts = this.procs.length;
+        const from = this.count + Math.floor((add * i) / hosts);
+        const to = this.count + Math.floor((add * (i + 1)) / hosts);
         if (to <= from) return;
         const [answer] = await this.ask<Extract<HostReply, { type: 'connected' }>>(
           'connected',
           {
             type: 'connect',
-            baseUrl: this.baseUrl,
+            baseUrl: this.baseUrls[i % this.baseUrls.length] as string,
             logins: logins?.slice(from, to) ?? null,
             count: to - from,
           },
@@ -291,6 +300,43 @@ async function fanout(
   }
 }
 
+/** 1 MiB to receivers spread evenly over three nodes sharing a throwaway engine. */
+async function fanoutAcrossNodes(
+  options: RelayOptions,
+  membersFile: string,
+  members: ReturnType<typeof benchMembers>,
+  m: RelayMeasurements,
+): Promise<void> {
+  const receivers = Math.max(...options.receivers);
+  const engine = await startEngine();
+  const nodes: RelayProcess[] = [];
+  let hosts: ClientHosts | null = null;
+  try {
+    for (const host of ['127.0.0.207', '127.0.0.208', '127.0.0.209']) {
+      nodes.push(await RelayProcess.start('relay', host, membersFile, engine.url));
+    }
+    const first = nodes[0] as RelayProcess;
+    hosts = new ClientHosts(nodes.map((n) => n.url));
+    const sender = await openSender(first.url, await loginToken(first.url, members.sender));
+    const grown = await hosts.grow(receivers, members.receivers);
+    if (grown.failures.length) throw new Error(`joining: ${grown.failures.join('; ')}`);
+    // Presence crosses the nodes too: let it settle before timing.
+    await hosts.quiet(1000);
+    const text = audioMessage();
+    const row = { nodes: nodes.length, receivers, app: [] as number[] };
+    for (let run = 0; run < options.runs; run++) {
+      row.app.push(await hosts.timeDelivery(() => sender.send(text)));
+    }
+    m.nodes = row;
+    sender.terminate();
+    options.log(`  fan-out to ${receivers} over ${nodes.length} nodes: done`);
+  } finally {
+    hosts?.close();
+    await Promise.all(nodes.map((n) => n.close()));
+    await engine.stop();
+  }
+}
+
 export interface IdleFigures {
   readonly empty: number;
   readonly loaded: number;
@@ -338,7 +384,7 @@ async function idleMemory(
 }
 
 export async function runRelay(options: RelayOptions): Promise<RelayMeasurements> {
-  const m: RelayMeasurements = { fanout: [], idle: null, failures: [] };
+  const m: RelayMeasurements = { fanout: [], nodes: null, idle: null, failures: [] };
   const dir = mkdtempSync(join(tmpdir(), 'ptt-bench-relay-'));
   const members = benchMembers(Math.max(...options.receivers, options.idleClients));
   const membersFile = join(dir, 'members.json');
@@ -348,6 +394,11 @@ export async function runRelay(options: RelayOptions): Promise<RelayMeasurements
       await fanout(options, membersFile, members, m);
     } catch (err) {
       m.failures.push(`fan-out: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    try {
+      await fanoutAcrossNodes(options, membersFile, members, m);
+    } catch (err) {
+      m.failures.push(`fan-out over nodes: ${err instanceof Error ? err.message : String(err)}`);
     }
     try {
       const logins = members.receivers.slice(0, options.idleClients);

@@ -181,6 +181,22 @@ export function relayRows(r: RelayMeasurements): Row[] {
       ratio: summarize(pairedRatios(f.app, f.floor)),
     });
   }
+  const one = r.fanout.find((f) => f.receivers === r.nodes?.receivers);
+  const across = r.nodes ? summarize(r.nodes.app) : null;
+  const alone = one ? summarize(one.app) : null;
+  const floor = one ? summarize(one.floor) : null;
+  if (r.nodes && across && alone && floor) {
+    // Measured after the one-node runs, not beside them: a ratio of medians.
+    rows.push({
+      section: 'Relay',
+      name: `1 MiB voice message to ${r.nodes.receivers} receivers over ${r.nodes.nodes} nodes sharing Redis, until the last has it`,
+      unit: 'ms',
+      app: across,
+      floor,
+      ratio: summarize([across.median / floor.median]),
+      note: `the sender on one node, a third of the receivers on each; one node alone: ${alone.median.toFixed(1)} ms, so ${(across.median / alone.median).toFixed(2)} × one node; floor: a bare ws broadcast in one process`,
+    });
+  }
   if (r.idle) {
     const { app, floor, clients } = r.idle;
     rows.push({

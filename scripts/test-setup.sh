@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the tests need beyond npm packages: Debian's Chromium, the audio tools that
-# make fixtures, and for the engine tests WebKitGTK's WebDriver, Firefox ESR, a virtual X
-# display and PulseAudio. Nothing is downloaded by a test tool.
+# make fixtures, for the engine tests WebKitGTK's WebDriver, Firefox ESR, a virtual X display
+# and PulseAudio, and Redis and HAProxy for the cluster tests. Nothing is downloaded by a test tool.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +15,8 @@ command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v firefox-esr >/dev/null 2>&1 || need+=(firefox-esr)
 command -v pulseaudio >/dev/null 2>&1 || need+=(pulseaudio)
 command -v pactl >/dev/null 2>&1 || need+=(pulseaudio-utils)
+command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
+command -v haproxy >/dev/null 2>&1 || [ -x /usr/sbin/haproxy ] || need+=(haproxy)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"

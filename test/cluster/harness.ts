@@ -5,7 +5,7 @@
  * stopped by its pid.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -193,7 +193,9 @@ export async function startBalancer(
   });
   const file = join(scratchDir(), 'haproxy.cfg');
   writeFileSync(file, config);
-  const proc = new Proc('haproxy', spawn('haproxy', ['-db', '-f', file], { stdio: 'pipe' }));
+  // Debian puts it in /usr/sbin, which a user's PATH may lack.
+  const binary = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
+  const proc = new Proc('haproxy', spawn(binary, ['-db', '-f', file], { stdio: 'pipe' }));
   for (;;) {
     if (proc.exitCode !== undefined) throw new Error(`haproxy ended:\n${proc.tail()}`);
     const open = await new Promise<boolean>((resolve) => {
