@@ -1,0 +1,156 @@
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { clientAddress } from '../../server/client-address.ts';
+import { limitShortfall, parsePubSubLimit } from '../../server/cluster/buffer-limit.ts';
+import { type AssemblyFault, ChunkAssembler, chunksOf } from '../../server/cluster/chunks.ts';
+
+const MIB = 1024 * 1024;
+
+function assembler(maxFrame = 10 * MIB, budget = 40 * MIB) {
+  const faults: AssemblyFault[] = [];
+  let now = 0;
+  const a = new ChunkAssembler(
+    maxFrame,
+    budget,
+    () => now,
+    (f) => faults.push(f),
+  );
+  return { a, faults, later: (ms: number) => (now += ms) };
+}
+
+const frameOf = (bytes: number, seed: number) => Buffer.alloc(bytes, seed);
+
+describe('a frame in pieces', () => {
+  it.each([
+    ['empty', 0],
+    ['one byte', 1],
+    ['exactly one piece', 1024],
+    ['one byte over', 1025],
+    ['several pieces', 5000],
+  ])('comes back whole: %s', (_, bytes) => {
+    const { a, faults } = assembler();
+    const frame = Buffer.from(Array.from({ length: bytes }, (_, i) => i % 251));
+    const chunks = chunksOf({ from: 'x' }, frame, 1024);
+    const results = chunks.map((c) => a.push(c));
+    expect(results.slice(0, -1).every((r) => r === null)).toBe(true);
+    expect(results.at(-1)).toEqual({ header: { from: 'x' }, frame });
+    expect(faults).toEqual([]);
+    expect(a.waitingBytes).toBe(0);
+  });
+
+  it('keeps interleaved frames of several publishers apart', () => {
+    const { a } = assembler();
+    const one = chunksOf({ n: 1 }, frameOf(3000, 1), 1000);
+    const two = chunksOf({ n: 2 }, frameOf(2500, 2), 1000);
+    const done = [one[0], two[0], one[1], two[1], two[2], one[2]].flatMap((c) => {
+      const r = a.push(c as Buffer);
+      return r === null ? [] : [r];
+    });
+    expect(
+      done.map((d) => [
+        d.header,
+        d.frame.equals(frameOf(d.frame.length, (d.header as { n: number }).n)),
+      ]),
+    ).toEqual([
+      [{ n: 2 }, true],
+      [{ n: 1 }, true],
+    ]);
+  });
+
+  it('drops a frame that lost a piece, and goes on with the next', () => {
+    const { a, faults } = assembler();
+    const lost = chunksOf({ n: 1 }, frameOf(3000, 1), 1000);
+    expect(a.push(lost[0] as Buffer)).toBeNull();
+    expect(a.push(lost[2] as Buffer)).toBeNull();
+    expect(faults).toEqual(['out of order']);
+    expect(a.waitingBytes).toBe(0);
+    const next = chunksOf({ n: 2 }, frameOf(10, 2), 1000);
+    expect(a.push(next[0] as Buffer)?.header).toEqual({ n: 2 });
+  });
+
+  it('ignores pieces whose start it never saw, and sweeps frames left incomplete', () => {
+    const { a, faults, later } = assembler();
+    const frame = chunksOf({}, frameOf(3000, 1), 1000);
+    expect(a.push(frame[1] as Buffer)).toBeNull();
+    a.push(frame[0] as Buffer);
+    expect(a.waitingBytes).toBe(3000);
+    later(31_000);
+    expect(a.sweep(30_000)).toBe(1);
+    expect(a.waitingBytes).toBe(0);
+    expect(faults).toEqual([]);
+  });
+
+  it.each([
+    ['too large', () => chunksOf({}, frameOf(2000, 1), 1000), 'too large' as const],
+    ['over the budget', () => chunksOf({}, frameOf(1500, 1), 1000), 'over budget' as const],
+  ])('refuses a frame %s before holding it', (_, make, fault) => {
+    const { a, faults } = assembler(fault === 'too large' ? 1500 : 5000, 1000);
+    for (const c of make()) expect(a.push(c)).toBeNull();
+    expect(faults).toEqual([fault]);
+    expect(a.waitingBytes).toBe(0);
+  });
+
+  it.each([
+    ['too short', Buffer.alloc(5)],
+    ['another version', Buffer.concat([Buffer.from([9]), Buffer.alloc(40)])],
+    [
+      'a broken header',
+      (() => {
+        const c = chunksOf({ a: 1 }, frameOf(10, 1))[0] as Buffer;
+        c.write('}', 33);
+        return c;
+      })(),
+    ],
+  ])('refuses a malformed piece: %s', (_, chunk) => {
+    const { a, faults } = assembler();
+    expect(a.push(chunk)).toBeNull();
+    expect(faults).toEqual(['malformed']);
+  });
+});
+
+describe("the engine's pub/sub limit", () => {
+  const value = (pubsub: string) => `normal 0 0 0 slave 268435456 67108864 60 pubsub ${pubsub}`;
+  it.each([
+    ['the default', '33554432 8388608 60', false],
+    ['a hard limit of one message', '104857600 0 0', false],
+    ['the recommended one', '268435456 67108864 60', true],
+    ['no limit', '0 0 0', true],
+    ['a small soft limit held briefly', '268435456 8388608 5', false],
+  ])('%s: %s', (_, pubsub, enough) => {
+    const limit = parsePubSubLimit(value(pubsub));
+    expect(limit).not.toBeNull();
+    const shortfall = limitShortfall(limit!, 100 * MIB);
+    expect(shortfall === null).toBe(enough);
+    if (!enough) expect(shortfall).toContain('client-output-buffer-limit pubsub 256mb 64mb 60');
+  });
+
+  it('reads nothing from a value without the pubsub class', () => {
+    expect(parsePubSubLimit('normal 0 0 0')).toBeNull();
+    expect(parsePubSubLimit('pubsub 1 x 3')).toBeNull();
+  });
+});
+
+describe('the client address behind a balancer', () => {
+  const req = (peer: string, forwarded?: string | string[]) =>
+    ({
+      socket: { remoteAddress: peer },
+      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+    }) as unknown as IncomingMessage;
+  const balancer = new Set(['10.0.0.2']);
+  it.each([
+    ['no balancer listed', req('10.0.0.2', '1.2.3.4'), new Set<string>(), '10.0.0.2'],
+    ['a client that is not the balancer', req('10.0.0.9', '1.2.3.4'), balancer, '10.0.0.9'],
+    ['the balancer', req('10.0.0.2', '1.2.3.4'), balancer, '1.2.3.4'],
+    [
+      'a forged entry before the balancer’s',
+      req('10.0.0.2', '6.6.6.6, 1.2.3.4'),
+      balancer,
+      '1.2.3.4',
+    ],
+    ['two header lines', req('10.0.0.2', ['6.6.6.6', '1.2.3.4']), balancer, '1.2.3.4'],
+    ['a dual-stack socket', req('::ffff:10.0.0.2', '1.2.3.4'), balancer, '1.2.3.4'],
+    ['the balancer without the header', req('10.0.0.2'), balancer, '10.0.0.2'],
+  ])('%s', (_, request, trusted, expected) => {
+    expect(clientAddress(request, trusted)).toBe(expected);
+  });
+});
