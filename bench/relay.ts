@@ -91,7 +91,7 @@ class RelayProcess {
   }
 }
 
-/** The receiving clients, spread over a few processes, and those over the servers given. */
+/** The receiving clients, spread over a few processes; each one's spread over the servers given. */
 class ClientHosts {
   private readonly procs: ChildProcess[];
   private readonly baseUrls: readonly string[];
@@ -99,8 +99,7 @@ class ClientHosts {
 
   constructor(baseUrl: string | readonly string[]) {
     this.baseUrls = typeof baseUrl === 'string' ? [baseUrl] : baseUrl;
-    const hosts = Math.ceil(HOSTS / this.baseUrls.length) * this.baseUrls.length;
-    this.procs = Array.from({ length: hosts }, () =>
+    this.procs = Array.from({ length: HOSTS }, () =>
       fork(HOST, [], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -137,23 +136,22 @@ class ClientHosts {
     if (add <= 0) return { failures, loginMs, joinMs };
     await Promise.all(
       this.procs.map(async (p, i) => {
-        const hosts = this.procs.length;
-        const from = this.count + Math.floor((add * i) / hosts);
-        const to = this.count + Math.floor((add * (i + 1)) / hosts);
-        if (to <= from) return;
-        const [answer] = await this.ask<Extract<HostReply, { type: 'connected' }>>(
-          'connected',
-          {
-            type: 'connect',
-            baseUrl: this.baseUrls[i % this.baseUrls.length] as string,
-            logins: logins?.slice(from, to) ?? null,
-            count: to - from,
-          },
-          [p],
-        );
-        failures.push(...answer!.failures);
-        loginMs = Math.max(loginMs, answer!.loginMs);
-        joinMs = Math.max(joinMs, answer!.joinMs);
+        const start = this.count + Math.floor((add * i) / HOSTS);
+        const end = this.count + Math.floor((add * (i + 1)) / HOSTS);
+        const servers = this.baseUrls.length;
+        for (const [k, baseUrl] of this.baseUrls.entries()) {
+          const from = start + Math.floor(((end - start) * k) / servers);
+          const to = start + Math.floor(((end - start) * (k + 1)) / servers);
+          if (to <= from) continue;
+          const [answer] = await this.ask<Extract<HostReply, { type: 'connected' }>>(
+            'connected',
+            { type: 'connect', baseUrl, logins: logins?.slice(from, to) ?? null, count: to - from },
+            [p],
+          );
+          failures.push(...answer!.failures);
+          loginMs = Math.max(loginMs, answer!.loginMs);
+          joinMs = Math.max(joinMs, answer!.joinMs);
+        }
       }),
     );
     this.count = total;
