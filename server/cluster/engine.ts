@@ -8,6 +8,8 @@ export interface EngineOptions {
   readonly commandTimeoutMs?: number;
   /** How long to keep trying at start before giving up. */
   readonly startTimeoutMs?: number;
+  /** Bytes of voice that may wait to reach the engine; more is dropped. 400 MiB by default. */
+  readonly maxPendingBytes?: number;
 }
 
 /** The engine's address for logs and messages: never the password a URL may carry. */
@@ -31,6 +33,9 @@ export class Engine {
   private readonly commands: RedisClientType;
   private readonly subscriber: RedisClientType;
   private readonly timeoutMs: number;
+  private readonly maxPendingBytes: number;
+  /** Voice handed to the engine connection and not yet acknowledged. */
+  private pendingBytes = 0;
   private up = false;
   private closed = false;
   private everUp = false;
@@ -40,6 +45,7 @@ export class Engine {
   private constructor(private readonly options: EngineOptions) {
     this.address = engineAddress(options.url);
     this.timeoutMs = options.commandTimeoutMs ?? 3000;
+    this.maxPendingBytes = options.maxPendingBytes ?? 400 * 1024 * 1024;
     const startBy = Date.now() + (options.startTimeoutMs ?? 5000);
     const config = {
       url: options.url,
@@ -103,6 +109,25 @@ export class Engine {
   publish(channel: string, message: Buffer | string): void {
     if (!this.up) return;
     this.commands.sendCommand(['PUBLISH', channel, message]).catch(() => {});
+  }
+
+  /**
+   * Publishes all the pieces of one message, or none when too much is still on its way to an
+   * engine that has slowed down: what waits for it is held in this node's memory.
+   */
+  publishAll(channel: string, pieces: readonly Buffer[]): boolean {
+    const bytes = pieces.reduce((sum, p) => sum + p.length, 0);
+    if (!this.up || this.pendingBytes + bytes > this.maxPendingBytes) return false;
+    for (const piece of pieces) {
+      this.pendingBytes += piece.length;
+      this.commands
+        .sendCommand(['PUBLISH', channel, piece])
+        .catch(() => {})
+        .finally(() => {
+          this.pendingBytes -= piece.length;
+        });
+    }
+    return true;
   }
 
   /** Messages of a channel as bytes; the subscription is renewed after every reconnect. */

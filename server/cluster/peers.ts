@@ -177,10 +177,12 @@ export class ClusterPeers implements Peers {
     }
     if (nodes.length === 0) return 0;
     const chunks = chunksOf({ from: peerMember(sender), targets }, frame);
+    let sent = 0;
     for (const id of nodes) {
-      for (const chunk of chunks) this.options.engine.publish(voiceChannel(id), chunk);
+      if (this.options.engine.publishAll(voiceChannel(id), chunks)) sent++;
+      else this.options.log(`cluster audio dropped node=${id} reason=engine backlog`);
     }
-    return nodes.length;
+    return sent;
   }
 
   /** Leaves the others' presence at once; the node's key goes too. */
