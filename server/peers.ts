@@ -30,16 +30,10 @@ export interface Peers {
   announce(members: readonly PeerMember[]): void;
   /** Members connected to the other relays. */
   members(): Iterable<PeerMember>;
-  /**
-   * Sends a finished frame to every other relay that holds a member `addressed` names, other
-   * than the sender; tells to how many.
-   */
-  forward(
-    frame: Uint8Array,
-    sender: DirectoryMember,
-    targets: Targets,
-    addressed: (member: PeerMember) => boolean,
-  ): number;
+  /** The other relays that hold a member `addressed` names, other than the sender. */
+  reaching(sender: DirectoryMember, addressed: (member: PeerMember) => boolean): string[];
+  /** Sends a finished frame to those relays; tells to how many it went. */
+  forward(frame: Uint8Array, sender: DirectoryMember, targets: Targets, relays: string[]): number;
 }
 
 export function peerMember(member: DirectoryMember): PeerMember {

@@ -503,8 +503,9 @@ export class Relay {
       if (addressed(other.member)) receivers.push(other);
     }
     const peers = this.options.peers;
+    const relays = peers?.reaching(sender, addressed) ?? [];
     const nodes = (sent: number) => (peers === undefined ? '' : ` nodes=${sent}`);
-    if (receivers.length === 0 && peers === undefined) {
+    if (receivers.length === 0 && relays.length === 0) {
       this.options.log(
         `ws audio from=${logValue(sender.username)} receivers=0 bytes=${data.length}${nodes(0)}`,
       );
@@ -527,7 +528,7 @@ export class Relay {
       return;
     }
     // Other relays get the same bytes and send them on as they are.
-    const sent = peers?.forward(bytes, sender, targets, addressed) ?? 0;
+    const sent = peers?.forward(bytes, sender, targets, relays) ?? 0;
     this.options.log(
       `ws audio from=${logValue(sender.username)} receivers=${receivers.length} bytes=${data.length}${nodes(sent)}`,
     );

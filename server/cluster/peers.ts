@@ -164,17 +164,16 @@ export class ClusterPeers implements Peers {
     for (const node of this.remote.values()) yield* node.members;
   }
 
-  forward(
-    frame: Uint8Array,
-    sender: DirectoryMember,
-    targets: Targets,
-    addressed: (member: PeerMember) => boolean,
-  ): number {
-    if (!this.options.engine.isUp) return 0;
+  reaching(sender: DirectoryMember, addressed: (member: PeerMember) => boolean): string[] {
+    if (!this.options.engine.isUp) return [];
     const nodes: string[] = [];
     for (const [id, node] of this.remote) {
       if (node.members.some((m) => m.userId !== sender.userId && addressed(m))) nodes.push(id);
     }
+    return nodes;
+  }
+
+  forward(frame: Uint8Array, sender: DirectoryMember, targets: Targets, nodes: string[]): number {
     if (nodes.length === 0) return 0;
     const chunks = chunksOf({ from: peerMember(sender), targets }, frame);
     let sent = 0;
