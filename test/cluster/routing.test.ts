@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Member, Role } from '../../server/server.ts';
+import type { Member } from '../../server/server.ts';
+import type { Role } from '../../src/protocol/index.ts';
 import type { Json } from '../server/helpers.ts';
 import {
   address,
