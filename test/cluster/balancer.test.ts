@@ -34,7 +34,8 @@ beforeAll(async () => {
   const file = writeMembers(MEMBERS);
   engine = await startEngine(address(SITE, 1));
   const url = engineUrl(address(SITE, 1));
-  const trust = ['--trust-proxy', address(SITE, 10)];
+  // One connection per address, but the balancer carries everyone's: only the total holds for it.
+  const trust = ['--trust-proxy', address(SITE, 10), '--max-connections-per-address', '1'];
   nodes = await Promise.all([2, 3, 4].map((h) => startNode(address(SITE, h), url, file, trust)));
   balancer = await startBalancer(
     address(SITE, 10),

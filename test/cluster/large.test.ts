@@ -150,9 +150,10 @@ describe('large messages across nodes', () => {
   );
 
   it('reaches a receiving node that stalls during a 100 MiB message', async () => {
+    // The largest the relay forwards: what it sends on must also keep to 100 MiB.
     const [a, b] = nodes as [Node, Node];
     const kano = listeners[0] as Listener;
-    const { text, data } = voiceMessage(100 * MIB);
+    const { text, data } = voiceMessage(100 * MIB - 1024);
     const before = kano.voice.length;
     const logged = a.lines.length;
     sender.send(text);
