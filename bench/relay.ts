@@ -310,7 +310,7 @@ async function fanoutAcrossNodes(
   const nodes: RelayProcess[] = [];
   let hosts: ClientHosts | null = null;
   try {
-    for (const host of ['127.0.0.207', '127.0.0.208', '127.0.0.209']) {
+    for (const host of ['127.0.0.210', '127.0.0.211', '127.0.0.212']) {
       nodes.push(await RelayProcess.start('relay', host, membersFile, engine.url));
     }
     const first = nodes[0] as RelayProcess;
