@@ -42,8 +42,9 @@ describe('HTTP errors and time-outs', () => {
     ],
   ];
 
+  // Time-outs long enough that the login after each case, on a busy machine, never meets them.
   it.each(cases)('answers %s with %s', async (_name, status, bytes) => {
-    server = await start({ http: { headersMs: 200, requestMs: 400 } });
+    server = await start({ http: { headersMs: 2_000, requestMs: 4_000 } });
     const { text } = await raw(bytes);
     expect(statusOf(text)).toBe(status);
     // And the service goes on.
@@ -51,7 +52,7 @@ describe('HTTP errors and time-outs', () => {
   });
 
   it('closes a connection that sends nothing once the head time-out passes', async () => {
-    server = await start({ http: { headersMs: 200, requestMs: 400 } });
+    server = await start({ http: { headersMs: 2_000, requestMs: 4_000 } });
     const { text } = await raw('');
     expect(['408', 'dropped']).toContain(statusOf(text));
   });
