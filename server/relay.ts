@@ -383,8 +383,13 @@ export class Relay {
           // Whatever it holds, it is not this connection's token.
           this.refuseAuth(client, 'second token');
         } else {
+          // Voice no client could play is not passed on: receivers would only drop it.
+          const reason =
+            message.base64Problem === undefined
+              ? 'malformed'
+              : logValue(`not Base64: ${message.base64Problem}`);
           this.options.log(
-            `ws audio dropped from=${logValue(client.member.username)} reason=malformed`,
+            `ws audio dropped from=${logValue(client.member.username)} reason=${reason}`,
           );
         }
         return;

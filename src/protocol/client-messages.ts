@@ -6,6 +6,7 @@ import type { Base64Text } from '../ptt/base64.ts';
 import { isObject, isStringArray, utf8 } from './json.ts';
 import { NOTHING_CHOSEN, type Targets } from './targets.ts';
 import type { VoiceMime } from './voice-format.ts';
+import { type ScannedFrame, scanFrame } from './voice-frame.ts';
 
 export interface AuthMessage {
   readonly type: 'auth';
@@ -59,7 +60,7 @@ export function encodeClientMessage(message: ClientMessage): string {
 /**
  * A client's voice as the relay holds it: passed on as it came, never read. `json` is the
  * "data_base64" value as JSON text, quotes included, in UTF-8, ready to be spliced into the
- * forwarded message; as bytes, it may as well be the very range of the frame that holds it.
+ * forwarded message; as decoded by the relay, it is the very range of the frame that holds it.
  */
 export interface AudioPayload {
   readonly json: Uint8Array;
@@ -83,26 +84,28 @@ export interface VoiceToForward {
 export interface MalformedMessage {
   readonly type: 'malformed';
   readonly of: 'auth' | 'audio';
+  /** Set when only the voice is wrong: why "data_base64" is no Base64 a client could play. */
+  readonly base64Problem?: string;
 }
 
 export type DecodedClientMessage =
   AuthMessage | WhoMessage | PingMessage | VoiceToForward | MalformedMessage;
 
-// A leading BOM is kept: like any other stray character before the JSON, it makes no message.
-const text = new TextDecoder('utf-8', { ignoreBOM: true });
-
 /**
  * Reads the bytes of one text frame. Null for anything that is not a message: text that is
- * not JSON, JSON that is not an object, an unknown or missing "type".
+ * not JSON, JSON that is not an object, an unknown or missing "type", nesting deeper than 16,
+ * or more than 256 KiB besides the voice. The voice itself is never parsed: its extent is
+ * found in the bytes and checked to be Base64 in the form clients write (RFC 4648 standard
+ * alphabet, padded); voice that is not is malformed, since no client could play it.
  */
 export function decodeClientMessage(frame: Uint8Array): DecodedClientMessage | null {
-  let value: unknown;
+  let scanned: ScannedFrame;
   try {
-    value = JSON.parse(text.decode(frame));
+    scanned = scanFrame(frame);
   } catch {
     return null;
   }
-  if (!isObject(value)) return null;
+  const value = scanned.rest;
   switch (value['type']) {
     case 'auth': {
       const token = value['token'];
@@ -116,12 +119,16 @@ export function decodeClientMessage(frame: Uint8Array): DecodedClientMessage | n
       return { type: 'ping' };
     case 'audio': {
       const targets = decodeTargets(value['targets']);
-      const data = value['data_base64'];
+      const payload = scanned.payload;
       const mime = value['mime'];
-      if (targets === null || typeof data !== 'string' || typeof mime !== 'string') {
+      if (targets === null || payload === null || typeof mime !== 'string') {
         return { type: 'malformed', of: 'audio' };
       }
-      return { type: 'audio', targets, data_base64: audioPayload(data), mime };
+      if (!payload.base64) {
+        return { type: 'malformed', of: 'audio', base64Problem: payload.problem };
+      }
+      const data = { json: payload.json, length: payload.length };
+      return { type: 'audio', targets, data_base64: data, mime };
     }
     default:
       return null;

@@ -129,13 +129,48 @@ describe('decodeClientMessage', () => {
     expect(decodeClientMessage(bytes)).toEqual(expected);
   });
 
-  it('keeps the payload as JSON text, escaped once, for the forward to splice in', () => {
-    const frame = utf8.encode(audio({ data_base64: 'a"b\\c\u2028\n' }));
+  it('keeps the payload as the range of the frame that holds it, for the forward to splice in', () => {
+    const frame = utf8.encode(audio({ data_base64: 'UklGRg==' }));
     const message = decodeClientMessage(frame);
     expect(message?.type).toBe('audio');
     if (message?.type !== 'audio') return;
-    expect(JSON.parse(text(message.data_base64.json))).toBe('a"b\\c\u2028\n');
-    expect(message.data_base64.length).toBe(7);
+    expect(text(message.data_base64.json)).toBe('"UklGRg=="');
+    expect(message.data_base64.json.buffer).toBe(frame.buffer);
+    expect(message.data_base64.length).toBe(8);
+    // Forwarded: new small parts around the very same bytes.
+    const out = encodeServerMessage({
+      type: 'audio',
+      data_base64: message.data_base64,
+      mime: message.mime,
+      from: 'hq',
+      from_role: 'HQ',
+    });
+    expect(text(out)).toBe(
+      '{"type":"audio","data_base64":"UklGRg==","mime":"audio/wav","from":"hq","from_role":"HQ"}',
+    );
+  });
+
+  it.each([
+    ['a character outside Base64', 'a"b\\c\u2028\n', 'a character outside Base64'],
+    ['a length that is no whole group', 'QUJDR', 'not a whole number of four-character groups'],
+    ['bits past the last byte', 'QUJ=', 'bits set past the last byte'],
+  ])('reads voice with %s as malformed, saying why', (_name, data, problem) => {
+    expect(decodeClientMessage(utf8.encode(audio({ data_base64: data })))).toEqual({
+      type: 'malformed',
+      of: 'audio',
+      base64Problem: problem,
+    });
+  });
+
+  it('refuses nesting deeper than 16 and more than 256 KiB besides the voice', () => {
+    const deep = (n: number) =>
+      audio({ targets: { all: true, x: JSON.parse(`${'['.repeat(n)}${']'.repeat(n)}`) } });
+    expect(decodeClientMessage(utf8.encode(deep(14)))?.type).toBe('audio');
+    expect(decodeClientMessage(utf8.encode(deep(15)))).toBeNull();
+    const big = audio({ mime: 'x'.repeat(256 * 1024), data_base64: 'QUJD'.repeat(100_000) });
+    expect(decodeClientMessage(utf8.encode(big))).toBeNull();
+    const voice = audio({ data_base64: 'QUJD'.repeat(100_000) });
+    expect(decodeClientMessage(utf8.encode(voice))?.type).toBe('audio');
   });
 });
 

@@ -209,7 +209,10 @@ describe('outgoing budget', () => {
     // The shortest targets: the forwarded form, with "from" and "from_role", is longer.
     const exact = (size: number) => {
       const base = '{"type":"audio","targets":{"all":true},"data_base64":"","mime":"audio/wav"}';
-      return base.replace('"data_base64":""', `"data_base64":"${'A'.repeat(size - base.length)}"`);
+      // Whole groups of Base64, the odd bytes made up with blanks.
+      const room = size - base.length;
+      const data = `"data_base64":${' '.repeat(room % 4)}"${'A'.repeat(room - (room % 4))}"`;
+      return base.replace('"data_base64":""', data);
     };
     // Exactly the limit is taken, but its forwarded form would be larger.
     const whole = exact(limit);

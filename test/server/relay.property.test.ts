@@ -52,7 +52,13 @@ const audioMessage = fc.record(
     type: fc.constant('audio'),
     targets: fc.oneof({ weight: 4, arbitrary: targets }, { weight: 1, arbitrary: fc.anything() }),
     data_base64: fc.oneof(
-      { weight: 4, arbitrary: fc.base64String({ maxLength: 40 }) },
+      {
+        weight: 4,
+        arbitrary: fc.uint8Array({ maxLength: 30 }).map((b) => Buffer.from(b).toString('base64')),
+      },
+      // Valid in shape, some with stray bits past the last byte.
+      { weight: 2, arbitrary: fc.base64String({ maxLength: 40 }) },
+      { weight: 1, arbitrary: fc.string({ maxLength: 12 }) },
       { weight: 1, arbitrary: fc.anything() },
     ),
     mime: fc.oneof(
@@ -96,6 +102,11 @@ function sendFrame(peer: Peer, frame: Frame): void {
   else peer.ws.send(Buffer.from(frame.bytes), { binary: frame.kind === 'binary' });
 }
 
+/** Base64 exactly as clients write it: anything else no client could play, so it is dropped. */
+function isBase64(v: unknown): boolean {
+  return typeof v === 'string' && Buffer.from(v, 'base64').toString('base64') === v;
+}
+
 function isStrings(v: unknown): boolean {
   return Array.isArray(v) && v.every((x) => typeof x === 'string');
 }
@@ -118,8 +129,7 @@ function reach(role: Role, message: Json): string[] {
     (t.vgn_one_to_one === undefined ||
       t.vgn_one_to_one === null ||
       typeof t.vgn_one_to_one === 'string');
-  if (!shapeOk || typeof message.data_base64 !== 'string' || typeof message.mime !== 'string')
-    return [];
+  if (!shapeOk || !isBase64(message.data_base64) || typeof message.mime !== 'string') return [];
   const on = (kind: TargetKind) => mayUse(role, kind) && t[kind] === true;
   const lists = (kind: TargetKind, name: string) =>
     mayUse(role, kind) && ((t[kind] as string[] | undefined) ?? []).includes(name);

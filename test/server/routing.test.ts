@@ -97,7 +97,7 @@ const matrix: Case[] = [
 
 describe('audio routing', () => {
   it.each(matrix)('%s sending %j reaches exactly %j', async (sender, targets, receivers) => {
-    const data = `QUJD${sender}${receivers.length}`;
+    const data = Buffer.from(`${sender}${receivers.length}`).toString('base64');
     connections.get(sender)![0].send(audio(targets, data));
     const got = await deliveries(sender);
     const role = MEMBERS.find((m) => m.username === sender)!.role;
@@ -145,17 +145,30 @@ describe('audio routing', () => {
     expect(got.get(connections.get('vgn2')![0])).toEqual([]);
   });
 
-  it('escapes payload and mime once, so receivers read back exactly what was sent', async () => {
-    const data = 'a"b\\c\u2028\n';
-    connections.get('vgn3')![0].send(audio({ vgn_one_to_one: 'vgn1' }, data, 'x/"y"'));
+  it('passes the payload on as it came and escapes the mime once', async () => {
+    // A writer that escapes slashes: the same Base64 text, spelt otherwise in JSON.
+    const frame = JSON.stringify(audio({ vgn_one_to_one: 'vgn1' }, 'ab/+', 'x/"y"')).replace(
+      '"ab/+"',
+      '"ab\\/+"',
+    );
+    connections.get('vgn3')![0].ws.send(frame);
     const got = await deliveries('vgn3');
-    const [text] = got.get(connections.get('vgn1')![0])!;
-    expect(JSON.parse(text)).toEqual({
-      type: 'audio',
-      data_base64: data,
-      mime: 'x/"y"',
-      from: 'vgn3',
-      from_role: 'VGN',
-    });
+    expect(got.get(connections.get('vgn1')![0])).toEqual([
+      '{"type":"audio","data_base64":"ab/+","mime":"x/\\"y\\"","from":"vgn3","from_role":"VGN"}',
+    ]);
+  });
+
+  it.each([
+    ['a quote and a line break', 'a"b\\c\u2028\n', 'a character outside Base64'],
+    ['URL-safe letters', 'ab-_', 'a character outside Base64'],
+    ['a missing padding', 'QUI', 'not a whole number of four-character groups'],
+  ])('drops voice whose payload is not Base64 (%s), with a log line', async (_n, data, why) => {
+    const before = server.logs.length;
+    connections.get('hq')![0].send(audio({ all: true }, data));
+    const got = await deliveries('hq');
+    for (const texts of got.values()) expect(texts).toEqual([]);
+    expect(server.logs.slice(before)).toContainEqual(
+      `ws audio dropped from=hq reason="not Base64: ${why}"`,
+    );
   });
 });
