@@ -4,7 +4,7 @@
  * 100 MiB message and for 100 MiB of nesting. No sockets: what ws does around it (joining the
  * fragments, checking UTF-8, writing) is the same before and after.
  *
- *   npx tsx bench/voice-frame.ts [--runs N] [--mib N] [--bomb-mib N]
+ *   node --expose-gc --import tsx bench/voice-frame.ts [--runs N] [--mib N] [--bomb-mib N]
  *
  * Prints the median and the slowest of N runs, in milliseconds.
  */

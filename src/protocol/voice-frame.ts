@@ -53,6 +53,10 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const VALUE = new Uint8Array(256).fill(255);
 for (let i = 0; i < ALPHABET.length; i++) VALUE[ALPHABET.charCodeAt(i)] = i;
 
+/** 0x80 for a pair of bytes of which either is outside the alphabet, in either byte order. */
+const PAIR = new Uint8Array(65536);
+for (let x = 0; x < PAIR.length; x++) PAIR[x] = (VALUE[x & 255]! | VALUE[x >>> 8]!) & 0x80;
+
 const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
 
 function skipSpace(bytes: Uint8Array, at: number): number {
@@ -72,6 +76,28 @@ function skipString(bytes: Uint8Array, at: number): number {
 }
 
 /**
+ * Whether any byte is outside the alphabet: the hot loop of a 100 MiB message, so it reads
+ * four bytes at a time and looks them up two by two, and leaves finding which byte to the
+ * caller.
+ */
+function outsideAlphabet(bytes: Uint8Array, start: number, end: number): boolean {
+  let bad = 0;
+  let i = start;
+  while (i < end && ((bytes.byteOffset + i) & 3) !== 0) bad |= VALUE[bytes[i++]!]!;
+  const words = (end - i) >>> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let w = 0; w < words; w++) {
+      const x = view[w]!;
+      bad |= PAIR[x & 0xffff]! | PAIR[x >>> 16]!;
+    }
+    i += words * 4;
+  }
+  while (i < end) bad |= VALUE[bytes[i++]!]!;
+  return (bad & 0x80) !== 0;
+}
+
+/**
  * Why the bytes are not Base64 in the one form the clients write and read (standard alphabet,
  * padding, a whole number of quanta, zero bits past the last byte), or null when they are.
  */
@@ -80,10 +106,7 @@ export function base64Problem(bytes: Uint8Array, start = 0, end = bytes.length):
   let body = end;
   if (body > start && bytes[body - 1] === EQUALS) body--;
   if (body > start && bytes[body - 1] === EQUALS) body--;
-  // The hot loop of a 100 MiB message: one table look-up a byte, the reason found afterwards.
-  let bad = 0;
-  for (let i = start; i < body; i++) bad |= VALUE[bytes[i]!]!;
-  if (bad & 0x80) {
+  if (outsideAlphabet(bytes, start, body)) {
     for (let i = start; i < body; i++) {
       if (VALUE[bytes[i]!] !== 255) continue;
       return bytes[i] === EQUALS ? '"=" inside the text' : 'a character outside Base64';
