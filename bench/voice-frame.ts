@@ -1,7 +1,7 @@
 /**
  * The relay's own work on one large voice message, on its event loop: reading the client's
  * frame (decodeClientMessage) and building the forwarded one (encodeServerMessage), for a valid
- * 100 MiB message and for 100 MiB of nesting. No sockets: what ws does around it (joining the
+ * 100 MiB message and for 10 MiB of valid nesting (sizes are options). No sockets: what ws does around it (joining the
  * fragments, checking UTF-8, writing) is the same before and after.
  *
  *   node --expose-gc --import tsx bench/voice-frame.ts [--runs N] [--mib N] [--bomb-mib N]
