@@ -201,6 +201,12 @@ describe('scanning against JSON.parse', () => {
     return `${out}"`;
   };
 
+  /** What JSON.parse reads besides the payload (-0 written as 0 reads back as 0, for one). */
+  function restOf(text: string): Record<string, unknown> {
+    const { data_base64: _payload, ...rest } = JSON.parse(text) as Record<string, unknown>;
+    return rest;
+  }
+
   function place(entries: [string, unknown][], at: number, name: string, value: string): string {
     const spliced = entries.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`);
     spliced.splice(at % (entries.length + 1), 0, `${JSON.stringify(name)}:${value}`);
@@ -218,7 +224,7 @@ describe('scanning against JSON.parse', () => {
           const text = JSON.stringify(message, null, spaced ? 2 : undefined);
           const frame = scan(text);
           expect(payloadOf(frame)).toBe(data);
-          expect(frame.rest).toEqual(rest);
+          expect(frame.rest).toEqual(restOf(text));
         }),
         { numRuns: 500 },
       );
@@ -248,7 +254,7 @@ describe('scanning against JSON.parse', () => {
             const frame = scan(text);
             if (isCanonicalBase64(data)) expect(payloadOf(frame)).toBe(data);
             else expect(frame.payload?.base64).toBe(false);
-            expect(frame.rest).toEqual(rest);
+            expect(frame.rest).toEqual(restOf(text));
           },
         ),
         { numRuns: 1000 },
