@@ -1,13 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
-import { expect, test } from './fixtures.ts';
-import { HQ, LAGOS, logIn, type Member, Traffic, VGN1, VGN2 } from './flow.ts';
-import { openLogin } from './login-helpers.ts';
-import { makeTone } from './support/audio.ts';
-import { contrastRatio } from './support/contrast.ts';
-import { fakeMicrophone } from './support/launch.ts';
-import { authenticate, loginToken, relaySocket } from './support/relay.ts';
+import { makeTone } from '../support/audio.ts';
+import { contrastRatio } from '../support/contrast.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { HQ, LAGOS, logIn, type Member, Traffic, VGN1, VGN2 } from '../support/flow.ts';
+import { fakeMicrophone } from '../support/launch.ts';
+import { openLogin } from '../support/login-helpers.ts';
+import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
 
 // Every screen and the open dialog and drop-down pass axe without serious or critical
 // findings, and the talk button works from the keyboard as a screen-reader user would use it.

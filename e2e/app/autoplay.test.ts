@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-import { LAGOS, logIn, statusLine } from './flow.ts';
-import { makeTone } from './support/audio.ts';
-import { launchWith } from './support/launch.ts';
-import { authenticate, loginToken, relaySocket } from './support/relay.ts';
+import { makeTone } from '../support/audio.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { LAGOS, logIn, statusLine } from '../support/flow.ts';
+import { launchWith } from '../support/launch.ts';
+import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
 
 // Voice must play when it arrives, long after the last tap, also where the engine lets media
 // play only after a user gesture. Playwright's own evaluations and locator checks run as user

@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Page } from '@playwright/test';
-import { type RunningServer, startServer } from '../server/server.ts';
-import { expect, test } from './fixtures.ts';
-import { makeTone, parseWav, rms } from './support/audio.ts';
-import { fakeMicrophone } from './support/launch.ts';
-import { loopbackHost } from './support/loopback.ts';
+import { type RunningServer, startServer } from '../../server/server.ts';
+import { makeTone, parseWav, rms } from '../support/audio.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { fakeMicrophone } from '../support/launch.ts';
+import { loopbackHost } from '../support/loopback.ts';
 
 const run = promisify(execFile);
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * A loopback address of this worker's own that the shared fixture never takes, so this

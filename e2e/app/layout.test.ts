@@ -1,13 +1,13 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
-import type { Member as DirectoryMember } from '../server/members.ts';
-import { type RunningServer, startServer } from '../server/server.ts';
-import { logIn, type Member } from './flow.ts';
-import { typeCredentials } from './login-helpers.ts';
-import { makeTone } from './support/audio.ts';
-import { fakeMicrophone } from './support/launch.ts';
-import { loopbackHost } from './support/loopback.ts';
-import { authenticate, loginToken, relaySocket } from './support/relay.ts';
+import type { Member as DirectoryMember } from '../../server/members.ts';
+import { type RunningServer, startServer } from '../../server/server.ts';
+import { makeTone } from '../support/audio.ts';
+import { logIn, type Member } from '../support/flow.ts';
+import { fakeMicrophone } from '../support/launch.ts';
+import { typeCredentials } from '../support/login-helpers.ts';
+import { loopbackHost } from '../support/loopback.ts';
+import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
 
 // The screens with real, long names at a tall phone, a small phone and a phone on its side:
 // what is measured here is what moved, squeezed or went missing by eye. Every screen, dialog

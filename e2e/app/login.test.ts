@@ -2,13 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { expect, test } from '../support/fixtures.ts';
 import {
   dumpOriginStorage,
   openLogin,
   readStoredSession,
   typeCredentials,
-} from './login-helpers.ts';
+} from '../support/login-helpers.ts';
 
 const LOGIN = '**/api/login';
 const PTT_HEADING = /^PTT \(/;

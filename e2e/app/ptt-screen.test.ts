@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { Page } from '@playwright/test';
-import { DEFAULT_DIST, type RunningServer, startServer } from '../server/server.ts';
-import { serveStatic } from '../server/static.ts';
-import { expect, test } from './fixtures.ts';
+import { DEFAULT_DIST, type RunningServer, startServer } from '../../server/server.ts';
+import { serveStatic } from '../../server/static.ts';
+import { makeTone } from '../support/audio.ts';
+import { expect, test } from '../support/fixtures.ts';
 import {
   type Client,
   centreOf,
@@ -19,11 +20,10 @@ import {
   statusTexts,
   Traffic,
   talkButton,
-} from './flow.ts';
-import { makeTone } from './support/audio.ts';
-import { fakeMicrophone } from './support/launch.ts';
-import { loopbackHost } from './support/loopback.ts';
-import { tempFiles } from './support/opfs.ts';
+} from '../support/flow.ts';
+import { fakeMicrophone } from '../support/launch.ts';
+import { loopbackHost } from '../support/loopback.ts';
+import { tempFiles } from '../support/opfs.ts';
 
 // The push-to-talk screen in the whole app against the real server: the connection's life
 // on the status line, going back, refresh, and the talk button under real mouse input.

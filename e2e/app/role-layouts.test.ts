@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-import { openLogin, typeCredentials } from './login-helpers.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { openLogin, typeCredentials } from '../support/login-helpers.ts';
 
 // The push-to-talk screen with its real state holder, against the real server: the layouts
 // of the three roles over the names that presence offers.

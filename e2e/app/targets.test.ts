@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { makeTone } from '../support/audio.ts';
+import { expect, test } from '../support/fixtures.ts';
 import {
   type Client,
   closeAll,
@@ -15,9 +16,8 @@ import {
   VGN1,
   VGN2,
   VGN3,
-} from './flow.ts';
-import { makeTone } from './support/audio.ts';
-import { fakeMicrophone } from './support/launch.ts';
+} from '../support/flow.ts';
+import { fakeMicrophone } from '../support/launch.ts';
 
 // Talk targets in the whole app, with several clients logged in to the real server: each
 // role's selectors, the names that presence offers, and who receives a message.

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { dominantFrequency, makeTone, parseWav, rms } from '../support/audio.ts';
+import { expect, test } from '../support/fixtures.ts';
 import {
   type Client,
   closeAll,
@@ -16,10 +17,9 @@ import {
   talkButton,
   VGN1,
   VGN2,
-} from './flow.ts';
-import { dominantFrequency, makeTone, parseWav, rms } from './support/audio.ts';
-import { fakeMicrophone, launchWith } from './support/launch.ts';
-import { tempFiles } from './support/opfs.ts';
+} from '../support/flow.ts';
+import { fakeMicrophone, launchWith } from '../support/launch.ts';
+import { tempFiles } from '../support/opfs.ts';
 
 // Voice end to end: the fake microphone of one client, the real relay, the other client's
 // player. What arrives is checked as a WAV file and against the tone that was spoken.

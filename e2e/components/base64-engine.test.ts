@@ -1,7 +1,7 @@
-import { BASE64_VECTORS, REFUSED_BASE64 } from '../test/ptt/base64-cases.ts';
-import { expect, test } from './harness-fixtures.ts';
+import { BASE64_VECTORS, REFUSED_BASE64 } from '../../test/ptt/base64-cases.ts';
+import { expect, test } from '../support/harness-fixtures.ts';
 
-type Base64Module = typeof import('../src/ptt/base64.ts');
+type Base64Module = typeof import('../../src/ptt/base64.ts');
 
 // Chromium decodes with its built-in Uint8Array.fromBase64, which Node's tests never reach.
 test('the engine decoder takes exactly what the other paths take', async ({ page, harnessUrl }) => {

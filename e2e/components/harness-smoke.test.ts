@@ -1,4 +1,4 @@
-import { expect, test } from './harness-fixtures.ts';
+import { expect, test } from '../support/harness-fixtures.ts';
 
 test('the component harness compiles modules of src/ on the fly', async ({ page, harnessUrl }) => {
   await page.goto(harnessUrl('/e2e/harness/smoke.html'));

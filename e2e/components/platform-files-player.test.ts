@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import type { BrowserAudioPlayer } from '../src/platform/browser/player.ts';
-import { expect, test } from './harness-fixtures.ts';
-import { makeTone } from './support/audio.ts';
-import { openHarness, STORE_KINDS, type StoreKind } from './support/facilities.ts';
-import { tempFiles } from './support/opfs.ts';
+import type { BrowserAudioPlayer } from '../../src/platform/browser/player.ts';
+import { makeTone } from '../support/audio.ts';
+import { openHarness, STORE_KINDS, type StoreKind } from '../support/facilities.ts';
+import { expect, test } from '../support/harness-fixtures.ts';
+import { tempFiles } from '../support/opfs.ts';
 
 declare global {
   interface Window {

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
-import { RECORDING_SETTINGS } from '../src/ptt/recording.ts';
-import { expect, test } from './harness-fixtures.ts';
-import { makeTone, parseWav, powerAt, rms, type Wav } from './support/audio.ts';
-import { openHarness, STORE_KINDS, type StoreKind } from './support/facilities.ts';
-import { fakeMicrophone } from './support/launch.ts';
+import { RECORDING_SETTINGS } from '../../src/ptt/recording.ts';
+import { makeTone, parseWav, powerAt, rms, type Wav } from '../support/audio.ts';
+import { openHarness, STORE_KINDS, type StoreKind } from '../support/facilities.ts';
+import { expect, test } from '../support/harness-fixtures.ts';
+import { fakeMicrophone } from '../support/launch.ts';
 
 const TONE_HZ = 1000;
 // The fake microphone loops this file: a steady tone at a rate other than the recording's.

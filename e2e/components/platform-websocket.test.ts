@@ -1,9 +1,9 @@
 import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { workerHost } from './fixtures.ts';
-import { expect, test } from './harness-fixtures.ts';
-import { openHarness } from './support/facilities.ts';
+import { openHarness } from '../support/facilities.ts';
+import { workerHost } from '../support/fixtures.ts';
+import { expect, test } from '../support/harness-fixtures.ts';
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './harness-fixtures.ts';
+import { expect, test } from '../support/harness-fixtures.ts';
 
 // The selectors area of the push-to-talk screen over a stand-in state holder
 // (e2e/harness/ptt-page.html): switch rows, the multi-select dialog field, the drop-down.

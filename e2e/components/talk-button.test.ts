@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './harness-fixtures.ts';
+import { expect, test } from '../support/harness-fixtures.ts';
 
 // The push-to-talk screen over a stand-in state holder (e2e/harness/ptt-page.html): the
 // talk button's look and gestures, the title bar and the status row.

@@ -3,13 +3,13 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Page } from '@playwright/test';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { DEFAULT_DIST } from '../server/server.ts';
-import { securityHeaders, serveStatic } from '../server/static.ts';
-import { expect, test } from './fixtures.ts';
-import { makeTone } from './support/audio.ts';
-import { fakeMicrophone } from './support/launch.ts';
-import { loopbackHost } from './support/loopback.ts';
-import { tempFiles } from './support/opfs.ts';
+import { DEFAULT_DIST } from '../../server/server.ts';
+import { securityHeaders, serveStatic } from '../../server/static.ts';
+import { makeTone } from '../support/audio.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { fakeMicrophone } from '../support/launch.ts';
+import { loopbackHost } from '../support/loopback.ts';
+import { tempFiles } from '../support/opfs.ts';
 
 // The app against a relay that misbehaves on purpose, and against a browser whose microphone,
 // permission or file system fails. Each case checks the texts shown, that the app goes on

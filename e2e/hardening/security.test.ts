@@ -2,14 +2,14 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
-import { DEFAULT_DIST, type Member, type RunningServer, startServer } from '../server/server.ts';
-import { expect, test } from './fixtures.ts';
-import { logIn, Traffic, type Member as UiMember } from './flow.ts';
-import { dumpOriginStorage } from './login-helpers.ts';
-import { makeTone } from './support/audio.ts';
-import { fakeMicrophone } from './support/launch.ts';
-import { loopbackHost } from './support/loopback.ts';
-import { authenticate, loginToken, relaySocket } from './support/relay.ts';
+import { DEFAULT_DIST, type Member, type RunningServer, startServer } from '../../server/server.ts';
+import { makeTone } from '../support/audio.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { logIn, Traffic, type Member as UiMember } from '../support/flow.ts';
+import { fakeMicrophone } from '../support/launch.ts';
+import { dumpOriginStorage } from '../support/login-helpers.ts';
+import { loopbackHost } from '../support/loopback.ts';
+import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
 
 // What no one may read or do: the token kept only encrypted, no page script but our own,
 // nothing from the relay taken as markup, refused tokens hearing nothing, and a login service

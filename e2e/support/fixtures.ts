@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
-import { type RunningServer, startServer } from '../server/server.ts';
-import { loopbackHost } from './support/loopback.ts';
+import { type RunningServer, startServer } from '../../server/server.ts';
+import { loopbackHost } from './loopback.ts';
 
 export interface ServerFixture {
   readonly server: RunningServer;
