@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installNativeBack, type NativeBackHost } from '../../src/app/native-back.ts';
+import { flush } from '../fakes/platform.ts';
 
 /** A phone whose bridge answers when the test says so. */
 class FakePhone implements NativeBackHost {
@@ -56,8 +57,6 @@ class FakePhone implements NativeBackHost {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('native back button', () => {
   it.each([
     [false, 1, 0],
@@ -72,9 +71,9 @@ describe('native back button', () => {
       () => first,
       phone,
     );
-    await settle();
+    await flush();
     phone.pressBack();
-    await settle();
+    await flush();
     expect([backCalls, phone.exits]).toEqual([backs, exits]);
     expect(phone.reports).toEqual([]);
   });
@@ -91,9 +90,9 @@ describe('native back button', () => {
       () => depth === 0,
       phone,
     );
-    await settle();
+    await flush();
     for (let i = 0; i < 3; i += 1) phone.pressBack();
-    await settle();
+    await flush();
     expect(backs).toEqual([2, 1]);
     expect(phone.exits).toBe(1);
   });
@@ -105,10 +104,10 @@ describe('native back button', () => {
       () => true,
       phone,
     );
-    await settle();
+    await flush();
     expect(phone.listeners).toEqual([]);
     uninstall();
-    await settle();
+    await flush();
     expect(phone.removed).toBe(0);
   });
 
@@ -123,11 +122,11 @@ describe('native back button', () => {
       () => true,
       phone,
     );
-    await settle();
+    await flush();
     phone.pressBack();
-    await settle();
+    await flush();
     uninstall();
-    await settle();
+    await flush();
     expect(phone.reports).toEqual([expect.stringMatching(line)]);
   });
 
@@ -144,11 +143,11 @@ describe('native back button', () => {
       () => false,
       phone,
     );
-    await settle();
+    await flush();
     uninstall();
     uninstall();
     phone.answerNow();
-    await settle();
+    await flush();
     phone.pressBack();
     expect(backs).toBe(0);
     expect(phone.removed).toBe(1);
@@ -176,11 +175,11 @@ describe('native back button', () => {
       () => !dialogOpen,
       phone,
     );
-    await settle();
+    await flush();
     phone.pressBack();
     expect([backs, phone.exits]).toEqual([['back'], 0]);
     phone.pressBack();
-    await settle();
+    await flush();
     expect([backs, phone.exits]).toEqual([['back'], 1]);
   });
 });

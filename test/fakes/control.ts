@@ -15,6 +15,7 @@ export type Answer<A extends unknown[], R> = (...args: A) => R | Promise<R>;
 
 export class Op<A extends unknown[], R> {
   readonly calls: Call<A, R>[] = [];
+  readonly #automatic: Answer<A, R>;
   #answer: Answer<A, R>;
   #held = false;
 
@@ -23,6 +24,7 @@ export class Op<A extends unknown[], R> {
     answer: Answer<A, R>,
     private readonly journal: string[] = [],
   ) {
+    this.#automatic = answer;
     this.#answer = answer;
   }
 
@@ -42,6 +44,12 @@ export class Op<A extends unknown[], R> {
     });
   }
 
+  /** Back to the automatic answer the op was made with. */
+  restore(): this {
+    this.#answer = this.#automatic;
+    return this;
+  }
+
   /** Later calls wait for the test. */
   hold(): this {
     this.#held = true;
@@ -52,6 +60,12 @@ export class Op<A extends unknown[], R> {
   auto(): this {
     this.#held = false;
     return this;
+  }
+
+  /** Settles every waiting call, oldest first, with the answer in force; later ones run at once. */
+  release(): void {
+    this.auto();
+    for (const call of this.pending) call.proceed();
   }
 
   get pending(): Call<A, R>[] {
@@ -101,7 +115,32 @@ export class Op<A extends unknown[], R> {
   }
 }
 
-/** Lets every pending microtask and already-due callback run. */
-export function flush(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+// Taken before any test can install fake timers, so that flush() still works under them.
+const realSetTimeout = globalThis.setTimeout;
+const realSetImmediate = globalThis.setImmediate;
+
+/**
+ * Lets every pending microtask, already-due timer and I/O callback run: the one way a test
+ * waits for the code under test to reach its next await.
+ */
+export async function flush(): Promise<void> {
+  await new Promise((resolve) => realSetTimeout(resolve, 0));
+  await new Promise((resolve) => realSetImmediate(resolve));
+}
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** A promise the test settles itself, for the few stand-ins that are not an `Op`. */
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }

@@ -1,25 +1,26 @@
 import type { Platform } from '../../src/platform/index.ts';
 import { FakeFileSystem } from './files.ts';
-import {
-  FakeClock,
-  FakeConsole,
-  FakeCredentials,
-  FakeHttpClient,
-  FakePermission,
-  FakePreferences,
-} from './misc.ts';
+import { FakeHttp } from './http.ts';
+import { FakeClock, FakeConsole, FakePermission } from './misc.ts';
 import { FakePlayer } from './player.ts';
 import { FakeRecorder } from './recorder.ts';
+import { FakeCredentials, FakePreferences } from './storage.ts';
 import { FakeWebSocketClient } from './websocket.ts';
 
-export { type Call, flush, Op } from './control.ts';
+export { type Call, type Deferred, deferred, flush, Op } from './control.ts';
 export { FakeFileSystem } from './files.ts';
+export { answer, FakeHttp } from './http.ts';
 export * from './misc.ts';
 export { FakePlayer } from './player.ts';
 export { FakeRecorder } from './recorder.ts';
+export { FakeSession } from './session.ts';
+export { FakeCredentials, FakePreferences } from './storage.ts';
 export { type CloseCall, FakeWebSocketClient, FakeWsConnection } from './websocket.ts';
 
-/** Every facility faked, sharing one journal of calls in the order they were made. */
+/**
+ * Every facility faked, sharing one journal of calls in the order they were made. This module
+ * is the kit's one entry: tests import every fake and helper from here.
+ */
 export class FakePlatform {
   readonly journal: string[] = [];
   readonly webSocket = new FakeWebSocketClient(this.journal);
@@ -31,14 +32,10 @@ export class FakePlatform {
   readonly console = new FakeConsole(this.journal);
   readonly recorders: FakeRecorder[] = [];
   readonly players: FakePlayer[] = [];
-  readonly httpClients: FakeHttpClient[] = [];
+  readonly http = new FakeHttp([], this.journal);
 
   readonly platform: Platform = {
-    http: () => {
-      const client = new FakeHttpClient(this.journal);
-      this.httpClients.push(client);
-      return client;
-    },
+    http: this.http.factory,
     webSocket: this.webSocket,
     recorder: () => {
       const recorder = new FakeRecorder(this.files, this.journal);

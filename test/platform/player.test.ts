@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserAudioPlayer, GesturePrimer } from '../../src/platform/browser/player.ts';
-import { MemoryFiles, settle } from './fakes.ts';
+import { FakeFileSystem, flush } from '../fakes/platform.ts';
 
 /** A media element that loads and plays only when the test says so. */
 class FakeAudio extends EventTarget {
@@ -48,9 +48,9 @@ class FakeAudio extends EventTarget {
 }
 
 function setup(readyTimeoutMs?: number) {
-  const files = new MemoryFiles();
-  files.files.set('/tmp/a.wav', new Uint8Array([1]));
-  files.files.set('/tmp/b.wav', new Uint8Array([2]));
+  const files = new FakeFileSystem();
+  files.store.set('/tmp/a.wav', new Uint8Array([1]));
+  files.store.set('/tmp/b.wav', new Uint8Array([2]));
   const audio = new FakeAudio();
   const live = new Set<string>();
   let next = 0;
@@ -67,19 +67,10 @@ function setup(readyTimeoutMs?: number) {
   return { player, audio, live };
 }
 
-/** Files that note every read of the whole content. */
-class CountingFiles extends MemoryFiles {
-  readonly reads: string[] = [];
-  override async read(path: string): Promise<Uint8Array> {
-    this.reads.push(path);
-    return super.read(path);
-  }
-}
-
 /** Files that can also hand out a file's content as a Blob. */
-class BlobFiles extends CountingFiles {
+class BlobFiles extends FakeFileSystem {
   async readBlob(path: string): Promise<Blob> {
-    const bytes = this.files.get(path);
+    const bytes = this.store.get(path);
     if (!bytes) throw new Error(`No such file: ${path}`);
     return new Blob([bytes as Uint8Array<ArrayBuffer>]);
   }
@@ -87,7 +78,7 @@ class BlobFiles extends CountingFiles {
 
 /** Lets the play reach its wait for readiness, then makes the source ready. */
 async function playThrough(audio: FakeAudio, play: Promise<void>) {
-  await settle();
+  await flush();
   audio.becomeReady();
   await play;
 }
@@ -103,7 +94,7 @@ describe('BrowserAudioPlayer', () => {
     player.onComplete(() => heard.push('one'));
     player.onComplete(() => heard.push('two'));
     const play = player.play('/tmp/a.wav');
-    await settle();
+    await flush();
     expect(audio.paused).toBe(true);
     audio.becomeReady();
     await play;
@@ -117,8 +108,8 @@ describe('BrowserAudioPlayer', () => {
     ['reads the bytes of a plain file system', false],
     ['takes a Blob without reading the bytes where the file system has one', true],
   ])('%s, and hands them to the element as WAV', async (_name, blobs) => {
-    const files = blobs ? new BlobFiles() : new CountingFiles();
-    files.files.set('/tmp/a.wav', new Uint8Array([82, 73, 70, 70]));
+    const files = blobs ? new BlobFiles() : new FakeFileSystem();
+    files.store.set('/tmp/a.wav', new Uint8Array([82, 73, 70, 70]));
     const audio = new FakeAudio();
     const given: Blob[] = [];
     const player = new BrowserAudioPlayer(files, {
@@ -132,7 +123,7 @@ describe('BrowserAudioPlayer', () => {
     await playThrough(audio, player.play('/tmp/a.wav'));
     expect(given.map((blob) => blob.type)).toEqual(['audio/wav']);
     expect([...new Uint8Array(await given[0]!.arrayBuffer())]).toEqual([82, 73, 70, 70]);
-    expect(files.reads).toEqual(blobs ? [] : ['/tmp/a.wav']);
+    expect(files.readOp.calls.map((call) => call.args[0])).toEqual(blobs ? [] : ['/tmp/a.wav']);
     await expect(player.play('/tmp/none.wav')).rejects.toThrow(/No such file/);
   });
 
@@ -154,7 +145,7 @@ describe('BrowserAudioPlayer', () => {
     const { player, audio } = setup();
     const older = player.play('/tmp/a.wav');
     const olderOutcome = older.catch((error: Error) => error.message);
-    await settle();
+    await flush();
     const newer = player.play('/tmp/b.wav');
     await playThrough(audio, newer);
     expect(await olderOutcome).toMatch(/replaced/);
@@ -163,7 +154,7 @@ describe('BrowserAudioPlayer', () => {
   it('keeps a play waiting for its source when a newer play fails to read its file', async () => {
     const { player, audio } = setup();
     const older = player.play('/tmp/a.wav');
-    await settle();
+    await flush();
     await expect(player.play('/tmp/missing.wav')).rejects.toThrow(/No such file/);
     await playThrough(audio, older);
     expect(audio.paused).toBe(false);
@@ -200,7 +191,7 @@ describe('BrowserAudioPlayer', () => {
     async (code, text) => {
       const { player, audio } = setup();
       const bad = player.play('/tmp/a.wav');
-      await settle();
+      await flush();
       audio.failToLoad(code);
       await expect(bad).rejects.toThrow(text);
       await playThrough(audio, player.play('/tmp/b.wav'));
@@ -213,7 +204,7 @@ describe('BrowserAudioPlayer', () => {
     await expect(player.play('/tmp/none.wav')).rejects.toThrow(/No such file/);
     audio.refusePlay = new Error('NotAllowedError: no user gesture');
     const refused = player.play('/tmp/a.wav');
-    await settle();
+    await flush();
     audio.becomeReady();
     await expect(refused).rejects.toThrow(/Cannot play \/tmp\/a\.wav: NotAllowedError/);
   });
@@ -252,7 +243,7 @@ describe('BrowserAudioPlayer', () => {
     player.onComplete(() => heard.push('done'));
     await playThrough(audio, player.play('/tmp/a.wav'));
     const pending = player.play('/tmp/b.wav');
-    await settle();
+    await flush();
     await player.release();
     await player.release();
     await expect(pending).rejects.toThrow();
@@ -272,9 +263,9 @@ describe('GesturePrimer', () => {
     const page = new EventTarget();
     const audio = new FakeAudio();
     const primer = new GesturePrimer(page, audio as unknown as HTMLAudioElement, () => 'blob:clip');
-    const files = new MemoryFiles();
-    files.files.set('/tmp/a.wav', new Uint8Array([1]));
-    files.files.set('/tmp/b.wav', new Uint8Array([2]));
+    const files = new FakeFileSystem();
+    files.store.set('/tmp/a.wav', new Uint8Array([1]));
+    files.store.set('/tmp/b.wav', new Uint8Array([2]));
     const lines: string[] = [];
     let next = 0;
     const player = new BrowserAudioPlayer(files, {
@@ -290,7 +281,7 @@ describe('GesturePrimer', () => {
   it('plays a silent clip on the page element at the first gesture, before any player', async () => {
     const { audio, player, gesture } = primed();
     gesture();
-    await settle();
+    await flush();
     expect(audio.plays).toEqual(['blob:clip']);
     expect(audio.paused).toBe(true);
     // Ready now: typing or tapping on does not play the clip again.
@@ -307,10 +298,10 @@ describe('GesturePrimer', () => {
     audio.refusePlay = notAllowed();
     for (const type of ['pointerdown', 'mousedown', 'pointerup', 'click']) gesture(type);
     expect(audio.plays).toEqual(['blob:clip']);
-    await settle();
+    await flush();
     audio.refusePlay = null;
     gesture('pointerdown');
-    await settle();
+    await flush();
     gesture('click');
     expect(audio.plays).toEqual(['blob:clip', 'blob:clip']);
     expect(audio.sources).toEqual(['blob:clip']);
@@ -320,7 +311,7 @@ describe('GesturePrimer', () => {
     const { audio, player, lines, gesture } = primed();
     audio.refusePlay = notAllowed();
     const refused = player.play('/tmp/a.wav');
-    await settle();
+    await flush();
     audio.becomeReady();
     await expect(refused).rejects.toThrow(
       /Cannot play \/tmp\/a\.wav: play\(\) needs a user gesture/,
@@ -328,7 +319,7 @@ describe('GesturePrimer', () => {
     expect(lines).toEqual(['Playback refused: play() needs a user gesture']);
     audio.refusePlay = null;
     gesture();
-    await settle();
+    await flush();
     expect(audio.plays.at(-1)).toBe('blob:clip');
     await playThrough(audio, player.play('/tmp/b.wav'));
     expect(audio.paused).toBe(false);
@@ -341,7 +332,7 @@ describe('GesturePrimer', () => {
     await expect(playThrough(audio, player.play('/tmp/a.wav'))).rejects.toThrow();
     audio.refusePlay = null;
     const loading = player.play('/tmp/b.wav');
-    await settle();
+    await flush();
     const voice = audio.src;
     gesture();
     expect(audio.src).toBe(voice);
@@ -365,7 +356,7 @@ describe('GesturePrimer', () => {
     await expect(playThrough(audio, player.play('/tmp/b.wav'))).rejects.toThrow();
     audio.refusePlay = null;
     gesture();
-    await settle();
+    await flush();
     expect(audio.src).toBe('blob:clip');
     audio.finish();
     expect(heard).toEqual(['done']);

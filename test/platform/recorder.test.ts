@@ -4,7 +4,7 @@ import { BrowserAudioRecorder, type Capture } from '../../src/platform/browser/r
 import type { PermissionAnswer } from '../../src/platform/permission.ts';
 import type { RecordingSettings } from '../../src/platform/recorder.ts';
 import { RECORDING_SETTINGS } from '../../src/ptt/recording.ts';
-import { deferred, MemoryFiles, settle } from './fakes.ts';
+import { deferred, FakeFileSystem, flush } from '../fakes/platform.ts';
 
 /** A capture the test drives: it decides when the microphone opens and what blocks come. */
 class FakeMicrophone {
@@ -48,7 +48,7 @@ function setup(
   state: PermissionState | 'unknown' = 'granted',
   answer: PermissionAnswer = 'granted',
 ) {
-  const files = new MemoryFiles();
+  const files = new FakeFileSystem();
   const microphone = new FakeMicrophone();
   const asked: string[] = [];
   const access: MicrophoneAccess = {
@@ -91,7 +91,7 @@ describe('recording into a WAV file', () => {
     microphone.onBlock?.(new Uint8Array([3, 0]));
     microphone.tail = new Uint8Array([4, 0]);
     expect(await recorder.stop()).toBe('/tmp/r.wav');
-    const wav = files.files.get('/tmp/r.wav');
+    const wav = files.store.get('/tmp/r.wav');
     if (!wav) throw new Error('no file written');
     const view = new DataView(wav.buffer);
     expect(String.fromCharCode(...wav.subarray(0, 4))).toBe('RIFF');
@@ -136,7 +136,7 @@ describe('recording into a WAV file', () => {
     const { files, recorder, microphone } = setup();
     await recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
     microphone.onBlock?.(new Uint8Array([1, 0]));
-    files.failWrite = new Error('disk full');
+    files.failWrites(new Error('disk full'));
     await expect(recorder.stop()).rejects.toThrow('disk full');
     expect(microphone.running).toBe(0);
     expect(await recorder.stop()).toBeNull();
@@ -147,7 +147,7 @@ describe('recording into a WAV file', () => {
     microphone.failOpen = new Error('NotFoundError: no microphone');
     await expect(recorder.start(RECORDING_SETTINGS, '/tmp/r.wav')).rejects.toThrow('no microphone');
     expect(microphone.running).toBe(0);
-    expect(files.files.has('/tmp/r.wav')).toBe(false);
+    expect(files.store.has('/tmp/r.wav')).toBe(false);
     microphone.failOpen = null;
     await recorder.start(RECORDING_SETTINGS, '/tmp/r2.wav');
     expect(await recorder.stop()).toBe('/tmp/r2.wav');
@@ -160,7 +160,7 @@ describe('order of operations', () => {
     microphone.autoOpen = false;
     const start = recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
     const stop = recorder.stop();
-    await settle();
+    await flush();
     expect(microphone.log).toEqual(['open']);
     microphone.opening.resolve();
     await start;
@@ -185,7 +185,7 @@ describe('order of operations', () => {
       () => 'started',
       (error: Error) => error.message,
     );
-    await settle();
+    await flush();
     const release = recorder.release();
     microphone.opening.resolve();
     await release;
@@ -194,7 +194,7 @@ describe('order of operations', () => {
     await recorder.release();
     await expect(recorder.start(RECORDING_SETTINGS, '/tmp/r2.wav')).rejects.toThrow(/released/);
     expect(microphone.running).toBe(0);
-    expect(files.files.has('/tmp/r2.wav')).toBe(false);
+    expect(files.store.has('/tmp/r2.wav')).toBe(false);
   });
 
   it('release while recording stops the capture without finishing the file', async () => {

@@ -4,6 +4,7 @@ import {
   type WebSocketLike,
 } from '../../src/platform/browser/websocket.ts';
 import type { WsConnection, WsMessage } from '../../src/platform/websocket.ts';
+import { flush } from '../fakes/platform.ts';
 
 /** Behaves like the browser's socket: send() throws while connecting, close() aborts it. */
 class FakeSocket implements WebSocketLike {
@@ -69,8 +70,6 @@ function record(connection: WsConnection) {
   });
   return { seen, subscription };
 }
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('BrowserWebSocketClient.connect', () => {
   it.each([
@@ -182,7 +181,7 @@ describe('incoming side', () => {
     const { seen } = record(connection);
     socket.fail();
     socket.end();
-    await settle();
+    await flush();
     expect(seen).toEqual(['error:WebSocket connection to ws://127.0.0.9:8000/ws failed', 'done']);
     expect(socket.wire).toEqual([]);
   });
@@ -191,7 +190,7 @@ describe('incoming side', () => {
     const { connection, socket } = connect();
     const { seen } = record(connection);
     socket.end();
-    await settle();
+    await flush();
     expect(seen).toEqual(['error:WebSocket connection to ws://relay.test:8000/ws failed', 'done']);
   });
 
@@ -204,7 +203,7 @@ describe('incoming side', () => {
     socket.receive('after error');
     socket.end();
     socket.end();
-    await settle();
+    await flush();
     expect(seen).toEqual([
       'message:{"type":"presence"}',
       'error:WebSocket error on ws://relay.test:8000/ws',
@@ -219,7 +218,7 @@ describe('incoming side', () => {
     socket.open();
     socket.receive(new Uint8Array([1, 2, 255]).buffer);
     socket.receive(new Uint8Array([9, 8, 7, 6]).subarray(1, 3));
-    await settle();
+    await flush();
     expect(seen).toEqual(['bytes:1,2,255', 'bytes:8,7']);
   });
 
@@ -231,7 +230,7 @@ describe('incoming side', () => {
     socket.end();
     const { seen } = record(connection);
     expect(seen).toEqual([]);
-    await settle();
+    await flush();
     expect(seen).toEqual(['message:first', 'message:second', 'done']);
   });
 
@@ -241,7 +240,7 @@ describe('incoming side', () => {
     socket.receive('kept');
     const { seen } = record(connection);
     socket.receive('new');
-    await settle();
+    await flush();
     expect(seen).toEqual(['message:kept', 'message:new']);
   });
 
@@ -254,7 +253,7 @@ describe('incoming side', () => {
     socket.receive('later');
     socket.end();
     subscription.cancel();
-    await settle();
+    await flush();
     expect(seen).toEqual([]);
   });
 
@@ -283,7 +282,7 @@ describe('incoming side', () => {
       socket.receive('bad');
       socket.receive('good');
       socket.end();
-      await settle();
+      await flush();
     } finally {
       process.off('uncaughtException', onUncaught);
     }

@@ -5,7 +5,7 @@ import type { HttpClient, HttpResponse } from '../../src/platform/index.ts';
 import { Role } from '../../src/protocol/index.ts';
 import { LoginPageState } from '../../src/signin/login-page-state.ts';
 import { SessionStore } from '../../src/signin/session-store.ts';
-import { FakeCredentials, FakePreferences, settle } from '../signin/fakes.ts';
+import { FakeCredentials, FakePreferences, flush } from '../fakes/platform.ts';
 
 type Charset = 'utf-8' | 'latin1' | 'ascii';
 
@@ -266,9 +266,9 @@ describe('the login screen under arbitrary answers', () => {
       fc.asyncProperty(outcome, async (o) => {
         const preferences = new FakePreferences();
         const credentials = new FakeCredentials();
-        credentials.persisted.set('token', OLD.token as string);
+        credentials.values.set('token', OLD.token as string);
         for (const key of ['role', 'username', 'user_id', 'state_name'])
-          preferences.persisted.set(key, OLD[key]!);
+          preferences.values.set(key, OLD[key]!);
         let made = 0;
         let closed = 0;
         const http = (): HttpClient => {
@@ -296,7 +296,7 @@ describe('the login screen under arbitrary answers', () => {
         );
         state.setListener(() => redraws++);
         await state.login();
-        await settle();
+        await flush();
 
         const want = expected(o);
         const line = state.error;
@@ -308,8 +308,8 @@ describe('the login screen under arbitrary answers', () => {
         else if (want.line === 'Error') expect(line).toMatch(/^Error: ./s);
         else expect(line).toBe(want.line);
         expect({
-          ...Object.fromEntries(preferences.persisted),
-          ...Object.fromEntries(credentials.persisted),
+          ...Object.fromEntries(preferences.values),
+          ...Object.fromEntries(credentials.values),
         }).toEqual(want.stored);
         expect([made, closed]).toEqual([1, 1]);
         if (line === null) seen.success++;

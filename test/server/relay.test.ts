@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { PRESENCE_WINDOW_MS } from '../../server/relay.ts';
 import type { Member } from '../../server/server.ts';
+import { flush } from '../fakes/platform.ts';
 import {
   audio,
   type Json,
@@ -273,7 +274,7 @@ describe('relay presence windows', () => {
     for (;;) {
       const lines = server!.logs.filter((l) => pattern.test(l));
       if (lines.length >= count) return lines;
-      await new Promise((resolve) => setImmediate(resolve));
+      await flush();
     }
   }
 

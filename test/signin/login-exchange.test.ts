@@ -8,7 +8,7 @@ import {
   takeText,
   trimWhiteSpace,
 } from '../../src/signin/login-exchange.ts';
-import { answer, FakeHttp } from './fakes.ts';
+import { answer, FakeHttp } from '../fakes/platform.ts';
 
 const URL_ = 'http://example.test:8000/api/login';
 
@@ -75,7 +75,7 @@ describe('following 303', () => {
     const http = new FakeHttp(script);
     const final = await exchange(http.factory(), buildLoginRequest(URL_, 'HQ', 'a', 'b'));
     expect(final.status).toBe(200);
-    expect(http.sends).toHaveLength(sends);
+    expect(http.sendOp.calls).toHaveLength(sends);
     expect(http.clientsClosed).toBe(1);
   });
 
@@ -120,14 +120,14 @@ describe('following 303', () => {
       message,
     );
     expect(http.clientsClosed).toBe(1);
-    expect(http.sends).toHaveLength(sends);
+    expect(http.sendOp.calls).toHaveLength(sends);
   });
 
   it.each([301, 302, 307, 308, 304])('%i is a final answer', async (status) => {
     const http = new FakeHttp([answer(status, 'moved', { location: '/r' }), ok]);
     const final = await exchange(http.factory(), buildLoginRequest(URL_, 'HQ', 'a', 'b'));
     expect(final.status).toBe(status);
-    expect(http.sends).toHaveLength(1);
+    expect(http.sendOp.calls).toHaveLength(1);
   });
 });
 

@@ -3,7 +3,7 @@ import type { HttpResponse } from '../../src/platform/index.ts';
 import { Role } from '../../src/protocol/index.ts';
 import { LoginPageState } from '../../src/signin/login-page-state.ts';
 import { SessionStore } from '../../src/signin/session-store.ts';
-import { answer, FakeCredentials, FakeHttp, FakePreferences, settle } from './fakes.ts';
+import { answer, FakeCredentials, FakeHttp, FakePreferences, flush } from '../fakes/platform.ts';
 
 const LOGIN_URL = 'http://example.test:8000/api/login';
 const GOOD =
@@ -12,16 +12,16 @@ const GOOD =
 /** A login screen over fakes, with an earlier login already persisted. */
 function setup(script: (HttpResponse | Error)[] = [], role: Role = Role.STATE) {
   const log: string[] = [];
-  const preferences = new FakePreferences(log);
-  const credentials = new FakeCredentials(log);
-  credentials.persisted.set('token', 'tok-old');
+  const preferences = new FakePreferences([], log);
+  const credentials = new FakeCredentials([], log);
+  credentials.values.set('token', 'tok-old');
   for (const [k, v] of [
     ['role', 'HQ'],
     ['username', 'old'],
     ['user_id', 1n],
     ['state_name', 'Old'],
   ] as const) {
-    preferences.persisted.set(k, v);
+    preferences.values.set(k, v);
   }
   const http = new FakeHttp(script);
   const session = new SessionStore(preferences, credentials);
@@ -36,10 +36,7 @@ function setup(script: (HttpResponse | Error)[] = [], role: Role = Role.STATE) {
   );
   state.setListener(() => redraws++);
   const persisted = () =>
-    Object.fromEntries([...credentials.persisted, ...preferences.persisted]) as Record<
-      string,
-      unknown
-    >;
+    Object.fromEntries([...credentials.values, ...preferences.values]) as Record<string, unknown>;
   return {
     state,
     http,
@@ -93,12 +90,12 @@ describe('a successful login', () => {
   it('takes the next member only after the previous write has completed', async () => {
     const t = setup([answer(200, GOOD)]);
     await t.session.load();
-    t.credentials.gate.hold();
+    t.credentials.hold();
     const attempt = t.state.login();
-    await settle();
+    await flush();
     expect(t.session.readText('token')).toBe('tok-new');
     expect(t.session.readText('role')).toBe('HQ');
-    t.credentials.gate.open();
+    t.credentials.release();
     await attempt;
     expect(t.session.readText('role')).toBe('STATE');
   });
@@ -205,12 +202,11 @@ describe('a refused or failed attempt', () => {
   it.each([
     [
       'the load',
-      (t: ReturnType<typeof setup>) => (t.preferences.failReadAll = new Error('no storage')),
+      (t: ReturnType<typeof setup>) => t.preferences.readAllOp.fails(new Error('no storage')),
     ],
     [
       'a write',
-      (t: ReturnType<typeof setup>) =>
-        t.preferences.failWrites.set('username', new Error('disk full')),
+      (t: ReturnType<typeof setup>) => t.preferences.failWrites('username', new Error('disk full')),
     ],
   ])('a failing store (%s) shows its own text', async (_, arm) => {
     const t = setup([answer(200, GOOD)]);
@@ -238,16 +234,16 @@ describe('independent attempts', () => {
     const first = t.state.login();
     t.state.usernameInput.text = 'two';
     const second = t.state.login();
-    await settle();
+    await flush();
     expect(t.http.clientsMade).toBe(2);
     const usernames = t.http.requests.map(
       (r) => JSON.parse(new TextDecoder().decode(r.body)).username,
     );
     expect(usernames).toEqual(['one', 'two']);
-    t.http.sends[1]?.reply.resolve(answer(401, 'second'));
+    t.http.sendOp.calls[1]?.resolve(answer(401, 'second'));
     await second;
     expect(t.state.error).toBe('Login failed: second');
-    t.http.sends[0]?.reply.resolve(answer(401, 'first'));
+    t.http.sendOp.calls[0]?.resolve(answer(401, 'first'));
     await first;
     expect(t.state.error).toBe('Login failed: first');
   });
@@ -264,9 +260,9 @@ describe('an outcome after the screen was removed', () => {
     async (_, outcome, stored) => {
       const t = setup();
       const attempt = t.state.login();
-      await settle();
+      await flush();
       t.state.dispose();
-      const reply = t.http.sends[0]?.reply;
+      const reply = t.http.sendOp.calls[0];
       if (outcome instanceof Error) reply?.reject(outcome);
       else reply?.resolve(outcome);
       await attempt;
@@ -280,11 +276,11 @@ describe('an outcome after the screen was removed', () => {
   it('removed between two writes, the rest is still written and nothing moves on', async () => {
     const t = setup([answer(200, GOOD)]);
     await t.session.load();
-    t.preferences.gate.hold();
+    t.preferences.hold();
     const attempt = t.state.login();
-    await settle();
+    await flush();
     t.state.dispose();
-    t.preferences.gate.open();
+    t.preferences.release();
     await attempt;
     expect(t.log).toEqual(['token', 'role', 'username', 'user_id', 'state_name']);
     expect(t.loggedIn()).toBe(0);

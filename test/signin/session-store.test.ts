@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SessionStore } from '../../src/signin/session-store.ts';
-import { FakeCredentials, FakePreferences, settle } from './fakes.ts';
+import { FakeCredentials, FakePreferences, flush } from '../fakes/platform.ts';
 
 function makeStore() {
   const preferences = new FakePreferences();
@@ -20,11 +20,11 @@ describe('SessionStore', () => {
 
   it('reads what an earlier run persisted, the token from the credential store', async () => {
     const { store, preferences, credentials } = makeStore();
-    credentials.persisted.set('token', 'secret');
-    preferences.persisted.set('role', 'STATE');
-    preferences.persisted.set('user_id', 2n ** 62n + 1n);
+    credentials.values.set('token', 'secret');
+    preferences.values.set('role', 'STATE');
+    preferences.values.set('user_id', 2n ** 62n + 1n);
     // A stray preference named like the token must not shadow the real one.
-    preferences.persisted.set('token', 'stale');
+    preferences.values.set('token', 'stale');
     await store.load();
     expect(store.readText('token')).toBe('secret');
     expect(store.readText('role')).toBe('STATE');
@@ -36,39 +36,39 @@ describe('SessionStore', () => {
 
   it('shares one running load among callers and does not read again once loaded', async () => {
     const { store, preferences, credentials } = makeStore();
-    preferences.gate.hold();
+    preferences.hold();
     const first = store.load();
     const second = store.load();
-    preferences.gate.open();
+    preferences.release();
     expect(await first).toBe(store);
     expect(await second).toBe(store);
     await store.load();
-    expect(preferences.readAllCalls).toBe(1);
-    expect(credentials.readCalls).toBe(1);
+    expect(preferences.readAllOp.calls.length).toBe(1);
+    expect(credentials.readOp.calls.length).toBe(1);
   });
 
   it('gives a failed load to every waiting caller and reads afresh next time', async () => {
     const { store, preferences, credentials } = makeStore();
-    credentials.failRead = new Error('keystore locked');
-    credentials.gate.hold();
+    credentials.readOp.fails(new Error('keystore locked'));
+    credentials.hold();
     const first = store.load();
     const second = store.load();
-    credentials.gate.open();
+    credentials.release();
     await expect(first).rejects.toThrow('keystore locked');
     await expect(second).rejects.toThrow('keystore locked');
 
-    credentials.failRead = null;
-    credentials.persisted.set('token', 't2');
+    credentials.readOp.restore();
+    credentials.values.set('token', 't2');
     await store.load();
     expect(store.readText('token')).toBe('t2');
-    expect(preferences.readAllCalls).toBe(2);
+    expect(preferences.readAllOp.calls.length).toBe(2);
   });
 
   it('shows a write at once, before persisting ends, and routes each key to its store', async () => {
     const { store, preferences, credentials } = makeStore();
     await store.load();
-    preferences.gate.hold();
-    credentials.gate.hold();
+    preferences.hold();
+    credentials.hold();
     const writes = [
       store.writeText('token', 'tok'),
       store.writeText('role', 'HQ'),
@@ -81,15 +81,15 @@ describe('SessionStore', () => {
     void Promise.all(writes).then(() => {
       done = true;
     });
-    await settle();
+    await flush();
     expect(done).toBe(false);
-    expect(preferences.persisted.size).toBe(0);
+    expect(preferences.values.size).toBe(0);
 
-    preferences.gate.open();
-    credentials.gate.open();
+    preferences.release();
+    credentials.release();
     await Promise.all(writes);
-    expect(credentials.persisted).toEqual(new Map([['token', 'tok']]));
-    expect(preferences.persisted).toEqual(
+    expect(credentials.values).toEqual(new Map([['token', 'tok']]));
+    expect(preferences.values).toEqual(
       new Map<string, unknown>([
         ['role', 'HQ'],
         ['user_id', -(2n ** 63n)],
@@ -100,8 +100,8 @@ describe('SessionStore', () => {
   it('reports a failing write to the writer and keeps the new value in memory', async () => {
     const { store, preferences, credentials } = makeStore();
     await store.load();
-    preferences.failWrites.set('role', new Error('disk full'));
-    credentials.failWrite = new Error('keystore locked');
+    preferences.failWrites('role', new Error('disk full'));
+    credentials.writeOp.fails(new Error('keystore locked'));
     await expect(store.writeText('role', 'VGN')).rejects.toThrow('disk full');
     await expect(store.writeText('token', 't')).rejects.toThrow('keystore locked');
     expect(store.readText('role')).toBe('VGN');
@@ -110,11 +110,11 @@ describe('SessionStore', () => {
 
   it('keeps a value written while the load was still running', async () => {
     const { store, preferences } = makeStore();
-    preferences.persisted.set('role', 'old');
-    preferences.gate.hold();
+    preferences.values.set('role', 'old');
+    preferences.hold();
     const loading = store.load();
     const write = store.writeText('role', 'new');
-    preferences.gate.open();
+    preferences.release();
     await Promise.all([loading, write]);
     expect(store.readText('role')).toBe('new');
   });
