@@ -4,7 +4,8 @@
  * (process.hrtime), which every process on the machine shares. Driven by relay.ts over IPC.
  */
 import { WebSocket } from 'ws';
-import { type Login, loginToken } from './login.ts';
+import { encodeClientMessage } from '../src/protocol/index.ts';
+import { type Login, loginToken } from '../test/support/login.ts';
 
 export type { Login };
 
@@ -77,7 +78,7 @@ function open(wsUrl: string, token: string | null): Promise<Receiver> {
         joined = true;
         resolve(r);
       } else {
-        ws.send(JSON.stringify({ type: 'auth', token }));
+        ws.send(encodeClientMessage({ type: 'auth', token }));
       }
     });
     ws.on('message', (data: Buffer) => {

@@ -29,6 +29,7 @@ import {
   VOICE_MIME,
 } from '../src/protocol/index.ts';
 import type { Base64Text } from '../src/ptt/base64.ts';
+import { loginToken } from '../test/support/login.ts';
 import { enginePeak, startEngine } from './engine.ts';
 
 const HOST = '127.0.0.1';
@@ -294,24 +295,9 @@ interface Client {
   presence: string;
 }
 
-async function login(base: string, member: Member): Promise<string> {
-  const answer = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      role: member.role,
-      username: member.username,
-      service_number: member.service_number,
-    }),
-  });
-  const text = await answer.text();
-  if (answer.status !== 200) throw new Error(`login ${member.username}: ${answer.status} ${text}`);
-  return (JSON.parse(text) as { token: string }).token;
-}
-
 /** Logs in, connects, authenticates and waits for the first presence. */
 async function joinRelay(base: string, member: Member, index: number): Promise<Client> {
-  const token = await login(base, member);
+  const token = await loginToken(base, member);
   const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`, { perMessageDeflate: false });
   const client: Client = { index, member, ws, got: new Map(), faults: [], sent: 0, presence: '' };
   await new Promise<void>((resolve, reject) => {
@@ -491,7 +477,7 @@ async function main(): Promise<number> {
     const messages = clients.reduce((n, c) => n + c.sent, 0);
 
     // A newcomer still gets in, on another node than it logged in on when there are several.
-    const lateToken = await login(baseOf(0), spare).catch((e: Error) => e);
+    const lateToken = await loginToken(baseOf(0), spare).catch((e: Error) => e);
     let lateJoined = false;
     if (typeof lateToken === 'string') {
       const ws = new WebSocket(`${baseOf(options.nodes - 1).replace('http', 'ws')}/ws`);

@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { encodeClientMessage, NOTHING_CHOSEN, VOICE_MIME } from '../src/protocol/index.ts';
+import type { Base64Text } from '../src/ptt/base64.ts';
+import { type Login, loginToken } from '../test/support/login.ts';
 import { startEngine } from './engine.ts';
 import type { HostCommand, HostReply } from './fanout-host.ts';
-import { type Login, loginToken } from './login.ts';
 
 export interface RelayOptions {
   readonly receivers: readonly number[];
@@ -224,18 +226,11 @@ function audioMessage(): string {
   for (let i = 44; i + 1 < bytes.length; i += 2) {
     bytes.writeInt16LE(Math.round(8000 * Math.sin((i / 2) * 0.17)), i);
   }
-  return JSON.stringify({
+  return encodeClientMessage({
     type: 'audio',
-    targets: {
-      states: [],
-      vgns: [],
-      all_states: false,
-      all_vgns: false,
-      all: true,
-      vgn_one_to_one: null,
-    },
-    data_base64: bytes.toString('base64'),
-    mime: 'audio/wav',
+    targets: { ...NOTHING_CHOSEN, all: true },
+    data_base64: bytes.toString('base64') as Base64Text,
+    mime: VOICE_MIME,
   });
 }
 
@@ -249,7 +244,7 @@ async function openSender(baseUrl: string, token: string | null): Promise<WebSoc
       ws.once('close', () => reject(new Error('sender closed before joining')));
       ws.once('open', () => {
         if (token === null) resolve();
-        else ws.send(JSON.stringify({ type: 'auth', token }));
+        else ws.send(encodeClientMessage({ type: 'auth', token }));
       });
       ws.once('message', () => resolve());
     }),

@@ -1,5 +1,3 @@
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { type ClientOptions, WebSocket } from 'ws';
 import { PRESENCE_WINDOW_MS } from '../../server/relay.ts';
 import {
@@ -8,6 +6,16 @@ import {
   type ServerOptions,
   startServer,
 } from '../../server/server.ts';
+import { NOTHING_CHOSEN } from '../../src/protocol/index.ts';
+import { loginToken } from '../support/login.ts';
+
+export {
+  type Answer,
+  JSON_TYPE,
+  login,
+  type RequestParts,
+  send,
+} from '../support/login.ts';
 
 export const DEMO: readonly Member[] = [
   { role: 'HQ', username: 'hq', service_number: '1000', state_name: null },
@@ -41,79 +49,10 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
   };
 }
 
-export interface Answer {
-  readonly status: number;
-  readonly headers: IncomingHttpHeaders;
-  readonly text: string;
-}
-
-export interface RequestParts {
-  readonly method?: string;
-  readonly path?: string;
-  readonly headers?: Record<string, string>;
-  readonly body?: string | Buffer;
-  /** For https servers with a test certificate. */
-  readonly ca?: string | Buffer;
-  /** The client's own address, to come from another loopback address (127.0.0.2…). */
-  readonly localAddress?: string;
-}
-
-/** One raw HTTP exchange, with full control of the headers. */
-export function send(baseUrl: string, wanted: RequestParts): Promise<Answer> {
-  const url = new URL(wanted.path ?? '/api/login', baseUrl);
-  const make = url.protocol === 'https:' ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const req = make(
-      url,
-      {
-        method: wanted.method ?? 'POST',
-        headers: wanted.headers,
-        ca: wanted.ca,
-        agent: false,
-        localAddress: wanted.localAddress,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(wanted.body);
-  });
-}
-
-export const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
-
-export async function login(
-  baseUrl: string,
-  member: Pick<Member, 'role' | 'username' | 'service_number'>,
-  extra: Partial<RequestParts> = {},
-): Promise<Answer> {
-  return send(baseUrl, {
-    headers: JSON_TYPE,
-    body: JSON.stringify({
-      role: member.role,
-      username: member.username,
-      service_number: member.service_number,
-    }),
-    ...extra,
-  });
-}
-
 export async function tokenFor(baseUrl: string, username: string, ca?: string): Promise<string> {
   const member = DEMO.find((m) => m.username === username);
   if (!member) throw new Error(`no demo member ${username}`);
-  const answer = await login(baseUrl, member, { ca });
-  if (answer.status !== 200) throw new Error(`login ${username}: ${answer.status} ${answer.text}`);
-  return (JSON.parse(answer.text) as { token: string }).token;
+  return loginToken(baseUrl, member, { ca });
 }
 
 export type Json = Record<string, unknown>;
@@ -245,15 +184,7 @@ export async function waitForLog(server: TestServer, pattern: RegExp): Promise<s
 export function audio(targets: Json, data = 'UklGRg==', mime = 'audio/wav'): Json {
   return {
     type: 'audio',
-    targets: {
-      states: [],
-      vgns: [],
-      all_states: false,
-      all_vgns: false,
-      all: false,
-      vgn_one_to_one: null,
-      ...targets,
-    },
+    targets: { ...NOTHING_CHOSEN, ...targets },
     data_base64: data,
     mime,
   };
