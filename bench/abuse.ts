@@ -13,11 +13,12 @@
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
+import { encodeClientMessage } from '../src/protocol/index.ts';
+import { login } from '../test/support/login.ts';
 
 const HOST = '127.0.0.1';
 const MIB = 1024 * 1024;
@@ -64,43 +65,21 @@ function rssMiB(pid: number): number {
 
 // --- Clients ---
 
-function loginOnce(
+async function loginOnce(
   base: string,
   username: Name,
   serviceNumber?: string,
   localAddress?: string,
 ): Promise<{ status: number; token: string | null }> {
   const member = MEMBERS.find((m) => m.username === username)!;
-  const body = JSON.stringify({
-    role: member.role,
-    username,
-    service_number: serviceNumber ?? member.service_number,
-  });
-  return new Promise((resolve) => {
-    const req = request(
-      `${base}/api/login`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        agent: false,
-        localAddress,
-        timeout: 30_000,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          const token =
-            res.statusCode === 200 ? (JSON.parse(text) as { token: string }).token : null;
-          resolve({ status: res.statusCode ?? 0, token });
-        });
-      },
-    );
-    req.on('error', () => resolve({ status: 0, token: null }));
-    req.on('timeout', () => req.destroy());
-    req.end(body);
-  });
+  const answer = await login(
+    base,
+    { role: member.role, username, service_number: serviceNumber ?? member.service_number },
+    { localAddress, timeoutMs: 30_000 },
+  ).catch(() => null);
+  if (!answer) return { status: 0, token: null };
+  const token = answer.status === 200 ? (JSON.parse(answer.text) as { token: string }).token : null;
+  return { status: answer.status, token };
 }
 
 async function joined(
@@ -116,7 +95,7 @@ async function joined(
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  ws.send(JSON.stringify({ type: 'auth', token }));
+  ws.send(encodeClientMessage({ type: 'auth', token }));
   await new Promise<void>((resolve) => {
     const onMessage = (data: Buffer) => {
       if (data.toString().startsWith('{"type":"presence"')) {

@@ -26,6 +26,8 @@ export interface RequestParts {
   readonly ca?: string | Buffer;
   /** The client's own address, to come from another loopback address (127.0.0.2…). */
   readonly localAddress?: string;
+  /** Gives up on a silent server after this long, as an error. */
+  readonly timeoutMs?: number;
 }
 
 export const LOGIN_PATH = '/api/login';
@@ -44,6 +46,7 @@ export function send(baseUrl: string, wanted: RequestParts): Promise<Answer> {
         ca: wanted.ca,
         agent: false,
         localAddress: wanted.localAddress,
+        timeout: wanted.timeoutMs,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -59,6 +62,7 @@ export function send(baseUrl: string, wanted: RequestParts): Promise<Answer> {
       },
     );
     req.on('error', reject);
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${url.host}`)));
     req.end(wanted.body);
   });
 }
