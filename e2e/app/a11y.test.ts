@@ -4,9 +4,10 @@ import type { WebSocket } from 'ws';
 import { makeTone } from '../support/audio.ts';
 import { contrastRatio } from '../support/contrast.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { HQ, LAGOS, logIn, type Member, Traffic, VGN1, VGN2 } from '../support/flow.ts';
+import { HQ, LAGOS, type Member, Traffic, VGN1, VGN2 } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
-import { openLogin } from '../support/login-helpers.ts';
+import { logIn, openLogin } from '../support/login-helpers.ts';
+import { talkButton } from '../support/ptt-screen.ts';
 import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
 
 // Every screen and the open dialog and drop-down pass axe without serious or critical
@@ -91,7 +92,7 @@ test.describe('axe finds nothing serious', () => {
       await logIn(page, baseUrl, member);
       await expect(page.getByText('Status: Connected')).toBeVisible();
       await expectAccessible(page, `${member.roleLabel} screen`);
-      const talk = page.getByRole('button', { name: 'Talk' });
+      const talk = talkButton(page);
       await talk.focus();
       await page.keyboard.down('Space');
       await expect(page.getByText('Recording...').first()).toBeVisible();
@@ -141,7 +142,7 @@ test.describe('what a screen reader hears and a keyboard user sees', () => {
     const region = page.getByRole('status');
     await expect(region).toHaveText('Status: Connected');
     await expect(region).toHaveAttribute('aria-live', 'polite');
-    await page.getByRole('button', { name: 'Talk' }).focus();
+    await talkButton(page).focus();
     await page.keyboard.down('Space');
     await expect(region).toContainText(/^\s*Status: Connected\s.*Recording\.\.\.\s*$/);
     // The second, larger copy by the button is not read out a second time.
@@ -160,7 +161,7 @@ test.describe('what a screen reader hears and a keyboard user sees', () => {
     await context.grantPermissions(['microphone']);
     await logIn(page, baseUrl, HQ);
     await expect(page.getByText('Status: Connected')).toBeVisible();
-    const talk = page.getByRole('button', { name: 'Talk' });
+    const talk = talkButton(page);
     // Tab to it, so the focus is a keyboard focus and the ring shows.
     for (let i = 0; i < 20 && !(await talk.evaluate((el) => el.matches(':focus'))); i++) {
       await page.keyboard.press('Tab');
@@ -257,7 +258,7 @@ test.describe('the talk button from the keyboard on the real screen', () => {
       const traffic = new Traffic(page);
       await logIn(page, baseUrl, HQ);
       await expect(page.getByText('Status: Connected')).toBeVisible();
-      const talk = page.getByRole('button', { name: 'Talk' });
+      const talk = talkButton(page);
       await talk.focus();
       await steps(page);
       await expect(page.getByText('Recording...')).toHaveCount(0);

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { makeTone } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { LAGOS, logIn, statusLine } from '../support/flow.ts';
+import { LAGOS, statusLine } from '../support/flow.ts';
 import { launchWith } from '../support/launch.ts';
+import { logIn } from '../support/login-helpers.ts';
 import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
 
 // Voice must play when it arrives, long after the last tap, also where the engine lets media

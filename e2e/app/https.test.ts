@@ -8,8 +8,11 @@ import type { Browser, Page } from '@playwright/test';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { makeTone, parseWav, rms } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
+import { HQ, LAGOS, type Member } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
+import { logIn } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
+import { talkButton } from '../support/ptt-screen.ts';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -108,12 +111,8 @@ function audioOf(payload: string | Buffer): string | null {
   }
 }
 
-async function signIn(
-  browser: Browser,
-  role: string,
-  username: string,
-  serviceNumber: string,
-): Promise<SignedIn> {
+/** A client of its own, its requests and received voice noted, logged in over https. */
+async function openOverHttps(browser: Browser, member: Member): Promise<SignedIn> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     permissions: ['microphone'],
@@ -128,20 +127,15 @@ async function signIn(
     });
   });
   page.on('request', (request) => opened.push(request.url()));
-  await page.goto(`https://${host}:8000/`);
-  await page.getByRole('button', { name: role, exact: true }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('textbox', { name: 'Username' }).fill(username);
-  await page.getByRole('textbox', { name: 'Service Number' }).fill(serviceNumber);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await logIn(page, `https://${host}:8000`, member);
   await expect(page.getByText('Status: Connected')).toBeVisible();
   return { page, audio };
 }
 
 test('HQ and a state sign in and connect over https and wss', async ({ browser }) => {
   expect(server?.url).toBe(`https://${host}:8000`);
-  const hq = await signIn(browser, 'HQ', 'hq', '1000');
-  const lagos = await signIn(browser, 'State', 'lagos', '2001');
+  const hq = await openOverHttps(browser, HQ);
+  const lagos = await openOverHttps(browser, LAGOS);
   expect(opened).toContain(`https://${host}:8000/api/login`);
   expect(opened).toContain(`wss://${host}:8000/ws`);
   // Nothing fell back to plain http or ws.
@@ -150,12 +144,12 @@ test('HQ and a state sign in and connect over https and wss', async ({ browser }
 });
 
 test('HQ speaks to everyone over wss and the state receives the recording', async ({ browser }) => {
-  const hq = await signIn(browser, 'HQ', 'hq', '1000');
-  const lagos = await signIn(browser, 'State', 'lagos', '2001');
+  const hq = await openOverHttps(browser, HQ);
+  const lagos = await openOverHttps(browser, LAGOS);
   await hq.page.getByRole('switch', { name: 'Speak to ALL (States + VGN)' }).click();
   await expect(hq.page.getByRole('switch', { name: 'Speak to ALL (States + VGN)' })).toBeChecked();
 
-  await hq.page.getByRole('button', { name: 'Talk' }).hover();
+  await talkButton(hq.page).hover();
   await hq.page.mouse.down();
   await expect(hq.page.getByText('Recording...').first()).toBeVisible();
   // Hold long enough for a second or so of tone; how long is not under test.

@@ -3,10 +3,11 @@ import type { WebSocket } from 'ws';
 import type { Member as DirectoryMember } from '../../server/members.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { makeTone } from '../support/audio.ts';
-import { logIn, type Member } from '../support/flow.ts';
+import type { Member } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
-import { typeCredentials } from '../support/login-helpers.ts';
+import { logIn, typeCredentials } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
+import { talkButton } from '../support/ptt-screen.ts';
 import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
 
 // The screens with real, long names at a tall phone, a small phone and a phone on its side:
@@ -234,7 +235,7 @@ for (const vp of viewports) {
       for (const right of chips) expect(right).toBeLessThanOrEqual(field.right + 0.5);
 
       // Recording: the indicators appear and nothing that the finger aims at moves.
-      const talk = page.getByRole('button', { name: 'Talk' });
+      const talk = talkButton(page);
       const resting = await box(page.locator('ptt-talk-button'));
       await talk.focus();
       await page.keyboard.down('Space');

@@ -6,24 +6,21 @@ import { makeTone } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
 import {
   type Client,
-  centreOf,
   closeAll,
   HQ,
   heading,
   LAGOS,
-  logIn,
   openClient,
-  pressTalk,
-  recordingIndicators,
   recordStatusTexts,
   statusLine,
   statusTexts,
   Traffic,
-  talkButton,
 } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
+import { logIn } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
 import { tempFiles } from '../support/opfs.ts';
+import { centreOf, pressTalk, recordingIndicators, talkButton } from '../support/ptt-screen.ts';
 
 // The push-to-talk screen in the whole app against the real server: the connection's life
 // on the status line, going back, refresh, and the talk button under real mouse input.

@@ -1,58 +1,32 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { openLogin, typeCredentials } from '../support/login-helpers.ts';
+import { HQ, KANO, LAGOS, type Member, openClient, VGN1, VGN2, VGN3 } from '../support/flow.ts';
+import { fieldRows } from '../support/ptt-screen.ts';
 
 // The push-to-talk screen with its real state holder, against the real server: the layouts
 // of the three roles over the names that presence offers.
 
 test.use({ viewport: { width: 412, height: 860 } });
 
-async function signIn(
-  browser: Browser,
-  baseUrl: string,
-  label: string,
-  username: string,
-  serviceNumber: string,
-): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  await openLogin(page, baseUrl, label);
-  await typeCredentials(page, username, serviceNumber);
-  await page.getByRole('button', { name: 'Login' }).click();
+/** A client of its own on the push-to-talk screen, connected. */
+async function screenOf(browser: Browser, baseUrl: string, member: Member): Promise<Page> {
+  const { page } = await openClient(browser, baseUrl, member);
   await expect(page.locator('ptt-page')).toBeVisible();
   await expect(page.getByText('Status: Connected')).toBeVisible();
   return page;
-}
-
-const modal = (page: Page) => page.getByRole('dialog');
-const rows = (page: Page) =>
-  page
-    .locator('ptt-page md-dialog label.entry')
-    .evaluateAll((ls) => ls.map((l) => l.textContent?.trim()));
-
-async function dialogRows(page: Page, field: string): Promise<(string | undefined)[]> {
-  await page.getByRole('button', { name: field, exact: true }).click();
-  await expect(modal(page)).toBeVisible();
-  const listed = await rows(page);
-  await page.keyboard.press('Escape');
-  await expect(modal(page)).toBeHidden();
-  return listed;
 }
 
 test('HQ: the switches hide and clear the fields, which come back empty', async ({
   browser,
   baseUrl,
 }) => {
-  const others = [
-    await signIn(browser, baseUrl, 'State', 'lagos', '2001'),
-    await signIn(browser, baseUrl, 'VGN', 'vgn2', '3002'),
-  ];
-  const hq = await signIn(browser, baseUrl, 'HQ', 'hq', '1000');
+  const others = [await screenOf(browser, baseUrl, LAGOS), await screenOf(browser, baseUrl, VGN2)];
+  const hq = await screenOf(browser, baseUrl, HQ);
   await expect(hq.getByRole('heading')).toHaveText('PTT (HQ)');
   const all = hq.getByRole('switch', { name: 'Speak to ALL (States + VGN)' });
   await expect(all).not.toBeChecked();
-  await expect.poll(() => dialogRows(hq, 'Select States')).toEqual(['Lagos']);
-  expect(await dialogRows(hq, 'Select VGN')).toEqual(['vgn2']);
+  await expect.poll(() => fieldRows(hq, 'Select States')).toEqual(['Lagos']);
+  expect(await fieldRows(hq, 'Select VGN')).toEqual(['vgn2']);
 
   await hq.getByRole('button', { name: 'Select States', exact: true }).click();
   await hq.locator('ptt-page md-dialog').getByRole('checkbox', { name: 'Lagos' }).click();
@@ -80,12 +54,12 @@ test('STATE: the states field, "All VGN" and the VGN field, its own state offere
   browser,
   baseUrl,
 }) => {
-  const vgn = await signIn(browser, baseUrl, 'VGN', 'vgn3', '3003');
-  const state = await signIn(browser, baseUrl, 'State', 'kano', '2002');
+  const vgn = await screenOf(browser, baseUrl, VGN3);
+  const state = await screenOf(browser, baseUrl, KANO);
   await expect(state.getByRole('heading')).toHaveText('PTT (STATE)');
   await expect(state.getByRole('switch')).toHaveCount(1);
   await expect(state.getByRole('switch', { name: 'All VGN' })).toBeVisible();
-  await expect.poll(() => dialogRows(state, 'Select States')).toContain('Kano');
+  await expect.poll(() => fieldRows(state, 'Select States')).toContain('Kano');
   await state.getByRole('switch', { name: 'All VGN' }).click();
   await expect(state.getByRole('button', { name: 'Select VGN', exact: true })).toHaveCount(0);
   await state.screenshot({ path: test.info().outputPath('state.png') });
@@ -96,8 +70,8 @@ test('VGN: the drop-down offers the other VGN members, not the user', async ({
   browser,
   baseUrl,
 }) => {
-  const other = await signIn(browser, baseUrl, 'VGN', 'vgn2', '3002');
-  const vgn = await signIn(browser, baseUrl, 'VGN', 'vgn1', '3001');
+  const other = await screenOf(browser, baseUrl, VGN2);
+  const vgn = await screenOf(browser, baseUrl, VGN1);
   await expect(vgn.getByRole('heading')).toHaveText('PTT (VGN)');
   const select = vgn.locator('md-outlined-select');
   await expect

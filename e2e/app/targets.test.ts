@@ -1,4 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { NOTHING_CHOSEN } from '../../src/protocol/index.ts';
 import { makeTone } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
 import {
@@ -11,13 +12,24 @@ import {
   type Member,
   OYO,
   openClient,
-  speak,
   statusLine,
   VGN1,
   VGN2,
   VGN3,
 } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
+import {
+  chooseInField as choose,
+  multiSelectDialog as dialog,
+  dialogRows,
+  dropdownOptions,
+  openField,
+  pickPartner as pick,
+  pressOk,
+  speak,
+  toggle,
+  vgnDropdown,
+} from '../support/ptt-screen.ts';
 
 // Talk targets in the whole app, with several clients logged in to the real server: each
 // role's selectors, the names that presence offers, and who receives a message.
@@ -66,68 +78,6 @@ const vgnField = (text = 'Select VGN', chips: readonly string[] = []) =>
 
 const ALL = 'Speak to ALL (States + VGN)';
 
-function toggle(page: Page, name: string): Promise<void> {
-  return page.getByRole('switch', { name, exact: true }).click();
-}
-
-/** The open multi-select dialog; its rows and buttons are children of the element. */
-function dialog(page: Page): Locator {
-  return page.locator('md-dialog[open]');
-}
-
-/** Labels of the open dialog's check boxes, a * before each checked one. */
-async function dialogRows(page: Page): Promise<string[]> {
-  const tree = await dialog(page).ariaSnapshot();
-  return tree.split('\n').flatMap((line) => {
-    const row = line.match(/^ {2}- checkbox "(.*)"( \[checked\])?$/);
-    return row ? [`${row[2] ? '*' : ''}${row[1]}`] : [];
-  });
-}
-
-async function openField(page: Page, buttonText: string): Promise<void> {
-  await page.getByRole('button', { name: buttonText, exact: true }).click();
-  await expect(page.getByRole('dialog')).toBeVisible();
-}
-
-async function pressOk(page: Page): Promise<void> {
-  await dialog(page).getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('dialog')).toBeHidden();
-}
-
-/** Opens the field, toggles these names in order and confirms. */
-async function choose(page: Page, buttonText: string, names: readonly string[]): Promise<void> {
-  await openField(page, buttonText);
-  for (const name of names) await dialog(page).getByRole('checkbox', { name }).click();
-  await pressOk(page);
-}
-
-function dropdown(page: Page): Locator {
-  return page.getByRole('combobox', { name: 'VGN' });
-}
-
-/** The drop-down's menu entries; they are the select's own children, slotted into its menu. */
-function options(page: Page): Locator {
-  return page.getByRole('option');
-}
-
-async function dropdownOptions(page: Page): Promise<string[]> {
-  await dropdown(page).click();
-  await expect(options(page).first()).toBeVisible();
-  const texts = await page.locator('md-select-option').allTextContents();
-  await page.keyboard.press('Escape');
-  await expect(options(page).first()).toBeHidden();
-  return texts.map((o) => o.trim());
-}
-
-async function pick(page: Page, name: string): Promise<void> {
-  await dropdown(page).click();
-  const option = page.getByRole('option', { name, exact: true });
-  await expect(option).toBeVisible();
-  await option.click();
-  await expect(dropdown(page)).toHaveText(name);
-  await expect(options(page).first()).toBeHidden();
-}
-
 /** Holds the talk button briefly and returns the "targets" of the audio message it sent. */
 async function speakAndReadTargets(client: Client): Promise<Json> {
   const before = client.traffic.sentOf('audio').length;
@@ -135,15 +85,6 @@ async function speakAndReadTargets(client: Client): Promise<Json> {
   await expect.poll(() => client.traffic.sentOf('audio').length).toBe(before + 1);
   return client.traffic.sentOf('audio')[before].targets as Json;
 }
-
-const NOTHING = {
-  states: [],
-  vgns: [],
-  all_states: false,
-  all_vgns: false,
-  all: false,
-  vgn_one_to_one: null,
-};
 
 test.describe('the layout of each role', () => {
   test('HQ: the switches hide their fields; "Speak to ALL" hides and clears everything', async ({
@@ -183,7 +124,7 @@ test.describe('the layout of each role', () => {
         ...vgnField('1 selected', ['vgn1']),
       ]);
     expect(await speakAndReadTargets(hq)).toEqual({
-      ...NOTHING,
+      ...NOTHING_CHOSEN,
       vgns: ['vgn1'],
       all_states: true,
     });
@@ -202,7 +143,7 @@ test.describe('the layout of each role', () => {
     await toggle(page, 'All VGN');
     await toggle(page, ALL);
     await expect.poll(() => selectors(page)).toEqual([switchRow(ALL, true)]);
-    expect(await speakAndReadTargets(hq)).toEqual({ ...NOTHING, all: true });
+    expect(await speakAndReadTargets(hq)).toEqual({ ...NOTHING_CHOSEN, all: true });
 
     await toggle(page, ALL);
     await expect
@@ -214,7 +155,7 @@ test.describe('the layout of each role', () => {
         switchRow('All VGN'),
         ...vgnField(),
       ]);
-    expect(await speakAndReadTargets(hq)).toEqual(NOTHING);
+    expect(await speakAndReadTargets(hq)).toEqual(NOTHING_CHOSEN);
     await page.screenshot({ path: test.info().outputPath('hq.png') });
   });
 
@@ -237,7 +178,7 @@ test.describe('the layout of each role', () => {
       .poll(() => selectors(page))
       .toEqual([...statesField('1 selected', ['Kano']), switchRow('All VGN', true)]);
     expect(await speakAndReadTargets(lagos)).toEqual({
-      ...NOTHING,
+      ...NOTHING_CHOSEN,
       states: ['Kano'],
       all_vgns: true,
     });
@@ -261,9 +202,9 @@ test.describe('the layout of each role', () => {
     await expect.poll(() => dropdownOptions(page)).toEqual(['Select VGN', 'vgn2', 'vgn3']);
 
     await pick(page, 'vgn3');
-    expect(await speakAndReadTargets(vgn1)).toEqual({ ...NOTHING, vgn_one_to_one: 'vgn3' });
+    expect(await speakAndReadTargets(vgn1)).toEqual({ ...NOTHING_CHOSEN, vgn_one_to_one: 'vgn3' });
     await pick(page, 'Select VGN');
-    expect(await speakAndReadTargets(vgn1)).toEqual(NOTHING);
+    expect(await speakAndReadTargets(vgn1)).toEqual(NOTHING_CHOSEN);
     await page.screenshot({ path: test.info().outputPath('vgn.png') });
   });
 });
@@ -354,13 +295,13 @@ test.describe('a chosen name that leaves presence', () => {
       });
     await expect(statusLine(page)).toHaveText('Status: Connected');
     // Marked as gone, and still what is sent.
-    await expect(dropdown(page)).toHaveText('vgn2 (offline)');
+    await expect(vgnDropdown(page)).toHaveText('vgn2 (offline)');
     expect(await dropdownOptions(page)).toEqual(['Select VGN', 'vgn3', 'vgn2 (offline)']);
-    expect(await speakAndReadTargets(vgn1)).toEqual({ ...NOTHING, vgn_one_to_one: 'vgn2' });
+    expect(await speakAndReadTargets(vgn1)).toEqual({ ...NOTHING_CHOSEN, vgn_one_to_one: 'vgn2' });
 
     // The drop-down goes on working, and the mark leaves with the choice.
     await pick(page, 'vgn3');
-    expect(await speakAndReadTargets(vgn1)).toEqual({ ...NOTHING, vgn_one_to_one: 'vgn3' });
+    expect(await speakAndReadTargets(vgn1)).toEqual({ ...NOTHING_CHOSEN, vgn_one_to_one: 'vgn3' });
     expect(await dropdownOptions(page)).toEqual(['Select VGN', 'vgn3']);
   });
 });

@@ -1,17 +1,10 @@
 import type { Browser, BrowserContext } from '@playwright/test';
 import { makeTone, parseWav, rms } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
-import {
-  type Client,
-  closeAll,
-  HQ,
-  KANO,
-  openClient,
-  playingMarks,
-  speak,
-} from '../support/flow.ts';
+import { type Client, closeAll, HQ, KANO, openClient, playingMarks } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
 import { tempFiles } from '../support/opfs.ts';
+import { speak } from '../support/ptt-screen.ts';
 
 // The whole road on engines whose Origin Private File System cannot be written the usual way,
 // as WebKit was seen to be: the app picks another store at start and records, sends, plays

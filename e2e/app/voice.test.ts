@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { dominantFrequency, makeTone, parseWav, rms } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
 import {
@@ -9,17 +8,21 @@ import {
   LAGOS,
   openClient,
   playingMarks,
-  pressTalk,
-  recordingIndicators,
-  speak,
   statusLine,
   statusTexts,
-  talkButton,
   VGN1,
   VGN2,
 } from '../support/flow.ts';
 import { fakeMicrophone, launchWith } from '../support/launch.ts';
 import { tempFiles } from '../support/opfs.ts';
+import {
+  chooseInField,
+  pickPartner,
+  pressTalk,
+  recordingIndicators,
+  speak,
+  talkButton,
+} from '../support/ptt-screen.ts';
 
 // Voice end to end: the fake microphone of one client, the real relay, the other client's
 // player. What arrives is checked as a WAV file and against the tone that was spoken.
@@ -54,23 +57,6 @@ function checkRecording(bytes: Buffer): number {
   expect(wav.samples.length).toBeGreaterThan(4000);
   expect(rms(wav.samples)).toBeGreaterThan(1000);
   return dominantFrequency(wav);
-}
-
-async function chooseInField(page: Page, field: string, names: readonly string[]): Promise<void> {
-  await page.getByRole('button', { name: field, exact: true }).click();
-  const dialog = page.locator('md-dialog[open]');
-  for (const name of names) await dialog.getByRole('checkbox', { name }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('dialog')).toBeHidden();
-}
-
-async function pickPartner(page: Page, name: string): Promise<void> {
-  const dropdown = page.getByRole('combobox', { name: 'VGN' });
-  await dropdown.click();
-  const option = page.getByRole('option', { name, exact: true });
-  await expect(option).toBeVisible();
-  await option.click();
-  await expect(dropdown).toHaveText(name);
 }
 
 test.use({ launchOptions: fakeMicrophone(low) });

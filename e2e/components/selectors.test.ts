@@ -1,6 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/harness-fixtures.ts';
+import {
+  chips,
+  multiSelectDialog as dialog,
+  dialogRows,
+  modal,
+  openField,
+  pressOk,
+} from '../support/ptt-screen.ts';
 
 // The selectors area of the push-to-talk screen over a stand-in state holder
 // (e2e/harness/ptt-page.html): switch rows, the multi-select dialog field, the drop-down.
@@ -56,26 +64,6 @@ async function change(page: Page, key: string, patch: object): Promise<void> {
 
 const calls = (page: Page) => page.evaluate(() => window.fake.calls);
 
-/** The field's dialog; its rows and buttons are its slotted children. */
-const dialog = (page: Page): Locator => page.locator('md-dialog');
-const modal = (page: Page): Locator => page.getByRole('dialog');
-
-/** Labels of the dialog's rows, top to bottom, with a * for a checked one. */
-async function rows(page: Page): Promise<string[]> {
-  return dialog(page)
-    .locator('label.entry')
-    .evaluateAll((labels) =>
-      labels.map((l) => {
-        const box = l.querySelector('md-checkbox') as HTMLElement & { checked: boolean };
-        return `${box.checked ? '*' : ''}${l.textContent?.trim()}`;
-      }),
-    );
-}
-
-async function chips(page: Page): Promise<string[]> {
-  return page.locator('ptt-multi-select-field .chip').allTextContents();
-}
-
 /** What the packaged app asks before it goes back on the phone's back button. */
 async function backRequest(page: Page): Promise<'kept the screen' | 'went back'> {
   return page.evaluate(() =>
@@ -83,16 +71,6 @@ async function backRequest(page: Page): Promise<'kept the screen' | 'went back'>
       ? 'went back'
       : 'kept the screen',
   );
-}
-
-async function openDialog(page: Page, buttonText: string): Promise<void> {
-  await page.getByRole('button', { name: buttonText, exact: true }).click();
-  await expect(modal(page)).toBeVisible();
-}
-
-async function pressOk(page: Page): Promise<void> {
-  await dialog(page).getByRole('button', { name: 'OK' }).click();
-  await expect(modal(page)).toBeHidden();
 }
 
 test.beforeEach(async ({ page, harnessUrl }) => {
@@ -163,13 +141,13 @@ test.describe('the multi-select dialog field', () => {
     page,
   }) => {
     await show(page, [statesField()]);
-    await openDialog(page, 'Select States');
+    await openField(page, 'Select States');
     await expect(dialog(page).getByText('Select States')).toBeVisible();
-    expect(await rows(page)).toEqual(['Kerala', 'Karnataka', 'Goa', 'Punjab']);
+    expect(await dialogRows(page)).toEqual(['Kerala', 'Karnataka', 'Goa', 'Punjab']);
     for (const name of ['Punjab', 'Kerala', 'Goa']) {
       await dialog(page).getByRole('checkbox', { name }).click();
     }
-    expect(await rows(page)).toEqual(['*Kerala', 'Karnataka', '*Goa', '*Punjab']);
+    expect(await dialogRows(page)).toEqual(['*Kerala', 'Karnataka', '*Goa', '*Punjab']);
     // A checked row's label is bold, the others are not.
     const weights = await dialog(page)
       .locator('label.entry span')
@@ -206,8 +184,8 @@ test.describe('the multi-select dialog field', () => {
   test('draws the selection it is given, whoever changed it', async ({ page }) => {
     await show(page, [{ ...statesField(), selected: ['Goa', 'Gone'], buttonText: '2 selected' }]);
     expect(await chips(page)).toEqual(['Goa']);
-    await openDialog(page, '2 selected');
-    expect(await rows(page)).toEqual(['Kerala', 'Karnataka', '*Goa', 'Punjab']);
+    await openField(page, '2 selected');
+    expect(await dialogRows(page)).toEqual(['Kerala', 'Karnataka', '*Goa', 'Punjab']);
     await dialog(page).getByRole('button', { name: 'CANCEL' }).click();
     await expect(modal(page)).toBeHidden();
 
@@ -216,15 +194,15 @@ test.describe('the multi-select dialog field', () => {
     expect(await chips(page)).toEqual([]);
     const row = page.getByRole('button', { name: 'Select States', exact: true });
     await expect(row).toHaveCSS('border-bottom-width', '1px');
-    await openDialog(page, 'Select States');
-    expect(await rows(page)).toEqual(['Kerala', 'Karnataka', 'Goa', 'Punjab']);
+    await openField(page, 'Select States');
+    expect(await dialogRows(page)).toEqual(['Kerala', 'Karnataka', 'Goa', 'Punjab']);
   });
 
   test('reopening shows the own list checked; unchecking all and OK empties it', async ({
     page,
   }) => {
     await show(page, [statesField()]);
-    await openDialog(page, 'Select States');
+    await openField(page, 'Select States');
     await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
     await dialog(page).getByRole('checkbox', { name: 'Kerala' }).click();
     await pressOk(page);
@@ -232,8 +210,8 @@ test.describe('the multi-select dialog field', () => {
     await page.evaluate(() => window.fake.update({ status: 'Connected' }));
     expect(await chips(page)).toEqual(['Goa', 'Kerala']);
 
-    await openDialog(page, '2 selected');
-    expect(await rows(page)).toEqual(['*Kerala', 'Karnataka', '*Goa', 'Punjab']);
+    await openField(page, '2 selected');
+    expect(await dialogRows(page)).toEqual(['*Kerala', 'Karnataka', '*Goa', 'Punjab']);
     // A tap on the label toggles as well as one on the box.
     await dialog(page).getByText('Goa', { exact: true }).click();
     await dialog(page).getByRole('checkbox', { name: 'Kerala' }).click();
@@ -248,12 +226,12 @@ test.describe('the multi-select dialog field', () => {
 
   test('OK without a change still hands over the list', async ({ page }) => {
     await show(page, [statesField()]);
-    await openDialog(page, 'Select States');
+    await openField(page, 'Select States');
     await pressOk(page);
-    await openDialog(page, 'Select States');
+    await openField(page, 'Select States');
     await dialog(page).getByRole('checkbox', { name: 'Punjab' }).click();
     await pressOk(page);
-    await openDialog(page, '1 selected');
+    await openField(page, '1 selected');
     await pressOk(page);
     expect(await calls(page)).toEqual([
       ['confirm', 'states', []],
@@ -276,11 +254,11 @@ test.describe('the multi-select dialog field', () => {
   ]) {
     test(`${way} closes without calling the action and keeps the own list`, async ({ page }) => {
       await show(page, [statesField()]);
-      await openDialog(page, 'Select States');
+      await openField(page, 'Select States');
       await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
       await pressOk(page);
 
-      await openDialog(page, '1 selected');
+      await openField(page, '1 selected');
       await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
       await dialog(page).getByRole('checkbox', { name: 'Punjab' }).click();
       await close(page);
@@ -288,15 +266,15 @@ test.describe('the multi-select dialog field', () => {
       expect(await calls(page)).toEqual([['confirm', 'states', ['Goa']]]);
       expect(await chips(page)).toEqual(['Goa']);
       // The next opening starts again from the own list.
-      await openDialog(page, '1 selected');
-      expect(await rows(page)).toEqual(['Kerala', 'Karnataka', '*Goa', 'Punjab']);
+      await openField(page, '1 selected');
+      expect(await dialogRows(page)).toEqual(['Kerala', 'Karnataka', '*Goa', 'Punjab']);
     });
   }
 
   test('the back button goes back as usual while no dialog is open', async ({ page }) => {
     await show(page, [statesField()]);
     expect(await backRequest(page)).toBe('went back');
-    await openDialog(page, 'Select States');
+    await openField(page, 'Select States');
     await pressOk(page);
     expect(await backRequest(page)).toBe('went back');
   });
@@ -314,13 +292,13 @@ test.describe('the multi-select dialog field', () => {
     ]) {
       test(`"${input}" lists ${JSON.stringify(listed)}`, async ({ page }) => {
         await show(page, [statesField(names(...labels))]);
-        await openDialog(page, 'Select States');
+        await openField(page, 'Select States');
         await dialog(page).getByRole('button', { name: 'Search' }).click();
         const search = dialog(page).getByRole('textbox', { name: 'Search' });
         await expect(search).toBeFocused();
         await expect(search).toHaveAttribute('placeholder', 'Search');
         await page.keyboard.type(input);
-        await expect.poll(() => rows(page)).toEqual(listed);
+        await expect.poll(() => dialogRows(page)).toEqual(listed);
       });
     }
 
@@ -328,31 +306,31 @@ test.describe('the multi-select dialog field', () => {
       page,
     }) => {
       await show(page, [statesField(names(...labels))]);
-      await openDialog(page, 'Select States');
+      await openField(page, 'Select States');
       await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
       await dialog(page).getByRole('button', { name: 'Search' }).click();
       await dialog(page).getByRole('textbox', { name: 'Search' }).fill('ab');
-      await expect.poll(() => rows(page)).toEqual(['Alabama', 'CAB', 'xAbx', 'the ab']);
+      await expect.poll(() => dialogRows(page)).toEqual(['Alabama', 'CAB', 'xAbx', 'the ab']);
       await dialog(page).getByRole('checkbox', { name: 'CAB' }).click();
       await page.screenshot({ path: test.info().outputPath('search.png') });
       await dialog(page).getByRole('button', { name: 'Close' }).click();
       await expect(dialog(page).getByRole('textbox')).toHaveCount(0);
       await expect(dialog(page).getByText('Select States')).toBeVisible();
-      expect(await rows(page)).toEqual(['Alabama', '*CAB', 'xAbx', 'the ab', '*Goa', 'a b']);
+      expect(await dialogRows(page)).toEqual(['Alabama', '*CAB', 'xAbx', 'the ab', '*Goa', 'a b']);
       await pressOk(page);
       expect(await calls(page)).toEqual([['confirm', 'states', ['Goa', 'CAB']]]);
     });
 
     test('a new opening starts with the title and all rows', async ({ page }) => {
       await show(page, [statesField(names(...labels))]);
-      await openDialog(page, 'Select States');
+      await openField(page, 'Select States');
       await dialog(page).getByRole('button', { name: 'Search' }).click();
       await dialog(page).getByRole('textbox', { name: 'Search' }).fill('goa');
       await dialog(page).getByRole('button', { name: 'CANCEL' }).click();
       await expect(modal(page)).toBeHidden();
-      await openDialog(page, 'Select States');
+      await openField(page, 'Select States');
       await expect(dialog(page).getByRole('button', { name: 'Search' })).toBeVisible();
-      expect(await rows(page)).toEqual(labels);
+      expect(await dialogRows(page)).toEqual(labels);
     });
   });
 
@@ -360,7 +338,7 @@ test.describe('the multi-select dialog field', () => {
     page,
   }) => {
     await show(page, [statesField()]);
-    await openDialog(page, 'Select States');
+    await openField(page, 'Select States');
     await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
     await dialog(page).getByRole('checkbox', { name: 'Kerala' }).click();
     await pressOk(page);
@@ -368,8 +346,8 @@ test.describe('the multi-select dialog field', () => {
     await change(page, 'states', { entries: names('Kerala', 'Punjab') });
     await expect(page.getByRole('button', { name: '2 selected', exact: true })).toBeVisible();
     expect(await chips(page)).toEqual(['Kerala']);
-    await openDialog(page, '2 selected');
-    expect(await rows(page)).toEqual(['*Kerala', 'Punjab']);
+    await openField(page, '2 selected');
+    expect(await dialogRows(page)).toEqual(['*Kerala', 'Punjab']);
     await dialog(page).getByRole('checkbox', { name: 'Punjab' }).click();
     await pressOk(page);
     expect((await calls(page)).at(-1)).toEqual(['confirm', 'states', ['Goa', 'Kerala', 'Punjab']]);
@@ -377,27 +355,27 @@ test.describe('the multi-select dialog field', () => {
     // With no entries at all, OK hands over the earlier selection unchanged.
     await change(page, 'states', { entries: [] });
     expect(await chips(page)).toEqual([]);
-    await openDialog(page, '3 selected');
-    expect(await rows(page)).toEqual([]);
+    await openField(page, '3 selected');
+    expect(await dialogRows(page)).toEqual([]);
     await pressOk(page);
     expect((await calls(page)).at(-1)).toEqual(['confirm', 'states', ['Goa', 'Kerala', 'Punjab']]);
   });
 
   test('an open dialog keeps the entries it was opened with', async ({ page }) => {
     await show(page, [statesField()]);
-    await openDialog(page, 'Select States');
+    await openField(page, 'Select States');
     await change(page, 'states', { entries: names('Delhi') });
-    expect(await rows(page)).toEqual(['Kerala', 'Karnataka', 'Goa', 'Punjab']);
+    expect(await dialogRows(page)).toEqual(['Kerala', 'Karnataka', 'Goa', 'Punjab']);
     await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
     await pressOk(page);
     expect(await calls(page)).toEqual([['confirm', 'states', ['Goa']]]);
-    await openDialog(page, '1 selected');
-    expect(await rows(page)).toEqual(['Delhi']);
+    await openField(page, '1 selected');
+    expect(await dialogRows(page)).toEqual(['Delhi']);
   });
 
   test('a field hidden and shown again starts with an empty own list', async ({ page }) => {
     await show(page, [switchRow('allStates', 'All States'), statesField()]);
-    await openDialog(page, 'Select States');
+    await openField(page, 'Select States');
     await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
     await pressOk(page);
     expect(await chips(page)).toEqual(['Goa']);
@@ -406,8 +384,8 @@ test.describe('the multi-select dialog field', () => {
     await expect(page.locator('ptt-multi-select-field')).toHaveCount(0);
     await show(page, [switchRow('allStates', 'All States'), statesField()]);
     expect(await chips(page)).toEqual([]);
-    await openDialog(page, 'Select States');
-    expect(await rows(page)).toEqual(['Kerala', 'Karnataka', 'Goa', 'Punjab']);
+    await openField(page, 'Select States');
+    expect(await dialogRows(page)).toEqual(['Kerala', 'Karnataka', 'Goa', 'Punjab']);
   });
 
   test('chips wrap, cut a long label with an ellipsis and do nothing when tapped', async ({
@@ -416,7 +394,7 @@ test.describe('the multi-select dialog field', () => {
     const long = `The ${'very '.repeat(20)}long state name`;
     const many = ['Kerala', 'Karnataka', 'Goa', 'Punjab', 'Tamil Nadu', 'Maharashtra', long];
     await show(page, [statesField(names(...many))]);
-    await openDialog(page, 'Select States');
+    await openField(page, 'Select States');
     for (const name of many) await dialog(page).getByRole('checkbox', { name }).click();
     await pressOk(page);
     const shape = await page.locator('ptt-multi-select-field .chips').evaluate((box) => {
@@ -558,12 +536,12 @@ test.describe('accessibility', () => {
         ],
       },
     ]);
-    await openDialog(page, 'Select States');
+    await openField(page, 'Select States');
     await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
     await pressOk(page);
     expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
 
-    await openDialog(page, '1 selected');
+    await openField(page, '1 selected');
     await dialog(page).getByRole('button', { name: 'Search' }).click();
     expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
   });

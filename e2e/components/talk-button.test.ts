@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/harness-fixtures.ts';
+import { centreOf, talkButton } from '../support/ptt-screen.ts';
 
 // The push-to-talk screen over a stand-in state holder (e2e/harness/ptt-page.html): the
 // talk button's look and gestures, the title bar and the status row.
@@ -35,16 +36,6 @@ async function show30Switches(page: Page): Promise<void> {
   });
 }
 
-function talk(page: Page): Locator {
-  return page.getByRole('button', { name: 'Talk' });
-}
-
-async function centre(button: Locator): Promise<{ x: number; y: number }> {
-  const box = await button.boundingBox();
-  if (!box) throw new Error('the talk button is not on screen');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
 async function looks(button: Locator) {
   return button.evaluate((el) => {
     const s = getComputedStyle(el);
@@ -61,7 +52,7 @@ test.beforeEach(async ({ page, harnessUrl }) => {
 
 test.describe('the talk button', () => {
   test('is a red circle with a black shadow and "PTT" at rest', async ({ page }) => {
-    const button = talk(page);
+    const button = talkButton(page);
     await expect(button).toHaveAttribute('aria-pressed', 'false');
     await expect(button).toHaveText('PTT');
     expect(await looks(button)).toEqual(AT_REST);
@@ -94,8 +85,8 @@ test.describe('the talk button', () => {
   });
 
   test('shrinks and lightens while held and returns on release', async ({ page }) => {
-    const button = talk(page);
-    const { x, y } = await centre(button);
+    const button = talkButton(page);
+    const { x, y } = await centreOf(button);
     await page.mouse.move(x, y);
     await page.mouse.down();
     await expect.poll(() => looks(button)).toEqual(HELD);
@@ -112,9 +103,9 @@ test.describe('the talk button', () => {
     page,
   }) => {
     await update(page, { isRecording: true, isPressed: true });
-    const icon = talk(page).locator('md-icon');
+    const icon = talkButton(page).locator('md-icon');
     await expect(icon).toHaveText('mic');
-    await expect(talk(page)).not.toContainText('PTT');
+    await expect(talkButton(page)).not.toContainText('PTT');
     expect(
       await icon.evaluate((el) => {
         const s = getComputedStyle(el);
@@ -135,7 +126,7 @@ test.describe('the talk button', () => {
 
     await update(page, { isRecording: false, isPressed: false });
     await expect(texts).toHaveCount(0);
-    await expect(talk(page)).toHaveText('PTT');
+    await expect(talkButton(page)).toHaveText('PTT');
   });
 
   // Offsets from the centre of the 160 px box; the circle is 160 across at rest and 140 held.
@@ -158,7 +149,7 @@ test.describe('the talk button', () => {
     }) => {
       if (pressed) {
         await update(page, { isPressed: true });
-        await expect.poll(() => looks(talk(page))).toEqual(HELD);
+        await expect.poll(() => looks(talkButton(page))).toEqual(HELD);
       }
       const box = await page.locator('ptt-talk-button').boundingBox();
       if (!box) throw new Error('no talk button');
@@ -172,8 +163,8 @@ test.describe('the talk button', () => {
   test('a slide beyond the touch slop cancels, and the button works again after', async ({
     page,
   }) => {
-    const button = talk(page);
-    const { x, y } = await centre(button);
+    const button = talkButton(page);
+    const { x, y } = await centreOf(button);
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x + 12, y + 6);
@@ -191,8 +182,8 @@ test.describe('the talk button', () => {
   });
 
   test('another pointer is ignored while one holds the button', async ({ page }) => {
-    const button = talk(page);
-    const { x, y } = await centre(button);
+    const button = talkButton(page);
+    const { x, y } = await centreOf(button);
     await page.mouse.move(x, y);
     await page.mouse.down();
     // A second finger comes down and lifts again on the circle.
@@ -213,8 +204,8 @@ test.describe('the talk button', () => {
   });
 
   test('a lost pointer capture before the release cancels', async ({ page }) => {
-    const button = talk(page);
-    const { x, y } = await centre(button);
+    const button = talkButton(page);
+    const { x, y } = await centreOf(button);
     await page.mouse.move(x, y);
     await page.mouse.down();
     // The capture exists only once the press has been handled.
@@ -240,8 +231,8 @@ test.describe('the talk button', () => {
 
   test('a finger hold outlives the focus moving elsewhere', async ({ page }) => {
     await show30Switches(page);
-    const button = talk(page);
-    const { x, y } = await centre(button);
+    const button = talkButton(page);
+    const { x, y } = await centreOf(button);
     await page.mouse.move(x, y);
     await page.mouse.down();
     // Another finger taps a control elsewhere, which takes the focus.
@@ -252,7 +243,7 @@ test.describe('the talk button', () => {
   });
 
   test('the context menu is not offered on it', async ({ page }) => {
-    const prevented = await talk(page).evaluate((el) => {
+    const prevented = await talkButton(page).evaluate((el) => {
       const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true });
       return !el.dispatchEvent(e);
     });
@@ -291,7 +282,7 @@ test.describe('the talk button by touch', () => {
   ]) {
     test(name, async ({ page }) => {
       const touch = await touchscreen(page);
-      const c = await centre(talk(page));
+      const c = await centreOf(talkButton(page));
       const first = { ...c, id: 1 };
       for (const step of steps) {
         if (step === 'start') await touch('touchStart', [first]);
@@ -331,7 +322,7 @@ test.describe('the talk button by keyboard', () => {
     { name: 'Escape with nothing held does nothing', keys: ['press Escape'], expected: [] },
   ]) {
     test(name, async ({ page }) => {
-      const button = talk(page);
+      const button = talkButton(page);
       await button.focus();
       for (const step of keys) {
         const [how, key] = step.split(' ') as ['down' | 'up' | 'press', string];
@@ -411,6 +402,6 @@ test.describe('the title bar and the status row', () => {
     expect(layout.buttonBottom).toBeLessThan(layout.viewport);
     expect(layout.buttonBottom).toBeGreaterThan(layout.viewport - 80);
     await page.getByRole('switch', { name: 'Switch 29' }).scrollIntoViewIfNeeded();
-    await expect(talk(page)).toBeInViewport();
+    await expect(talkButton(page)).toBeInViewport();
   });
 });

@@ -7,9 +7,12 @@ import { DEFAULT_DIST } from '../../server/server.ts';
 import { securityHeaders, serveStatic } from '../../server/static.ts';
 import { makeTone } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
+import { HQ } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
+import { logIn } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
 import { tempFiles } from '../support/opfs.ts';
+import { talkButton } from '../support/ptt-screen.ts';
 
 // The app against a relay that misbehaves on purpose, and against a browser whose microphone,
 // permission or file system fails. Each case checks the texts shown, that the app goes on
@@ -129,18 +132,14 @@ test.beforeEach(() => relay.reset());
 
 const baseOf = (workerIndex: number) => `http://${loopbackHost(3, workerIndex)}:8000`;
 
-async function signIn(page: Page, base: string, status = 'Status: Connected'): Promise<void> {
-  await page.goto(base);
-  await page.getByRole('button', { name: 'HQ', exact: true }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('textbox', { name: 'Username' }).fill('hq');
-  await page.getByRole('textbox', { name: 'Service Number' }).fill('1000');
-  await page.getByRole('button', { name: 'Login' }).click();
+/** Logs in as HQ and waits for the status line the relay's script leads to. */
+async function logInAsHq(page: Page, base: string, status = 'Status: Connected'): Promise<void> {
+  await logIn(page, base, HQ);
   await expect(page.getByRole('heading', { name: 'PTT (HQ)' })).toBeVisible();
   await expect(page.getByText(status)).toBeVisible();
 }
 
-const talk = (page: Page) => page.getByRole('button', { name: 'Talk' });
+const talk = talkButton;
 const recordingMark = (page: Page) => page.getByText('Recording...');
 const status = (page: Page) => page.getByText(/^Status: /);
 
@@ -168,7 +167,7 @@ test.describe('the relay goes away', () => {
     test(`a close with ${code} shows "Disconnected" and the screen goes on working`, async ({
       page,
     }, info) => {
-      await signIn(page, baseOf(info.workerIndex));
+      await logInAsHq(page, baseOf(info.workerIndex));
       const all = page.getByRole('switch', { name: 'Speak to ALL (States + VGN)' });
       await all.click();
       await expect(all).toBeChecked();
@@ -197,7 +196,7 @@ test.describe('the relay goes away', () => {
         if (bytes > 16 * 1024) raw.destroy();
       });
     };
-    await signIn(page, baseOf(info.workerIndex));
+    await logInAsHq(page, baseOf(info.workerIndex));
     await page.getByRole('switch', { name: 'Speak to ALL (States + VGN)' }).click();
     await holdAndRelease(page, true, 2500);
     await expect(status(page)).toHaveText('Status: Disconnected');
@@ -235,7 +234,7 @@ test.describe('the relay goes away', () => {
         refuse(socket);
         return true;
       };
-      await signIn(page, baseOf(info.workerIndex), 'Status: Disconnected');
+      await logInAsHq(page, baseOf(info.workerIndex), 'Status: Disconnected');
       expect(relay.received).toEqual([]);
       await page.getByRole('button', { name: 'Refresh' }).click();
       await holdAndRelease(page);
@@ -260,7 +259,7 @@ test.describe('the microphone fails', () => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
     });
-    await signIn(page, baseOf(info.workerIndex));
+    await logInAsHq(page, baseOf(info.workerIndex));
     await holdAndRelease(page, false);
     await expect(status(page)).toHaveText('Status: Recording error: Requested device not found');
     await expect(recordingMark(page)).toHaveCount(0);
@@ -299,7 +298,7 @@ test.describe('the microphone fails', () => {
           : query(descriptor);
     });
     relay.script.authed = () => {};
-    await signIn(page, baseOf(info.workerIndex), 'Status: Connecting...');
+    await logInAsHq(page, baseOf(info.workerIndex), 'Status: Connecting...');
     await page.evaluate(() => (window as unknown as { answerPrompt(): void }).answerPrompt());
     await expect(status(page)).toHaveText('Status: Microphone permission denied');
     await holdAndRelease(page, false);
@@ -326,7 +325,7 @@ test.describe('files and playback fail', () => {
         );
       };
     });
-    await signIn(page, baseOf(info.workerIndex));
+    await logInAsHq(page, baseOf(info.workerIndex));
     await holdAndRelease(page, false);
     await expect(status(page)).toHaveText('Status: Recording error: The write was refused');
     await expect.poll(() => tempFiles(page)).toEqual([]);
@@ -353,7 +352,7 @@ test.describe('files and playback fail', () => {
         return play.call(this);
       };
     });
-    await signIn(page, baseOf(info.workerIndex));
+    await logInAsHq(page, baseOf(info.workerIndex));
     const garbage = Buffer.from('this is a text file, not a recording\n'.repeat(20)).toString(
       'base64',
     );

@@ -5,10 +5,11 @@ import type { WebSocket } from 'ws';
 import { DEFAULT_DIST, type Member, type RunningServer, startServer } from '../../server/server.ts';
 import { makeTone } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { logIn, Traffic, type Member as UiMember } from '../support/flow.ts';
+import { Traffic, type Member as UiMember } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
-import { dumpOriginStorage } from '../support/login-helpers.ts';
+import { dumpOriginStorage, logIn } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
+import { talkButton } from '../support/ptt-screen.ts';
 import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
 
 // What no one may read or do: the token kept only encrypted, no page script but our own,
@@ -101,7 +102,7 @@ test.describe('the token', () => {
 
     // A voice message from HQ to Lagos, played there.
     await hq.getByRole('switch', { name: 'Speak to ALL (States + VGN)' }).click();
-    await hq.getByRole('button', { name: 'Talk' }).hover();
+    await talkButton(hq).hover();
     await hq.mouse.down();
     await expect(hq.getByText('Recording...').first()).toBeVisible();
     await hq.waitForTimeout(600);

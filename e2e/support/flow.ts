@@ -1,16 +1,11 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
-import { openLogin, typeCredentials } from './login-helpers.ts';
+import { logIn, type Member } from './login-helpers.ts';
 
-// Helpers for browser tests that go through the whole app: log in through the UI, hold the
-// talk button with real mouse input, watch the relay traffic and the status line.
+// Helpers for browser tests that go through the whole app: the demo members, a client of its
+// own logged in through the UI, the relay traffic and the status line.
 
-/** One member of the demo directory, with the label of its role button. */
-export interface Member {
-  readonly roleLabel: 'HQ' | 'State' | 'VGN';
-  readonly username: string;
-  readonly serviceNumber: string;
-}
+export type { Member };
 
 export const HQ: Member = { roleLabel: 'HQ', username: 'hq', serviceNumber: '1000' };
 export const LAGOS: Member = { roleLabel: 'State', username: 'lagos', serviceNumber: '2001' };
@@ -138,14 +133,6 @@ export function statusLine(page: Page): Locator {
   return page.getByText(/^Status: /);
 }
 
-/** Through role selection and the login screen by real clicks, onto the push-to-talk screen. */
-export async function logIn(page: Page, baseUrl: string, member: Member): Promise<void> {
-  await openLogin(page, baseUrl, member.roleLabel);
-  await typeCredentials(page, member.username, member.serviceNumber);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByRole('heading', { name: /^PTT \(/ })).toBeVisible();
-}
-
 /**
  * A new context (its own storage) with a page logged in as `member`, once the relay has sent
  * presence. The microphone is granted unless `microphone` is false: then the browser's own
@@ -173,40 +160,6 @@ export async function openClient(
 /** Closes every client's context, whatever state a failed test left them in. */
 export async function closeAll(clients: readonly Client[]): Promise<void> {
   await Promise.all(clients.map((c) => c.context.close().catch(() => {})));
-}
-
-// --- The talk button, held with the real mouse ---
-
-export function talkButton(page: Page): Locator {
-  return page.getByRole('button', { name: 'Talk' });
-}
-
-export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('not on screen');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-export async function pressTalk(page: Page): Promise<void> {
-  const { x, y } = await centreOf(talkButton(page));
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-}
-
-export function recordingIndicators(page: Page): Locator {
-  return page.getByText('Recording...', { exact: true });
-}
-
-/**
- * Holds the talk button until the recording runs and a while longer, then lets go and waits
- * until the send has ended. How long is held matters only for the amount of tone recorded.
- */
-export async function speak(page: Page, holdMs = 1500): Promise<void> {
-  await pressTalk(page);
-  await expect(recordingIndicators(page)).toHaveCount(2);
-  await page.waitForTimeout(holdMs);
-  await page.mouse.up();
-  await expect(recordingIndicators(page)).toHaveCount(0);
 }
 
 // --- Playback ---

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures.ts';
+// Plain @playwright/test, no fixtures: the benchmarks log in through the app with these too.
+import { expect } from '@playwright/test';
+
+/** One member of the demo directory, with the label of its role button. */
+export interface Member {
+  readonly roleLabel: 'HQ' | 'State' | 'VGN';
+  readonly username: string;
+  readonly serviceNumber: string;
+}
 
 /** From a fresh start, through role selection to the login screen for that role. */
 export async function openLogin(page: Page, baseUrl: string, label: string): Promise<void> {
@@ -16,6 +24,14 @@ export async function typeCredentials(
 ): Promise<void> {
   await page.getByRole('textbox', { name: 'Username' }).fill(username);
   await page.getByRole('textbox', { name: 'Service Number' }).fill(serviceNumber);
+}
+
+/** Through role selection and the login screen by real clicks, onto the push-to-talk screen. */
+export async function logIn(page: Page, baseUrl: string, member: Member): Promise<void> {
+  await openLogin(page, baseUrl, member.roleLabel);
+  await typeCredentials(page, member.username, member.serviceNumber);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('heading', { name: /^PTT \(/ })).toBeVisible();
 }
 
 export interface StoredSession {
