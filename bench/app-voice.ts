@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { logIn, type Member } from '../e2e/support/login-helpers.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { marks, newUserPage, waitForMarkAfter } from './browser.ts';
 import { HeapSampler } from './heap.ts';
@@ -17,19 +18,9 @@ export interface AppLane {
   close(): Promise<void>;
 }
 
-export interface Credentials {
-  readonly roleButton: 'HQ' | 'State' | 'VGN';
-  readonly username: string;
-  readonly serviceNumber: string;
-}
-
 /** Demo members: HQ speaks to everyone; a state member listens. */
-export const SPEAKER: Credentials = { roleButton: 'HQ', username: 'hq', serviceNumber: '1000' };
-export const LISTENER: Credentials = {
-  roleButton: 'State',
-  username: 'lagos',
-  serviceNumber: '2001',
-};
+export const SPEAKER: Member = { roleLabel: 'HQ', username: 'hq', serviceNumber: '1000' };
+export const LISTENER: Member = { roleLabel: 'State', username: 'lagos', serviceNumber: '2001' };
 
 const STEP_TIMEOUT = 30_000;
 
@@ -43,14 +34,9 @@ async function step<T>(name: string, work: Promise<T>): Promise<T> {
   }
 }
 
-/** Role, Continue, user name, service number, Login: real clicks, as a user makes them. */
-async function signIn(page: Page, baseUrl: string, who: Credentials): Promise<void> {
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: who.roleButton, exact: true }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByLabel('Username').fill(who.username);
-  await page.getByLabel('Service Number').fill(who.serviceNumber);
-  await page.getByRole('button', { name: 'Login' }).click();
+/** Through the app's screens by real clicks, as the browser tests do, until the relay answers. */
+async function signIn(page: Page, baseUrl: string, who: Member): Promise<void> {
+  await step(`${who.username} logging in`, logIn(page, baseUrl, who));
   await step(
     `${who.username} waiting for "Status: Connected"`,
     page.getByText('Status: Connected').waitFor({ timeout: STEP_TIMEOUT }),
@@ -69,7 +55,7 @@ export async function openAppLane(
   const server = await startServer({ host, port: 8000, distDir, log: () => {} });
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
-  const open = async (who: Credentials) => {
+  const open = async (who: Member) => {
     const { context, page } = await newUserPage(browser);
     contexts.push(context);
     page.on('pageerror', (err) => errors.push(`${who.username}: ${err.message}`));
