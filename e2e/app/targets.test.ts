@@ -6,6 +6,7 @@ import {
   type Client,
   closeAll,
   HQ,
+  heading,
   type Json,
   KANO,
   LAGOS,
@@ -23,6 +24,7 @@ import {
   multiSelectDialog as dialog,
   dialogRows,
   dropdownOptions,
+  fieldRows,
   openField,
   pickPartner as pick,
   pressOk,
@@ -93,6 +95,7 @@ test.describe('the layout of each role', () => {
   }) => {
     const [hq] = await logInAll(browser, baseUrl, [HQ, LAGOS, KANO, VGN1]);
     const page = hq.page;
+    await expect(heading(page)).toHaveText('PTT (HQ)');
     await expect
       .poll(() => selectors(page))
       .toEqual([
@@ -102,6 +105,8 @@ test.describe('the layout of each role', () => {
         switchRow('All VGN'),
         ...vgnField(),
       ]);
+    // The VGN field offers the VGN members that presence names.
+    await expect.poll(() => fieldRows(page, 'Select VGN')).toEqual(['vgn1']);
 
     await choose(page, 'Select States', ['Kano', 'Lagos']);
     await choose(page, 'Select VGN', ['vgn1']);
@@ -165,6 +170,7 @@ test.describe('the layout of each role', () => {
   }) => {
     const [lagos] = await logInAll(browser, baseUrl, [LAGOS, KANO, VGN1]);
     const page = lagos.page;
+    await expect(heading(page)).toHaveText('PTT (STATE)');
     await expect
       .poll(() => selectors(page))
       .toEqual([...statesField(), switchRow('All VGN'), ...vgnField()]);
@@ -196,6 +202,7 @@ test.describe('the layout of each role', () => {
   }) => {
     const [vgn1] = await logInAll(browser, baseUrl, [VGN1, LAGOS, VGN2, VGN3]);
     const page = vgn1.page;
+    await expect(heading(page)).toHaveText('PTT (VGN)');
     await expect
       .poll(() => selectors(page))
       .toEqual(['- combobox "VGN":', '  - text: Select VGN', '  - img']);
