@@ -64,7 +64,7 @@ function setup(readyTimeoutMs?: number) {
     revokeUrl: (url) => live.delete(url),
     readyTimeoutMs,
   });
-  return { player, audio, live };
+  return { player, audio, live, files };
 }
 
 /** Files that can also hand out a file's content as a Blob. */
@@ -161,23 +161,21 @@ describe('BrowserAudioPlayer', () => {
   });
 
   it('refuses an older play whose file was read after a newer play took the element', async () => {
-    const { player, audio } = setup();
-    let releaseRead: () => void = () => {};
-    const slow = new Promise<void>((resolve) => {
-      releaseRead = resolve;
-    });
-    const files = (player as unknown as { files: { read(path: string): Promise<Uint8Array> } })
-      .files;
-    const read = files.read.bind(files);
-    files.read = async (path) => {
-      if (path === '/tmp/a.wav') await slow;
-      return read(path);
-    };
+    const { player, audio, files } = setup();
+    files.readOp.hold();
     const older = player.play('/tmp/a.wav');
     const olderOutcome = older.catch((error: Error) => error.message);
-    await playThrough(audio, player.play('/tmp/b.wav'));
+    const newer = player.play('/tmp/b.wav');
+    await flush();
+    const read = (path: string) => {
+      const call = files.readOp.pending.find((waiting) => waiting.args[0] === path);
+      if (!call) throw new Error(`no waiting read of ${path}`);
+      return call;
+    };
+    read('/tmp/b.wav').proceed();
+    await playThrough(audio, newer);
     const newerSource = audio.src;
-    releaseRead();
+    read('/tmp/a.wav').proceed();
     expect(await olderOutcome).toMatch(/replaced/);
     expect(audio.src).toBe(newerSource);
     expect(audio.paused).toBe(false);
