@@ -1,5 +1,5 @@
-import { expect, test } from './fixtures.ts';
-import { openLogin } from './login-helpers.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { openLogin } from '../support/login-helpers.ts';
 
 test('icons come from the built icon font: the back arrow is one glyph, not its name', async ({
   page,
