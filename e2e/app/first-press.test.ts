@@ -1,17 +1,11 @@
-import { type RunningServer, startServer } from '../server/server.ts';
-import { expect, test } from './fixtures.ts';
-import {
-  HQ,
-  logIn,
-  pressTalk,
-  recordingIndicators,
-  recordStatusTexts,
-  statusLine,
-  statusTexts,
-} from './flow.ts';
-import { makeTone } from './support/audio.ts';
-import { fakeMicrophone } from './support/launch.ts';
-import { loopbackHost } from './support/loopback.ts';
+import { type RunningServer, startServer } from '../../server/server.ts';
+import { makeTone } from '../support/audio.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { HQ, recordStatusTexts, statusLine, statusTexts } from '../support/flow.ts';
+import { fakeMicrophone } from '../support/launch.ts';
+import { logIn } from '../support/login-helpers.ts';
+import { loopbackHost } from '../support/loopback.ts';
+import { pressTalk, recordingIndicators } from '../support/ptt-screen.ts';
 
 // What a recording needs short of the microphone is loaded when the push-to-talk screen
 // starts, so the first press works after the server has gone.

@@ -1,8 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
-import { expect, test } from './fixtures.ts';
-import { HQ, heading, LAGOS, logIn, type Member, Traffic, VGN1, VGN2 } from './flow.ts';
-import { authenticate, loginToken, relaySocket } from './support/relay.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { HQ, heading, LAGOS, type Member, Traffic, VGN1, VGN2 } from '../support/flow.ts';
+import { logIn } from '../support/login-helpers.ts';
+import { modal as dialog } from '../support/ptt-screen.ts';
+import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
 
 // Back and forward in every form the browser offers, with and without a dialog or drop-down
 // menu open, and where the focus goes after each move.
@@ -112,8 +114,6 @@ test.describe('with a dialog or the drop-down menu open', () => {
   test.afterEach(() => {
     for (const ws of members.splice(0)) ws.close();
   });
-
-  const dialog = (page: Page): Locator => page.getByRole('dialog');
 
   test('back closes the multi-select dialog like CANCEL; forward keeps the screen; back then leaves it', async ({
     page,
