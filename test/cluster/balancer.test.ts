@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Member } from '../../server/server.ts';
 import { Peer } from '../server/helpers.ts';
+import { JSON_TYPE, login } from '../support/login.ts';
 import {
   address,
   cleanUp,
@@ -98,11 +99,11 @@ it('counts a client by the address the balancer saw, and believes no one else ab
   through.ws.terminate();
 
   // Straight to a node, a forged header changes nothing.
-  const direct = await fetch(`${node.url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '198.51.100.7' },
-    body: JSON.stringify({ role: 'VGN', username: 'vgn2', service_number: '3002' }),
-  });
+  const direct = await login(
+    node.url,
+    { role: 'VGN', username: 'vgn2', service_number: '3002' },
+    { headers: { ...JSON_TYPE, 'X-Forwarded-For': '198.51.100.7' } },
+  );
   expect(direct.status).toBe(200);
   expect(node.lines.some((l) => /login ok user=vgn2 .*addr=198/.test(l))).toBe(false);
   expect(node.lines.some((l) => /login ok user=vgn2 .*addr=/.test(l))).toBe(true);

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { createClient, type RedisClientType } from 'redis';
 import type { Member } from '../../server/server.ts';
 import { type Json, Peer } from '../server/helpers.ts';
+import { login } from '../support/login.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -216,18 +217,9 @@ export async function loginAt(
   base: string,
   member: Pick<Member, 'role' | 'username' | 'service_number'>,
 ): Promise<{ status: number; token?: string; text: string }> {
-  const answer = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      role: member.role,
-      username: member.username,
-      service_number: member.service_number,
-    }),
-  });
-  const text = await answer.text();
-  const token = answer.status === 200 ? (JSON.parse(text) as { token: string }).token : undefined;
-  return { status: answer.status, token, text };
+  const { status, text } = await login(base, member);
+  const token = status === 200 ? (JSON.parse(text) as { token: string }).token : undefined;
+  return { status, token, text };
 }
 
 export async function tokenAt(base: string, member: Member): Promise<string> {

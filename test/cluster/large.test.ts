@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Member } from '../../server/server.ts';
+import { encodeClientMessage } from '../../src/protocol/index.ts';
 import {
   address,
   cleanUp,
@@ -53,7 +54,7 @@ class Listener {
       ws.once('error', reject);
     });
     const listener = new Listener(ws);
-    ws.send(JSON.stringify({ type: 'auth', token }));
+    ws.send(encodeClientMessage({ type: 'auth', token }));
     await listener.until(() => listener.presences.length > 0);
     return listener;
   }
