@@ -101,8 +101,13 @@ export class BrowserAudioRecorder implements AudioRecorder {
         throw error;
       }
       file.seal();
-      await capture.close();
-      await file.finish();
+      // The microphone and the audio graph shut down while the file gets its header.
+      const closed = capture.close();
+      try {
+        await file.finish();
+      } finally {
+        await closed;
+      }
       return file.path;
     });
   }
