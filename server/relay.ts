@@ -453,7 +453,8 @@ export class Relay {
     client.member = member;
     client.token = token;
     setMessageLimit(client.ws, this.options.maxPayload);
-    const devices = [...this.online].filter((c) => c.member?.userId === member.userId);
+    const devices: Client[] = [];
+    for (const c of this.online) if (c.member?.userId === member.userId) devices.push(c);
     const extra = devices.length + 1 - this.options.limits.maxDevicesPerMember;
     for (const oldest of devices.slice(0, Math.max(0, extra))) {
       oldest.endReason = 'replaced by a newer connection';
