@@ -4,6 +4,10 @@ import type { FileWriter, StreamingFileSystem } from '../../src/platform/files.t
 export class MemoryFiles implements StreamingFileSystem {
   readonly files = new Map<string, Uint8Array>();
   failWrite: Error | null = null;
+  /** Byte counts of the writers' appends, in order. */
+  readonly appends: number[] = [];
+  /** Set: every append waits for it, as a slow store's would. */
+  slowAppends: Promise<void> | null = null;
 
   async tempDir(): Promise<string> {
     return '/tmp';
@@ -30,6 +34,8 @@ export class MemoryFiles implements StreamingFileSystem {
     return {
       append: async (bytes) => {
         if (this.failWrite) throw this.failWrite;
+        this.appends.push(bytes.byteLength);
+        await this.slowAppends;
         const longer = new Uint8Array(content.byteLength + bytes.byteLength);
         longer.set(content);
         longer.set(bytes, content.byteLength);
