@@ -16,8 +16,6 @@ class FakeMicrophone {
   /** Blocks the capture still holds and hands over at flush. */
   tail: Uint8Array | null = null;
   running = 0;
-  /** Set: a close waits for it after it has been noted, as the audio graph's shutdown does. */
-  closing: Promise<void> | null = null;
 
   open = async (_settings: RecordingSettings, onBlock: (pcm: Uint8Array) => void) => {
     this.log.push('open');
@@ -40,10 +38,6 @@ class FakeMicrophone {
         closed = true;
         this.running--;
         this.log.push('close');
-        if (this.closing) {
-          await this.closing;
-          this.log.push('closed');
-        }
       },
     };
     return capture;
@@ -181,21 +175,6 @@ describe('recording into a WAV file', () => {
 });
 
 describe('order of operations', () => {
-  it('finishes the stop without waiting for the shutdown of the audio, which the next start waits for', async () => {
-    const { recorder, microphone, files } = setup();
-    await recorder.start(RECORDING_SETTINGS, '/tmp/a.wav');
-    const shutdown = deferred<void>();
-    microphone.closing = shutdown.promise;
-    expect(await recorder.stop()).toBe('/tmp/a.wav');
-    expect(await files.exists('/tmp/a.wav')).toBe(true);
-    const next = recorder.start(RECORDING_SETTINGS, '/tmp/b.wav');
-    await settle();
-    expect(microphone.log).toEqual(['open', 'flush', 'close']);
-    shutdown.resolve();
-    await next;
-    expect(microphone.log).toEqual(['open', 'flush', 'close', 'closed', 'open']);
-  });
-
   it('carries out a stop asked during a start after the start has finished', async () => {
     const { recorder, microphone } = setup();
     microphone.autoOpen = false;

@@ -31,8 +31,6 @@ interface Recording {
 export class BrowserAudioRecorder implements AudioRecorder {
   private queue: Promise<unknown> = Promise.resolve();
   private recording: Recording | null = null;
-  /** The last stopped capture's shutdown, still under way. */
-  private closing: Promise<void> = Promise.resolve();
   private released = false;
   private readonly microphone: MicrophoneAccess;
   private readonly capture: CaptureEngine;
@@ -103,9 +101,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
         throw error;
       }
       file.seal();
-      // The tracks stop at once; the audio graph shuts down while the file gets its header,
-      // and the next operation waits for that rather than this stop.
-      this.closing = capture.close().catch(() => {});
+      await capture.close();
       await file.finish();
       return file.path;
     });
@@ -126,7 +122,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 
   private run<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(() => this.closing).then(operation);
+    const result = this.queue.then(operation);
     this.queue = result.catch(() => {});
     return result;
   }
