@@ -6,7 +6,20 @@ const PAGES: Record<string, string> = {
   '/speaker.html': 'speaker.html',
   '/listener.html': 'listener.html',
   '/start.html': 'start.html',
+  '/press.html': 'press.html',
+  '/press-worklet.js': 'press-worklet.js',
 };
+
+/**
+ * The relay's own permessage-deflate offer (the uplink compressed, nothing sent compressed),
+ * so that the browser does the same work on both sides of the comparison.
+ */
+export const UPLINK_DEFLATE = {
+  clientMaxWindowBits: 9,
+  clientNoContextTakeover: true,
+  serverNoContextTakeover: true,
+  threshold: Number.POSITIVE_INFINITY,
+} as const;
 
 export interface FloorServer {
   readonly url: string;
@@ -30,7 +43,9 @@ export async function startFloorServer(host: string, port: number): Promise<Floo
     const page = pages.get(path);
     if (page) {
       res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Type': path.endsWith('.js')
+          ? 'text/javascript; charset=utf-8'
+          : 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
       });
       res.end(page);
@@ -44,13 +59,18 @@ export async function startFloorServer(host: string, port: number): Promise<Floo
     }
     res.writeHead(404).end();
   });
-  const wss = new WebSocketServer({ server: http, path: '/ws', maxPayload: 512 * 1024 * 1024 });
+  const wss = new WebSocketServer({
+    server: http,
+    path: '/ws',
+    maxPayload: 512 * 1024 * 1024,
+    perMessageDeflate: UPLINK_DEFLATE,
+  });
   wss.on('connection', (socket) => {
     socket.on('error', () => socket.terminate());
     socket.on('message', (data, isBinary) => {
       for (const other of wss.clients) {
         if (other !== socket && other.readyState === WebSocket.OPEN) {
-          other.send(data, { binary: isBinary });
+          other.send(data, { binary: isBinary, compress: false });
         }
       }
     });

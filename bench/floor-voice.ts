@@ -96,3 +96,48 @@ export async function floorRun(
     receiveHeap: pair.listenerHeap.peak(t0, t1).peak - (listenerBase.used + listenerBase.buffers),
   };
 }
+
+/** The bare press page, its probe in place; a fresh one for every first press. */
+export async function openFloorPress(
+  browser: Browser,
+  floorUrl: string,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const { context, page } = await newUserPage(browser);
+  try {
+    await addProbe(page);
+    await page.goto(`${floorUrl}/press.html`);
+  } catch (err) {
+    await context.close().catch(() => undefined);
+    throw err;
+  }
+  return { page, close: () => context.close().catch(() => undefined) };
+}
+
+/** Press to the first frame with the bare page's indicator; then releases and waits it out. */
+export async function floorPress(page: Page, timeoutMs: number): Promise<number> {
+  const box = await page.locator('#talk').boundingBox();
+  if (!box) throw new Error('bare talk button not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const before = (await probeLog(page)).down.length;
+  await page.mouse.down();
+  const handle = await page.waitForFunction(
+    (n) => {
+      const log = (window as unknown as { __bench: { log: { indicator: (number | null)[] } } })
+        .__bench.log;
+      const at = log.indicator[n];
+      return typeof at === 'number' ? at : false;
+    },
+    before,
+    { timeout: timeoutMs, polling: 20 },
+  );
+  const shown = (await handle.jsonValue()) as number;
+  const down = (await probeLog(page)).down[before]!;
+  await page.mouse.up();
+  await page.waitForFunction(
+    () =>
+      !(window as unknown as { __bench: { indicatorShown(): boolean } }).__bench.indicatorShown(),
+    undefined,
+    { timeout: timeoutMs, polling: 20 },
+  );
+  return shown - down;
+}

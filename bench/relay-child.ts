@@ -16,7 +16,13 @@ async function startBare(): Promise<() => Promise<void>> {
   const http = createServer((_req, res) => res.writeHead(404).end());
   const wss = new WebSocketServer({
     server: http,
-    perMessageDeflate: false,
+    // The relay's own offer, so that a client that compresses its uplink does so to both.
+    perMessageDeflate: {
+      clientMaxWindowBits: 9,
+      clientNoContextTakeover: true,
+      serverNoContextTakeover: true,
+      threshold: Number.POSITIVE_INFINITY,
+    },
     maxPayload: 100 * 1024 * 1024,
   });
   wss.on('connection', (socket) => {
@@ -24,7 +30,7 @@ async function startBare(): Promise<() => Promise<void>> {
     socket.on('message', (data, isBinary) => {
       for (const other of wss.clients) {
         if (other !== socket && other.readyState === WebSocket.OPEN)
-          other.send(data, { binary: isBinary });
+          other.send(data, { binary: isBinary, compress: false });
       }
     });
   });

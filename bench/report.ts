@@ -103,7 +103,12 @@ export function voiceRows(v: VoiceMeasurements): Row[] {
       },
     );
   }
-  const pressRow = (name: string, presses: readonly PressTime[], note: string): Row => {
+  const pressRow = (
+    name: string,
+    presses: readonly PressTime[],
+    floor: readonly number[],
+    note: string,
+  ): Row => {
     const calls: string[] = [];
     for (const p of presses)
       for (const k of Object.keys(p.calls)) if (!calls.includes(k)) calls.push(k);
@@ -115,6 +120,13 @@ export function voiceRows(v: VoiceMeasurements): Row[] {
       name,
       unit: 'ms',
       app: summarize(presses.map((p) => p.ms)),
+      floor: summarize(floor),
+      ratio: summarize(
+        pairedRatios(
+          presses.map((p) => p.ms),
+          floor,
+        ),
+      ),
       note: [note, within && `within: ${within}`].filter(Boolean).join('; '),
     };
   };
@@ -122,9 +134,10 @@ export function voiceRows(v: VoiceMeasurements): Row[] {
     pressRow(
       'press to recording indicators, first press',
       v.firstPress,
-      'first press on a fresh screen',
+      v.floorFirstPress,
+      'first press on a fresh screen; floor: a fresh bare page',
     ),
-    pressRow('press to recording indicators, later presses', v.laterPress, ''),
+    pressRow('press to recording indicators, later presses', v.laterPress, v.floorLaterPress, ''),
   );
   for (const mem of v.memory) {
     const len = lengthName(Math.round((mem.appWav - 44) / 32000));

@@ -133,7 +133,13 @@ async function main(): Promise<void> {
       const bare = await openFloorPair(browser, floor.url);
       const files = await openFloorPair(browser, floor.url, true);
       try {
-        const voice = await runVoice(browser, { bare, files }, DIST, VOICE_PLAN, log);
+        const voice = await runVoice(
+          browser,
+          { bare, files, url: floor.url },
+          DIST,
+          VOICE_PLAN,
+          log,
+        );
         raw.voice = { ...voice, messages: Object.fromEntries(voice.messages) };
         rows.push(...voiceRows(voice));
       } finally {

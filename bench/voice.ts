@@ -2,7 +2,7 @@ import type { Browser } from '@playwright/test';
 import { type AppLane, openAppLane, type PressTime, press, release } from './app-voice.ts';
 import { wavSize } from './audio.ts';
 import { clockOffset } from './browser.ts';
-import { type FloorPair, floorRun } from './floor-voice.ts';
+import { type FloorPair, floorPress, floorRun, openFloorPress } from './floor-voice.ts';
 import { Turn, type VoiceRun } from './voice-run.ts';
 
 export interface LanePlan {
@@ -37,6 +37,8 @@ export interface Series {
 export interface Floors {
   readonly bare: FloorPair;
   readonly files: FloorPair;
+  /** Where the bare press page is served. */
+  readonly url: string;
 }
 
 export interface VoiceMeasurements {
@@ -44,6 +46,9 @@ export interface VoiceMeasurements {
   readonly messages: Map<number, Series>;
   readonly firstPress: PressTime[];
   readonly laterPress: PressTime[];
+  /** The bare press page beside each: a fresh page's first press, and later ones. */
+  readonly floorFirstPress: number[];
+  readonly floorLaterPress: number[];
   readonly memory: MemoryFigures[];
   /** Largest clock difference seen between a speaker and its listener, ms. */
   clockSkew: number;
@@ -73,6 +78,8 @@ export async function runVoice(
     messages: new Map(),
     firstPress: [],
     laterPress: [],
+    floorFirstPress: [],
+    floorLaterPress: [],
     memory: [],
     clockSkew: 0,
     failures: [],
@@ -84,6 +91,24 @@ export async function runVoice(
     // A floor's first message pays for its cold start; the app lanes warm up the same way.
     await floorRun(pair, '2s', 30_000, false);
   }
+  const pressFloor = await openFloorPress(browser, floors.url);
+  // Its own first press is a fresh page's, measured per lane below.
+  await floorPress(pressFloor.page, 30_000);
+  const firstPress = async (lane: AppLane) => {
+    const app = await press(lane);
+    const fresh = await openFloorPress(browser, floors.url);
+    try {
+      m.floorFirstPress.push(await floorPress(fresh.page, 30_000));
+    } finally {
+      await fresh.close();
+    }
+    return app;
+  };
+  const laterPress = async (lane: AppLane) => {
+    const app = await press(lane);
+    m.floorLaterPress.push(await floorPress(pressFloor.page, 30_000));
+    return app;
+  };
 
   const lane = async (plan: LanePlan, index: number) => {
     const name = `${plan.holdS}s lane ${index}`;
@@ -94,7 +119,7 @@ export async function runVoice(
       m.clockSkew = Math.max(m.clockSkew, skew);
       const lane = app;
       // Warm-up: the first press on a fresh screen, and one short message.
-      m.firstPress.push(await turn.take(() => press(lane)));
+      m.firstPress.push(await turn.take(() => firstPress(lane)));
       await sleep(1000);
       await turn.take(() => release(lane, playTimeout(1)));
       const series = m.messages.get(plan.holdS) ?? { app: [], floor: [], fileFloor: [] };
@@ -103,7 +128,7 @@ export async function runVoice(
         if (plan.memory) {
           m.memory.push(await memoryRun(lane, floors, plan.holdS, turn, series));
         } else {
-          m.laterPress.push(await turn.take(() => press(lane)));
+          m.laterPress.push(await turn.take(() => laterPress(lane)));
           await sleep(plan.holdS * 1000);
           await turn.take(async () => {
             const a = await release(lane, playTimeout(plan.holdS));
@@ -130,7 +155,11 @@ export async function runVoice(
   };
   // The longest recordings sign in first, so they start recording first.
   const order = plans.map((plan, i) => ({ plan, i })).sort((a, b) => b.plan.holdS - a.plan.holdS);
-  await Promise.all(order.map(({ plan, i }) => lane(plan, i)));
+  try {
+    await Promise.all(order.map(({ plan, i }) => lane(plan, i)));
+  } finally {
+    await pressFloor.close();
+  }
   return m;
 }
 

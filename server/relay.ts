@@ -113,7 +113,20 @@ function decodeFrame(data: RawData, isBinary: boolean): DecodedClientMessage | n
 
 interface ReceiverInternals {
   _receiver?: { _maxPayload?: unknown };
+  _extensions?: Record<string, { _maxPayload?: unknown } | undefined>;
 }
+
+/**
+ * Only the uplink is compressed: a phone's voice message shrinks on its way up, while the relay
+ * sends every message as it is (no deflate per receiver on the fan-out). Windows of 512 bytes
+ * and no context kept between messages hold each socket's inflate state small.
+ */
+export const PER_MESSAGE_DEFLATE = {
+  clientMaxWindowBits: 9,
+  clientNoContextTakeover: true,
+  serverNoContextTakeover: true,
+  threshold: Number.POSITIVE_INFINITY,
+} as const;
 
 /**
  * Sets the largest message this socket takes from now on. ws checks each frame's declared
@@ -123,9 +136,19 @@ interface ReceiverInternals {
  * public setter; this relies on the receiver of ws 8 and fails loudly if that changes.
  */
 export function setMessageLimit(ws: WebSocket, bytes: number): void {
-  const receiver = (ws as unknown as ReceiverInternals)._receiver;
+  const internals = ws as unknown as ReceiverInternals;
+  const receiver = internals._receiver;
   if (receiver === undefined || typeof receiver._maxPayload !== 'number') {
     throw new Error('ws receiver without _maxPayload: the per-socket message limit needs review');
+  }
+  // A compressed frame is checked by its compressed length; its inflater stops at its own
+  // limit, which must be the same, or a small frame could make the relay inflate megabytes.
+  const deflate = internals._extensions?.['permessage-deflate'];
+  if (deflate !== undefined) {
+    if (typeof deflate._maxPayload !== 'number') {
+      throw new Error('ws deflate without _maxPayload: the per-socket message limit needs review');
+    }
+    deflate._maxPayload = bytes;
   }
   receiver._maxPayload = bytes;
 }
@@ -153,7 +176,7 @@ export class Relay {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxPayload,
-      perMessageDeflate: false,
+      perMessageDeflate: PER_MESSAGE_DEFLATE,
       clientTracking: false,
       // Pings of a peer are answered by the relay, within the small-message budget.
       autoPong: false,
@@ -430,7 +453,8 @@ export class Relay {
     client.member = member;
     client.token = token;
     setMessageLimit(client.ws, this.options.maxPayload);
-    const devices = [...this.online].filter((c) => c.member?.userId === member.userId);
+    const devices: Client[] = [];
+    for (const c of this.online) if (c.member?.userId === member.userId) devices.push(c);
     const extra = devices.length + 1 - this.options.limits.maxDevicesPerMember;
     for (const oldest of devices.slice(0, Math.max(0, extra))) {
       oldest.endReason = 'replaced by a newer connection';
@@ -559,7 +583,7 @@ export class Relay {
       sent?.();
       return;
     }
-    client.ws.send(payload, { binary: false }, sent);
+    client.ws.send(payload, { binary: false, compress: false }, sent);
     this.watchQueue(client);
   }
 

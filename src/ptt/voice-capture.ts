@@ -200,10 +200,16 @@ export class VoiceCapture {
     const stopped = await this.#recorder.stop();
     this.#checkMounted();
     const path = stopped ?? recorded;
-    const exists = await this.#files.exists(path);
+    // The read starts alongside the check, whose answer still decides: a missing file sends
+    // nothing, and then the read's failure is no failure.
+    const exists = this.#files.exists(path);
+    mark('ptt:read');
+    const bytes = this.#files.read(path);
+    bytes.catch(() => {});
+    const found = await exists;
     this.#checkMounted();
-    if (!exists) return;
-    const text = await this.#audioMessage(path);
+    if (!found) return;
+    const text = await this.#audioMessage(bytes);
     this.#checkMounted();
     mark('ptt:send');
     this.#hooks.send(text);
@@ -215,9 +221,8 @@ export class VoiceCapture {
    * One read, one encoding, one JSON text; the bytes are dropped on return, so a long
    * recording is not held more often than needed while the send and delete go on.
    */
-  async #audioMessage(path: string): Promise<string> {
-    mark('ptt:read');
-    const bytes = await this.#files.read(path);
+  async #audioMessage(read: Promise<Uint8Array>): Promise<string> {
+    const bytes = await read;
     this.#checkMounted();
     mark('ptt:encode');
     return encodeClientMessage({

@@ -38,31 +38,29 @@ beforeAll(async () => {
 
 const quantum = (value: number, frames = 128) => new Float32Array(frames).fill(value);
 
-/** The samples of every data report, in order. */
+/** The samples of every report that carries PCM, in order. */
 function samples(port: FakePort): number[] {
   return port.posted.flatMap((report) =>
-    report.type === 'data' ? Array.from(new Int16Array(report.pcm)) : [],
+    report.type === 'started' ? [] : Array.from(new Int16Array(report.pcm)),
   );
 }
 
 describe('the recorder processor', () => {
-  it('posts 100 ms blocks of 16-bit PCM and the partial rest at flush, then stops', () => {
+  it('posts 100 ms blocks of 16-bit PCM and the partial rest with the flush, then stops', () => {
     const processor = new Registered();
     for (let i = 0; i < 13; i++) processor.process([[quantum(0.5)]]);
     // 13 x 128 = 1664 frames: one block of 1600, 64 frames left over.
     const blocks = processor.port.posted.filter((r) => r.type === 'data');
     expect(blocks.map((r) => (r.type === 'data' ? r.pcm.byteLength : 0))).toEqual([3200]);
     processor.port.command('flush');
-    expect(processor.port.posted.map((r) => r.type)).toEqual([
-      'started',
-      'data',
-      'data',
-      'flushed',
-    ]);
+    // The rest comes with the end, so the stop waits for one message only.
+    const last = processor.port.posted.at(-1);
+    expect(processor.port.posted.map((r) => r.type)).toEqual(['started', 'data', 'flushed']);
+    expect(last?.type === 'flushed' ? last.pcm.byteLength : -1).toBe(128);
     expect(samples(processor.port)).toEqual(new Array(1664).fill(16384));
     expect(processor.process([[quantum(0.5)]])).toBe(false);
     processor.port.command('flush');
-    expect(processor.port.posted).toHaveLength(4);
+    expect(processor.port.posted).toHaveLength(3);
   });
 
   it('drops frames while paused and takes them again after resume', () => {
@@ -92,11 +90,12 @@ describe('the recorder processor', () => {
     expect(samples(processor.port)).toEqual(expected);
   });
 
-  it('waits for input before it reports the start, and a flush without audio posts no data', () => {
+  it('waits for input before it reports the start, and a flush without audio carries no PCM', () => {
     const processor = new Registered();
     expect(processor.process([[]])).toBe(true);
     expect(processor.process([])).toBe(true);
     processor.port.command('flush');
     expect(processor.port.posted.map((r) => r.type)).toEqual(['flushed']);
+    expect(samples(processor.port)).toEqual([]);
   });
 });

@@ -102,6 +102,25 @@ describe('recording into a WAV file', () => {
     expect(microphone.running).toBe(0);
   });
 
+  it('joins the blocks that come during a slow write into one write, in their order', async () => {
+    const { files, microphone, recorder } = setup();
+    await recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
+    files.appendOp.hold();
+    microphone.onBlock?.(new Uint8Array([1, 0]));
+    await flush();
+    for (const b of [2, 3, 4]) microphone.onBlock?.(new Uint8Array([b, 0]));
+    microphone.tail = new Uint8Array([5, 0]);
+    const stopped = recorder.stop();
+    await flush();
+    files.appendOp.release();
+    expect(await stopped).toBe('/tmp/r.wav');
+    // The header, the block under way, then the three that waited and the tail together.
+    expect(files.appendOp.calls.map((call) => call.args[1].byteLength)).toEqual([44, 2, 8]);
+    expect([...files.store.get('/tmp/r.wav')!.subarray(44)]).toEqual([
+      1, 0, 2, 0, 3, 0, 4, 0, 5, 0,
+    ]);
+  });
+
   it('answers stop with null when nothing is recording, also a second time', async () => {
     const { recorder } = setup();
     expect(await recorder.stop()).toBeNull();

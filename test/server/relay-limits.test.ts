@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import zlib from 'node:zlib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type ClientOptions, WebSocket } from 'ws';
 import { audio, type Json, Peer, start, type TestServer, tokenFor, waitForLog } from './helpers.ts';
 
 let server: TestServer | null = null;
@@ -10,8 +11,12 @@ afterEach(async () => {
   server = null;
 });
 
-async function open(name = 'peer', localAddress?: string): Promise<Peer> {
-  const peer = await Peer.open(server!.wsUrl, name, localAddress ? { localAddress } : {});
+async function open(
+  name = 'peer',
+  localAddress?: string,
+  options: ClientOptions = {},
+): Promise<Peer> {
+  const peer = await Peer.open(server!.wsUrl, name, { ...options, localAddress });
   peers.push(peer);
   return peer;
 }
@@ -53,6 +58,32 @@ describe('before auth', () => {
     rawSocket(peer).write(Buffer.concat([frameHeader(100 * 1024 * 1024), Buffer.from('{"ty')]));
     expect((await peer.closed).code).toBe(1009);
     await waitForLog(server, /^ws close code=1009 user=- reason="Max payload size exceeded" /);
+  });
+
+  it('takes a compressed uplink, and inflates a first message no further than its limit', async () => {
+    server = await start({ authTimeoutMs: 600_000 });
+    let inflated = 0;
+    const create = zlib.createInflateRaw;
+    const spy = vi.spyOn(zlib, 'createInflateRaw').mockImplementation((options) => {
+      const stream = create(options);
+      stream.on('data', (chunk: Buffer) => {
+        inflated += chunk.length;
+      });
+      return stream;
+    });
+    try {
+      const peer = await open('bomb', undefined, { perMessageDeflate: { threshold: 0 } });
+      expect(peer.ws.extensions).toBe('permessage-deflate');
+      // A few KiB on the wire that would inflate to megabytes.
+      peer.send(JSON.stringify({ type: 'auth', token: '', pad: ' '.repeat(2 * 1024 * 1024) }));
+      expect((await peer.closed).code).toBe(1009);
+      await waitForLog(server, /^ws close code=1009 user=- reason="Max payload size exceeded" /);
+      // The server's inflater stopped within its first output chunk.
+      expect(inflated).toBeGreaterThan(0);
+      expect(inflated).toBeLessThan(64 * 1024);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('takes a first message of 4 KiB, refuses one byte more, and takes large ones after auth', async () => {

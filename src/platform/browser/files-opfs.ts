@@ -33,6 +33,13 @@ export function opfsRoot(): Promise<FileSystemDirectoryHandle> {
 /** The app's files in the Origin Private File System; paths are '/'-separated from its root. */
 export class OpfsFileSystem implements FileStore {
   readonly kind: 'opfs' | 'opfs-worker';
+  /**
+   * Directory handles already found, by their path: every lookup is a round trip to the
+   * browser's storage, and each message would otherwise walk the same way again. A handle
+   * whose directory went away is dropped at its first miss and looked up afresh.
+   */
+  private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  private temp: Promise<void> | null = null;
 
   constructor(
     private readonly writing: OpfsWriting = streamWriting,
@@ -42,7 +49,16 @@ export class OpfsFileSystem implements FileStore {
   }
 
   async tempDir(): Promise<string> {
-    await (await this.root()).getDirectoryHandle(TEMP_DIR.slice(1), { create: true });
+    // Made once; should it go away later, a write into it fails and the next call makes it again.
+    this.temp ??= this.root()
+      .then((root) => root.getDirectoryHandle(TEMP_DIR.slice(1), { create: true }))
+      .then(() => {});
+    try {
+      await this.temp;
+    } catch (error) {
+      this.temp = null;
+      throw error;
+    }
     return TEMP_DIR;
   }
 
@@ -71,9 +87,10 @@ export class OpfsFileSystem implements FileStore {
 
   async delete(path: string): Promise<void> {
     const { dirs, name } = splitPath(path);
-    const dir = await this.directory(dirs, path);
-    // Only files: removeEntry would also take an empty directory of that name.
+    // Only files: removeEntry would also take an empty directory of that name. The handle's
+    // lookup also renews the directory's if it had gone.
     await this.fileHandle(path, false);
+    const dir = await this.directory(dirs, path);
     try {
       await dir.removeEntry(name);
     } catch (error) {
@@ -97,19 +114,45 @@ export class OpfsFileSystem implements FileStore {
     }
   }
 
-  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  private async fileHandle(
+    path: string,
+    create: boolean,
+    retry = true,
+  ): Promise<FileSystemFileHandle> {
     const { dirs, name } = splitPath(path);
     const dir = await this.directory(dirs, path);
     try {
       return await dir.getFileHandle(name, { create });
     } catch (error) {
+      if (isMissing(error) && retry && this.forget(dirs)) {
+        return this.fileHandle(path, create, false);
+      }
       if (isMissing(error)) throw noSuchFile(path);
       if (isWrongKind(error)) throw notAFile(path);
       throw error;
     }
   }
 
-  private async directory(dirs: readonly string[], path: string) {
+  /** Drops a remembered directory; true when there was one, so a fresh lookup may differ. */
+  private forget(dirs: readonly string[]): boolean {
+    if (this.temp && dirs.length === 1 && `/${dirs[0]}` === TEMP_DIR) this.temp = null;
+    return this.dirs.delete(dirs.join('/'));
+  }
+
+  private directory(dirs: readonly string[], path: string): Promise<FileSystemDirectoryHandle> {
+    const key = dirs.join('/');
+    let found = this.dirs.get(key);
+    if (!found) {
+      found = this.lookUp(dirs, path);
+      this.dirs.set(key, found);
+      found.catch(() => {
+        if (this.dirs.get(key) === found) this.dirs.delete(key);
+      });
+    }
+    return found;
+  }
+
+  private async lookUp(dirs: readonly string[], path: string) {
     let dir = await this.root();
     for (const [i, part] of dirs.entries()) {
       try {

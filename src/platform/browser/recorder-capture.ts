@@ -152,9 +152,9 @@ export class BrowserCaptureEngine implements CaptureEngine {
       const flushed = signal();
       worklet.port.onmessage = (event: MessageEvent<RecorderReport>) => {
         const report = event.data;
-        if (report.type === 'data') onBlock(new Uint8Array(report.pcm));
-        else if (report.type === 'started') started.fire();
-        else if (report.type === 'flushed') flushed.fire();
+        if (report.type === 'started') return started.fire();
+        onBlock(new Uint8Array(report.pcm));
+        if (report.type === 'flushed') flushed.fire();
       };
       const command = (type: RecorderCommand['type']) => worklet.port.postMessage({ type });
       if (settings.onInterruption === 'pause') {

@@ -23,6 +23,11 @@ export class WavRecordingFile {
   private dataBytes = 0;
   /** Appends in order; the first failure stops the rest and is reported at the end. */
   private writes: Promise<void> = Promise.resolve();
+  /**
+   * Blocks that came while a write was under way: they go out as one write, so a slow store
+   * meets fewer, larger writes instead of a queue that the stop would wait out.
+   */
+  private waiting: Uint8Array[] = [];
   private failure: unknown = null;
   /** Set once the last block is in: anything later would not match the header's sizes. */
   private sealed = false;
@@ -54,8 +59,15 @@ export class WavRecordingFile {
   take(pcm: Uint8Array): void {
     if (this.sealed || this.failure !== null || pcm.byteLength === 0) return;
     this.dataBytes += pcm.byteLength;
+    this.waiting.push(pcm);
+    // One write is queued for all the blocks that wait; a later block joins it.
+    if (this.waiting.length > 1) return;
     this.writes = this.writes
-      .then(() => (this.failure === null ? this.writer.append(pcm) : undefined))
+      .then(() => {
+        const blocks = this.waiting;
+        this.waiting = [];
+        return this.failure === null ? this.writer.append(joined(blocks)) : undefined;
+      })
       .catch((error: unknown) => {
         this.failure ??= error;
       });
@@ -85,4 +97,17 @@ export class WavRecordingFile {
     await this.writes;
     await this.writer.abort();
   }
+}
+
+function joined(blocks: readonly Uint8Array[]): Uint8Array {
+  if (blocks.length === 1) return blocks[0]!;
+  let size = 0;
+  for (const b of blocks) size += b.byteLength;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const b of blocks) {
+    out.set(b, at);
+    at += b.byteLength;
+  }
+  return out;
 }

@@ -6,11 +6,9 @@ import { writePcm16 } from './wav.ts';
 /** Messages to the processor. */
 export type RecorderCommand = { readonly type: 'pause' | 'resume' | 'flush' };
 
-/** Messages from the processor; 'data' carries PCM bytes, 'flushed' follows the last block. */
+/** Messages from the processor; 'data' carries PCM bytes, 'flushed' the last (maybe empty) block. */
 export type RecorderReport =
-  | { readonly type: 'started' }
-  | { readonly type: 'data'; readonly pcm: ArrayBuffer }
-  | { readonly type: 'flushed' };
+  { readonly type: 'started' } | { readonly type: 'data' | 'flushed'; readonly pcm: ArrayBuffer };
 
 /** The processor's registered name; the recorder types its own copy with this. */
 export type RecorderProcessorName = 'ptt-recorder';
@@ -84,18 +82,18 @@ class RecorderProcessor extends AudioWorkletProcessor {
     }
   }
 
-  private send(): void {
-    if (this.filled === 0) return;
+  private send(type: 'data' | 'flushed' = 'data'): void {
+    if (this.filled === 0 && type === 'data') return;
     const pcm = this.block.buffer.slice(0, this.filled * VOICE_BYTES_PER_SAMPLE);
-    this.port.postMessage({ type: 'data', pcm } satisfies RecorderReport, [pcm]);
+    this.port.postMessage({ type, pcm } satisfies RecorderReport, [pcm]);
     this.filled = 0;
   }
 
+  /** The partial block and the end in one message: the stop waits for a single hop back. */
   private flush(): void {
     if (this.finished) return;
-    this.send();
     this.finished = true;
-    this.port.postMessage({ type: 'flushed' } satisfies RecorderReport);
+    this.send('flushed');
   }
 }
 
