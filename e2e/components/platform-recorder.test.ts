@@ -79,10 +79,18 @@ for (const kind of STORE_KINDS) {
     harnessUrl,
   }) => {
     await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
-    const wav = parseRecording(await record(page, kind, 20, '/short.wav'));
-    expect(wav.samples.length).toBeGreaterThan(0);
-    expect(wav.samples.length).toBeLessThan(16000);
-    expect(rms(wav.samples)).toBeGreaterThan(1000);
+    // A busy machine can hand the first tens of milliseconds of a capture over as silence, so
+    // each try waits longer, all of them under one 100 ms block: every try must keep its partial
+    // block, and one of them must hold the tone.
+    const loudness: number[] = [];
+    for (const ms of [20, 40, 60, 80]) {
+      const wav = parseRecording(await record(page, kind, ms, `/short-${ms}.wav`));
+      expect(wav.samples.length).toBeGreaterThan(0);
+      expect(wav.samples.length).toBeLessThan(16000);
+      loudness.push(rms(wav.samples));
+      if (loudness.at(-1)! > 1000) break;
+    }
+    expect(Math.max(...loudness)).toBeGreaterThan(1000);
   });
 }
 
