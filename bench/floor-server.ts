@@ -15,7 +15,6 @@ const PAGES: Record<string, string> = {
  * so that the browser does the same work on both sides of the comparison.
  */
 export const UPLINK_DEFLATE = {
-  clientMaxWindowBits: 9,
   clientNoContextTakeover: true,
   serverNoContextTakeover: true,
   threshold: Number.POSITIVE_INFINITY,

@@ -18,7 +18,6 @@ async function startBare(): Promise<() => Promise<void>> {
     server: http,
     // The relay's own offer, so that a client that compresses its uplink does so to both.
     perMessageDeflate: {
-      clientMaxWindowBits: 9,
       clientNoContextTakeover: true,
       serverNoContextTakeover: true,
       threshold: Number.POSITIVE_INFINITY,

@@ -118,11 +118,12 @@ interface ReceiverInternals {
 
 /**
  * Only the uplink is compressed: a phone's voice message shrinks on its way up, while the relay
- * sends every message as it is (no deflate per receiver on the fan-out). Windows of 512 bytes
- * and no context kept between messages hold each socket's inflate state small.
+ * sends every message as it is (no deflate per receiver on the fan-out). No context kept between
+ * messages holds each socket's inflate state small. The client's window is left to the client:
+ * ws refuses the whole handshake of a client that offers no window size (Firefox) when one is
+ * asked for.
  */
 export const PER_MESSAGE_DEFLATE = {
-  clientMaxWindowBits: 9,
   clientNoContextTakeover: true,
   serverNoContextTakeover: true,
   threshold: Number.POSITIVE_INFINITY,

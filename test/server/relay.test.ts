@@ -120,6 +120,27 @@ describe('relay authentication', () => {
   });
 });
 
+describe('compressed uplinks', () => {
+  // ws refuses the whole handshake when the server asks for a window size the client did not
+  // offer; Firefox offers none.
+  // ws's client leaves the window size out of its offer for any falsy value but a missing one.
+  const offers: Array<[string, { clientMaxWindowBits?: number }]> = [
+    ['no window size of its own, as Firefox offers it', { clientMaxWindowBits: 0 }],
+    ['a window size of its own, as Chromium offers it', {}],
+  ];
+
+  it.each(offers)('a client offering deflate with %s connects and is answered', async (_n, o) => {
+    server = await start();
+    const peer = await Peer.open(server.wsUrl, 'hq', { perMessageDeflate: o });
+    peers.push(peer);
+    expect(peer.ws.extensions).toContain('permessage-deflate');
+    peer.send({ type: 'auth', token: await tokenFor(server.url, 'hq') });
+    await peer.next(isPresence);
+    peer.send({ type: 'ping' });
+    expect(await peer.next()).toEqual({ type: 'pong' });
+  });
+});
+
 describe('relay messages after auth', () => {
   it('answers ping with pong to the sender only', async () => {
     server = await start();
