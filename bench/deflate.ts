@@ -8,9 +8,10 @@ import { WebSocket } from 'ws';
 import { encodeClientMessage, NOTHING_CHOSEN, VOICE_MIME } from '../src/protocol/index.ts';
 import type { Base64Text } from '../src/ptt/base64.ts';
 import type { ChildReply, DeflateMode } from './deflate-child.ts';
+import { benchHost } from './hosts.ts';
 
 const CHILD = fileURLToPath(new URL('./deflate-child.ts', import.meta.url));
-const HOST = '127.0.0.207';
+const HOST = benchHost(207);
 const WAIT_MS = 120_000;
 
 /** What a phone sends and receives for one message, and what the relay spends on it. */

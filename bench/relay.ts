@@ -9,6 +9,7 @@ import type { Base64Text } from '../src/ptt/base64.ts';
 import { type Login, loginToken } from '../test/support/login.ts';
 import { startEngine } from './engine.ts';
 import type { HostCommand, HostReply } from './fanout-host.ts';
+import { benchHost } from './hosts.ts';
 
 export interface RelayOptions {
   readonly receivers: readonly number[];
@@ -258,8 +259,8 @@ async function fanout(
   members: ReturnType<typeof benchMembers>,
   m: RelayMeasurements,
 ): Promise<void> {
-  const app = await RelayProcess.start('relay', '127.0.0.202', membersFile);
-  const floor = await RelayProcess.start('floor', '127.0.0.203', membersFile);
+  const app = await RelayProcess.start('relay', benchHost(202), membersFile);
+  const floor = await RelayProcess.start('floor', benchHost(203), membersFile);
   const appHosts = new ClientHosts(app.url);
   const floorHosts = new ClientHosts(floor.url);
   try {
@@ -305,7 +306,7 @@ async function fanoutAcrossNodes(
   const nodes: RelayProcess[] = [];
   let hosts: ClientHosts | null = null;
   try {
-    for (const host of ['127.0.0.210', '127.0.0.211', '127.0.0.212']) {
+    for (const host of [benchHost(210), benchHost(211), benchHost(212)]) {
       nodes.push(await RelayProcess.start('relay', host, membersFile, engine.url));
     }
     const first = nodes[0] as RelayProcess;
@@ -397,14 +398,14 @@ export async function runRelay(options: RelayOptions): Promise<RelayMeasurements
       const logins = members.receivers.slice(0, options.idleClients);
       const app = await idleMemory(
         'relay',
-        '127.0.0.204',
+        benchHost(204),
         options.idleClients,
         membersFile,
         logins,
       );
       const floor = await idleMemory(
         'floor',
-        '127.0.0.205',
+        benchHost(205),
         options.idleClients,
         membersFile,
         null,

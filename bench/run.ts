@@ -10,6 +10,7 @@ import { chromiumVersion, launchBrowser } from './browser.ts';
 import { runDeflate } from './deflate.ts';
 import { startFloorServer } from './floor-server.ts';
 import { openFloorPair } from './floor-voice.ts';
+import { benchHost } from './hosts.ts';
 import { runRelay } from './relay.ts';
 import { deflateRows, relayRows, startRows, voiceRows } from './report.ts';
 import { bundleSizes, startToInteractive } from './start.ts';
@@ -96,7 +97,7 @@ async function main(): Promise<void> {
   }
 
   const mic = makeMicFile(work);
-  const floor = await startFloorServer('127.0.0.199', 8001);
+  const floor = await startFloorServer(benchHost(199), 8001);
   const browser = await launchBrowser(mic);
   try {
     if (SECTIONS.has('start')) {
@@ -105,7 +106,7 @@ async function main(): Promise<void> {
       const app: number[] = [];
       const bare: number[] = [];
       const server = await startServer({
-        host: '127.0.0.198',
+        host: benchHost(198),
         port: 8000,
         distDir: DIST,
         log: () => {},

@@ -3,6 +3,7 @@ import { type AppLane, openAppLane, type PressTime, press, release } from './app
 import { wavSize } from './audio.ts';
 import { clockOffset } from './browser.ts';
 import { type FloorPair, floorPress, floorRun, openFloorPress } from './floor-voice.ts';
+import { benchHost } from './hosts.ts';
 import { Turn, type VoiceRun } from './voice-run.ts';
 
 export interface LanePlan {
@@ -114,7 +115,7 @@ export async function runVoice(
     const name = `${plan.holdS}s lane ${index}`;
     let app: AppLane | undefined;
     try {
-      app = await turn.take(() => openAppLane(browser, `127.0.0.${200 + index}`, distDir));
+      app = await turn.take(() => openAppLane(browser, benchHost(200 + index), distDir));
       const skew = Math.abs((await clockOffset(app.speaker)) - (await clockOffset(app.listener)));
       m.clockSkew = Math.max(m.clockSkew, skew);
       const lane = app;
