@@ -1,56 +1,38 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Member } from '../../server/server.ts';
+import { beforeAll, expect, it } from 'vitest';
 import { Peer } from '../server/helpers.ts';
 import { JSON_TYPE, login } from '../support/login.ts';
 import {
   address,
-  cleanUp,
-  engineUrl,
+  clusterForFile,
   has,
+  member,
   type Node,
-  type Proc,
   RelayClient,
   startBalancer,
-  startEngine,
-  startNode,
   tokenAt,
-  writeMembers,
 } from './harness.ts';
 
 const SITE = 5;
-const MEMBERS: Member[] = [
-  { role: 'HQ', username: 'hq', service_number: '1000', state_name: null },
-  { role: 'STATE', username: 'lagos', service_number: '2001', state_name: 'Lagos' },
-  { role: 'STATE', username: 'kano', service_number: '2002', state_name: 'Kano' },
-  { role: 'VGN', username: 'vgn1', service_number: '3001', state_name: null },
-  { role: 'VGN', username: 'vgn2', service_number: '3002', state_name: null },
-];
-
-let engine: Proc;
-let nodes: Node[];
-let balancer: Proc;
+const JOINING = ['hq', 'lagos', 'kano', 'vgn1', 'vgn2'].map((name) => member(name));
 const front = `http://${address(SITE, 10)}:8000`;
 
+// One connection per address, but the balancer carries everyone's: only the total holds for it.
+const cluster = clusterForFile(SITE, {
+  nodeArgs: ['--trust-proxy', address(SITE, 10), '--max-connections-per-address', '1'],
+});
+
 beforeAll(async () => {
-  const file = writeMembers(MEMBERS);
-  engine = await startEngine(address(SITE, 1));
-  const url = engineUrl(address(SITE, 1));
-  // One connection per address, but the balancer carries everyone's: only the total holds for it.
-  const trust = ['--trust-proxy', address(SITE, 10), '--max-connections-per-address', '1'];
-  nodes = await Promise.all([2, 3, 4].map((h) => startNode(address(SITE, h), url, file, trust)));
-  balancer = await startBalancer(
-    address(SITE, 10),
-    [2, 3, 4].map((h) => ({ host: address(SITE, h), port: 8001 })),
+  await cluster.track(
+    startBalancer(
+      address(SITE, 10),
+      [2, 3, 4].map((h) => ({ host: address(SITE, h), port: 8001 })),
+    ),
   );
 }, 120_000);
 
-afterAll(async () => {
-  await Promise.all([balancer, ...(nodes ?? []), engine].map((p) => p?.stop()));
-  cleanUp();
-}, 60_000);
-
 /** The node whose log says this about this member. */
-const nodeOf = (what: RegExp): number => nodes.findIndex((n) => n.lines.some((l) => what.test(l)));
+const nodeOf = (what: RegExp): number =>
+  cluster.nodes.findIndex((n) => n.lines.some((l) => what.test(l)));
 
 it('serves the client, the login and the relay on :8000; members on different nodes talk', async () => {
   const page = await fetch(`${front}/`);
@@ -58,13 +40,13 @@ it('serves the client, the login and the relay on :8000; members on different no
   expect(await page.text()).toContain('cluster test');
 
   const clients: RelayClient[] = [];
-  for (const member of MEMBERS) {
+  for (const member of JOINING) {
     const token = await tokenAt(front, member);
     clients.push(
       await RelayClient.join(`ws://${address(SITE, 10)}:8000/ws`, member.username, token),
     );
   }
-  const placed = MEMBERS.map((m) => ({
+  const placed = JOINING.map((m) => ({
     login: nodeOf(new RegExp(`login ok user=${m.username} `)),
     relay: nodeOf(new RegExp(`ws auth ok user=${m.username} `)),
   }));
@@ -84,8 +66,8 @@ it('serves the client, the login and the relay on :8000; members on different no
 }, 120_000);
 
 it('counts a client by the address the balancer saw, and believes no one else about it', async () => {
-  const [node] = nodes as [Node];
-  const token = await tokenAt(front, MEMBERS[3] as Member);
+  const [node] = cluster.nodes as [Node];
+  const token = await tokenAt(front, member('vgn1'));
   const from = address(SITE, 50);
   const through = await Peer.open(`ws://${address(SITE, 10)}:8000/ws`, 'vgn1', {
     localAddress: from,

@@ -1,62 +1,32 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Member } from '../../server/server.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   address,
-  cleanUp,
+  Cluster,
   engineUrl,
   has,
   lacks,
+  MEMBERS,
+  member,
   type Node,
-  type Proc,
-  RelayClient,
-  startEngine,
+  type RelayClient,
   startNode,
   tokenAt,
   writeMembers,
 } from './harness.ts';
 
 const SITE = 4;
-const MEMBERS: Member[] = [
-  { role: 'HQ', username: 'hq', service_number: '1000', state_name: null },
-  { role: 'STATE', username: 'lagos', service_number: '2001', state_name: 'Lagos' },
-  { role: 'STATE', username: 'kano', service_number: '2002', state_name: 'Kano' },
-  { role: 'STATE', username: 'oyo', service_number: '2003', state_name: 'Oyo' },
-  { role: 'VGN', username: 'vgn1', service_number: '3001', state_name: null },
-  { role: 'VGN', username: 'vgn2', service_number: '3002', state_name: null },
-  { role: 'VGN', username: 'vgn3', service_number: '3003', state_name: null },
-];
-const member = (name: string) => MEMBERS.find((m) => m.username === name) as Member;
 
-const started: Proc[] = [];
-const clients: RelayClient[] = [];
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await Promise.all(started.splice(0).map((p) => p.stop()));
-  cleanUp();
-}, 60_000);
+let cluster: Cluster;
+beforeEach(() => {
+  cluster = new Cluster(SITE);
+});
+afterEach(() => cluster.stop(), 60_000);
 
 /** An engine at host `h` of this file's range and a node at each of `nodeHosts`. */
-async function cluster(h: number, nodeHosts: number[]): Promise<{ engine: Proc; nodes: Node[] }> {
-  const file = writeMembers(MEMBERS);
-  const engine = await startEngine(address(SITE, h));
-  started.push(engine);
-  const nodes = await Promise.all(
-    nodeHosts.map((n) => startNode(address(SITE, n), engineUrl(address(SITE, h)), file)),
-  );
-  started.push(...nodes);
-  return { engine, nodes };
-}
+const start = (h: number, nodeHosts: number[], limit?: string) =>
+  cluster.start({ engineHost: h, nodeHosts, limit });
 
-async function join(node: Node, name: string, token?: string): Promise<RelayClient> {
-  const client = await RelayClient.join(
-    node.wsUrl,
-    name,
-    token ?? (await tokenAt(node.url, member(name))),
-  );
-  clients.push(client);
-  return client;
-}
+const join = (node: Node, name: string, token?: string) => cluster.join(node, name, { token });
 
 /** Sends a small voice message and waits for it to reach `to`. */
 async function talk(
@@ -72,7 +42,7 @@ async function talk(
 
 describe('a node that fails', () => {
   it('killed: only its own connections drop, and its members leave the others’ presence', async () => {
-    const { nodes } = await cluster(1, [2, 3, 4]);
+    const { nodes } = await start(1, [2, 3, 4]);
     const [a, b, c] = nodes as [Node, Node, Node];
     const hq = await join(a, 'hq');
     const kano = await join(b, 'kano');
@@ -90,7 +60,7 @@ describe('a node that fails', () => {
   }, 120_000);
 
   it('stopped: its connections close with 1001 and its members leave at once', async () => {
-    const { nodes } = await cluster(10, [11, 12]);
+    const { nodes } = await start(10, [11, 12]);
     const [a, b] = nodes as [Node, Node];
     const hq = await join(a, 'hq');
     const kano = await join(b, 'kano');
@@ -108,7 +78,7 @@ describe('a node that fails', () => {
 
 describe('the engine that fails', () => {
   it('lost: each node serves its own; back: the cluster is whole again by itself', async () => {
-    const { engine, nodes } = await cluster(20, [21, 22]);
+    const { engine, nodes } = await start(20, [21, 22]);
     const [a, b] = nodes as [Node, Node];
     const lagos = await join(a, 'lagos');
     const vgn2 = await join(b, 'vgn2');
@@ -127,8 +97,7 @@ describe('the engine that fails', () => {
     await lagos.presence(has(['Lagos'], ['vgn3']));
     await talk(lagos, vgn3, { vgns: ['vgn3'] }, 'while the engine is away');
 
-    const restarted = await startEngine(address(SITE, 20));
-    started.push(restarted);
+    await cluster.restartEngine();
     await a.waitFor(/cluster tokens re-announced count=[1-9]/, fromA);
     await b.waitFor(/cluster engine reachable again/, fromB);
 
@@ -142,11 +111,9 @@ describe('the engine that fails', () => {
   }, 180_000);
 
   it('with a pub/sub limit too small for large messages: the node refuses to start, and says why', async () => {
-    const engine = await startEngine(address(SITE, 30), 6379, 'pubsub 32mb 8mb 60');
-    started.push(engine);
-    await expect(
-      startNode(address(SITE, 31), engineUrl(address(SITE, 30)), writeMembers(MEMBERS)),
-    ).rejects.toThrow(/ended \(1\)[\s\S]*client-output-buffer-limit pubsub 256mb 64mb 60/);
+    await expect(start(30, [31], 'pubsub 32mb 8mb 60')).rejects.toThrow(
+      /ended \(1\)[\s\S]*client-output-buffer-limit pubsub 256mb 64mb 60/,
+    );
   }, 60_000);
 
   it('unreachable at start: the node refuses to start, and says why', async () => {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type RedisClientType } from 'redis';
+import { afterAll, beforeAll } from 'vitest';
 import type { Member } from '../../server/server.ts';
 import { type Json, Peer } from '../server/helpers.ts';
 import { login } from '../support/login.ts';
@@ -213,6 +214,23 @@ export async function startBalancer(
 
 // --- Members and their clients ---
 
+/** The directory every node of a test serves. */
+export const MEMBERS: readonly Member[] = [
+  { role: 'HQ', username: 'hq', service_number: '1000', state_name: null },
+  { role: 'STATE', username: 'lagos', service_number: '2001', state_name: 'Lagos' },
+  { role: 'STATE', username: 'kano', service_number: '2002', state_name: 'Kano' },
+  { role: 'STATE', username: 'oyo', service_number: '2003', state_name: 'Oyo' },
+  { role: 'VGN', username: 'vgn1', service_number: '3001', state_name: null },
+  { role: 'VGN', username: 'vgn2', service_number: '3002', state_name: null },
+  { role: 'VGN', username: 'vgn3', service_number: '3003', state_name: null },
+];
+
+export function member(username: string, members: readonly Member[] = MEMBERS): Member {
+  const found = members.find((m) => m.username === username);
+  if (found === undefined) throw new Error(`no member ${username}`);
+  return found;
+}
+
 export async function loginAt(
   base: string,
   member: Pick<Member, 'role' | 'username' | 'service_number'>,
@@ -286,3 +304,94 @@ export const lacks =
   (states: readonly string[], vgns: readonly string[]) =>
   (p: Presence): boolean =>
     states.every((s) => !p.states.includes(s)) && vgns.every((v) => !p.vgns.includes(v));
+
+// --- A whole cluster ---
+
+export interface ClusterOptions {
+  /** Host of the engine in the file's range. */
+  readonly engineHost?: number;
+  readonly nodeHosts?: readonly number[];
+  /** Arguments every node gets besides the engine and the members. */
+  readonly nodeArgs?: readonly string[];
+  readonly members?: readonly Member[];
+  /** The engine's pub/sub output limit. */
+  readonly limit?: string;
+}
+
+/**
+ * An engine and relay nodes in one test file's range (`site`), and everything a test starts
+ * beside them, so that one `stop` ends all of it.
+ */
+export class Cluster {
+  engine!: Proc;
+  nodes: Node[] = [];
+  engineUrl = '';
+  membersFile = '';
+  members: readonly Member[] = MEMBERS;
+  private readonly extra: Proc[] = [];
+  private readonly clients: RelayClient[] = [];
+
+  constructor(readonly site: number) {}
+
+  address(host: number): string {
+    return address(this.site, host);
+  }
+
+  /** The engine (host 1 unless told) and a node at each of `nodeHosts` (2, 3 and 4). */
+  async start(options: ClusterOptions = {}): Promise<this> {
+    const { engineHost = 1, nodeHosts = [2, 3, 4], nodeArgs = [], members = MEMBERS } = options;
+    this.members = members;
+    this.membersFile = writeMembers(members);
+    this.engine = await startEngine(this.address(engineHost), 6379, options.limit);
+    this.engineUrl = engineUrl(this.address(engineHost));
+    this.nodes = await Promise.all(nodeHosts.map((h) => this.startNode(h, nodeArgs)));
+    return this;
+  }
+
+  /** A further node on the same engine and members, stopped with the rest. */
+  startNode(host: number, args: readonly string[] = []): Promise<Node> {
+    return this.track(startNode(this.address(host), this.engineUrl, this.membersFile, args));
+  }
+
+  /** A new engine where the first one was, once that one has gone. */
+  restartEngine(): Promise<Proc> {
+    const url = new URL(this.engineUrl);
+    return this.track(startEngine(url.hostname, Number(url.port)));
+  }
+
+  /** Stops `proc` along with the cluster. */
+  async track<T extends Proc>(proc: Promise<T> | T): Promise<T> {
+    const started = await proc;
+    this.extra.push(started);
+    return started;
+  }
+
+  /** `username` on the relay of `node`, with a token from that node's login unless given one. */
+  async join(
+    node: Pick<Node, 'url' | 'wsUrl'>,
+    username: string,
+    options: { token?: string; label?: string } = {},
+  ): Promise<RelayClient> {
+    const token = options.token ?? (await tokenAt(node.url, member(username, this.members)));
+    const client = await RelayClient.join(node.wsUrl, options.label ?? username, token);
+    this.clients.push(client);
+    return client;
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this.clients.splice(0)) client.close();
+    // Nodes of `start` are tracked too, so that a start that fails half-way leaves none running.
+    const procs = new Set([...this.extra.splice(0), ...this.nodes, this.engine]);
+    this.nodes = [];
+    await Promise.all([...procs].map((p) => p?.stop()));
+    cleanUp();
+  }
+}
+
+/** One cluster for the whole test file, up before its first test and down after its last. */
+export function clusterForFile(site: number, options: ClusterOptions = {}): Cluster {
+  const cluster = new Cluster(site);
+  beforeAll(() => cluster.start(options), 120_000);
+  afterAll(() => cluster.stop(), 60_000);
+  return cluster;
+}

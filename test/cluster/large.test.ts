@@ -1,29 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { Member } from '../../server/server.ts';
 import { encodeClientMessage } from '../../src/protocol/index.ts';
-import {
-  address,
-  cleanUp,
-  engineUrl,
-  type Node,
-  type Presence,
-  type Proc,
-  startEngine,
-  startNode,
-  tokenAt,
-  writeMembers,
-} from './harness.ts';
+import { clusterForFile, member, type Node, type Presence, tokenAt } from './harness.ts';
 
 const SITE = 3;
 const MIB = 1024 * 1024;
-const MEMBERS: Member[] = [
-  { role: 'HQ', username: 'hq', service_number: '1000', state_name: null },
-  { role: 'STATE', username: 'kano', service_number: '2002', state_name: 'Kano' },
-  { role: 'VGN', username: 'vgn1', service_number: '3001', state_name: null },
-  { role: 'VGN', username: 'vgn2', service_number: '3002', state_name: null },
-];
+const cluster = clusterForFile(SITE);
 
 /** A raw client that keeps the digest of each voice message and every presence it gets. */
 class Listener {
@@ -84,18 +67,11 @@ function voiceMessage(frameBytes: number): { text: string; data: string } {
   return { text: shell(data), data };
 }
 
-let engine: Proc;
-let nodes: Node[];
 let sender: WebSocket;
 let listeners: Listener[];
 
 beforeAll(async () => {
-  const file = writeMembers(MEMBERS);
-  engine = await startEngine(address(SITE, 1));
-  const url = engineUrl(address(SITE, 1));
-  nodes = await Promise.all([2, 3, 4].map((h) => startNode(address(SITE, h), url, file)));
-  const [a, b, c] = nodes as [Node, Node, Node];
-  const member = (name: string) => MEMBERS.find((m) => m.username === name) as Member;
+  const [a, b, c] = cluster.nodes as [Node, Node, Node];
   listeners = [
     await Listener.join(b, await tokenAt(b.url, member('kano'))),
     await Listener.join(c, await tokenAt(c.url, member('vgn1'))),
@@ -117,8 +93,6 @@ beforeAll(async () => {
 afterAll(async () => {
   sender?.terminate();
   for (const l of listeners ?? []) l.ws.terminate();
-  await Promise.all([...(nodes ?? []), engine].map((p) => p?.stop()));
-  cleanUp();
 }, 60_000);
 
 describe('large messages across nodes', () => {
@@ -145,14 +119,15 @@ describe('large messages across nodes', () => {
           expect([...p.vgns].sort()).toEqual(['vgn1', 'vgn2']);
         }
       }
-      for (const node of nodes) expect(node.lines.join('\n')).not.toMatch(/cluster node expired/);
+      for (const node of cluster.nodes)
+        expect(node.lines.join('\n')).not.toMatch(/cluster node expired/);
     },
     180_000,
   );
 
   it('reaches a receiving node that stalls during a 100 MiB message', async () => {
     // The largest the relay forwards: what it sends on must also keep to 100 MiB.
-    const [a, b] = nodes as [Node, Node];
+    const [a, b] = cluster.nodes as [Node, Node];
     const kano = listeners[0] as Listener;
     const { text, data } = voiceMessage(100 * MIB - 1024);
     const before = kano.voice.length;

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Member } from '../../server/server.ts';
 import type { Role } from '../../src/protocol/index.ts';
 import type { Json } from '../server/helpers.ts';
-import {
-  address,
-  cleanUp,
-  engineUrl,
-  has,
-  type Node,
-  type Proc,
-  RelayClient,
-  startEngine,
-  startNode,
-  tokenAt,
-  writeMembers,
-} from './harness.ts';
+import { clusterForFile, has, type Node, type RelayClient, tokenAt } from './harness.ts';
 
 const SITE = 2;
 
@@ -116,16 +104,12 @@ interface Connection {
   readonly got: Array<{ id: string; from: unknown; fromRole: unknown }>;
 }
 
-let engine: Proc;
-let nodes: Record<string, Node>;
+const cluster = clusterForFile(SITE, { members: MEMBERS });
 const connections: Connection[] = [];
 
 beforeAll(async () => {
-  const file = writeMembers(MEMBERS);
-  engine = await startEngine(address(SITE, 1));
-  const url = engineUrl(address(SITE, 1));
-  const [a, b, c] = await Promise.all([2, 3, 4].map((h) => startNode(address(SITE, h), url, file)));
-  nodes = { A: a, B: b, C: c };
+  const [a, b, c] = cluster.nodes;
+  const nodes: Record<string, Node | undefined> = { A: a, B: b, C: c };
   const tokens = new Map<string, string>();
   for (const [place, names] of Object.entries(PLACES)) {
     for (const name of names) {
@@ -136,7 +120,7 @@ beforeAll(async () => {
         token = await tokenAt(node.url, member);
         tokens.set(name, token);
       }
-      const client = await RelayClient.join(node.wsUrl, `${name}@${place}`, token);
+      const client = await cluster.join(node, name, { token, label: `${name}@${place}` });
       const connection: Connection = { member, node: place, client, got: [] };
       client.peer.ws.on('message', (data) => {
         const message = JSON.parse(data.toString()) as Json;
@@ -152,12 +136,6 @@ beforeAll(async () => {
   const vgns = ['vgn1', 'vgn2', 'vgn3', 'vgn4'];
   await Promise.all(connections.map((c) => c.client.presence(has(states, vgns))));
 }, 120_000);
-
-afterAll(async () => {
-  for (const c of connections) c.client.close();
-  await Promise.all([...Object.values(nodes ?? {}), engine].map((p) => p?.stop()));
-  cleanUp();
-}, 60_000);
 
 /** Resolves once `done` holds, checking after every message any connection receives. */
 function until(done: () => boolean): Promise<void> {

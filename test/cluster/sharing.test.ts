@@ -1,49 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Member } from '../../server/server.ts';
+import { describe, expect, it } from 'vitest';
 import { tokenDigest } from '../../server/tokens.ts';
 import { Peer } from '../server/helpers.ts';
-import {
-  address,
-  cleanUp,
-  engineUrl,
-  has,
-  inspect,
-  lacks,
-  loginAt,
-  type Node,
-  type Proc,
-  RelayClient,
-  startEngine,
-  startNode,
-  tokenAt,
-  writeMembers,
-} from './harness.ts';
+import { clusterForFile, has, inspect, lacks, loginAt, member, tokenAt } from './harness.ts';
 
 const SITE = 1;
-const MEMBERS: Member[] = [
-  { role: 'HQ', username: 'hq', service_number: '1000', state_name: null },
-  { role: 'STATE', username: 'lagos', service_number: '2001', state_name: 'Lagos' },
-  { role: 'STATE', username: 'kano', service_number: '2002', state_name: 'Kano' },
-  { role: 'VGN', username: 'vgn1', service_number: '3001', state_name: null },
-  { role: 'VGN', username: 'vgn2', service_number: '3002', state_name: null },
-  { role: 'VGN', username: 'vgn3', service_number: '3003', state_name: null },
-];
-const member = (name: string) => MEMBERS.find((m) => m.username === name) as Member;
-
-let engine: Proc;
-let nodes: Node[];
-
-beforeAll(async () => {
-  const file = writeMembers(MEMBERS);
-  engine = await startEngine(address(SITE, 1));
-  const url = engineUrl(address(SITE, 1));
-  nodes = await Promise.all([2, 3, 4].map((h) => startNode(address(SITE, h), url, file)));
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all([...(nodes ?? []), engine].map((p) => p?.stop()));
-  cleanUp();
-}, 60_000);
+const cluster = clusterForFile(SITE);
 
 /** Opens a connection, sends auth and tells how the relay answered: presence, or a close code. */
 async function authenticate(wsUrl: string, token: string): Promise<'presence' | number> {
@@ -59,7 +20,7 @@ async function authenticate(wsUrl: string, token: string): Promise<'presence' | 
 
 describe('tokens across nodes', () => {
   it('a login on one node authenticates on every node; an unknown token nowhere', async () => {
-    const [a, b, c] = nodes;
+    const [a, b, c] = cluster.nodes;
     const token = await tokenAt(a.url, member('kano'));
     for (const node of [a, b, c]) expect(await authenticate(node.wsUrl, token)).toBe('presence');
     const unknown = `${token.slice(0, -2)}AA`;
@@ -67,8 +28,8 @@ describe('tokens across nodes', () => {
   }, 60_000);
 
   it('keeps only a digest in the engine, with the 12 h expiry', async () => {
-    const token = await tokenAt(nodes[1].url, member('vgn3'));
-    const redis = await inspect(engineUrl(address(SITE, 1)));
+    const token = await tokenAt(cluster.nodes[1].url, member('vgn3'));
+    const redis = await inspect(cluster.engineUrl);
     try {
       const keys = await redis.keys('ptt:token:*');
       expect(keys).toContain(`ptt:token:${tokenDigest(token)}`);
@@ -85,10 +46,8 @@ describe('tokens across nodes', () => {
   }, 60_000);
 
   it('refuses an expired token on every node, the one that issued it too', async () => {
-    const file = writeMembers(MEMBERS);
-    const url = engineUrl(address(SITE, 1));
     const short = await Promise.all(
-      [10, 11].map((h) => startNode(address(SITE, h), url, file, ['--token-ttl', '1'])),
+      [10, 11].map((h) => cluster.startNode(h, ['--token-ttl', '1'])),
     );
     try {
       const token = await tokenAt(short[0].url, member('vgn1'));
@@ -112,9 +71,10 @@ describe('rate limits across nodes', () => {
   it('counts refused logins for a user name on all nodes together', async () => {
     const wrong = { ...member('lagos'), service_number: 'nope' };
     const statuses: number[] = [];
-    for (let i = 0; i < 10; i++) statuses.push((await loginAt(nodes[i % 3].url, wrong)).status);
+    for (let i = 0; i < 10; i++)
+      statuses.push((await loginAt(cluster.nodes[i % 3].url, wrong)).status);
     expect(statuses).toEqual(Array(10).fill(401));
-    for (const node of nodes) {
+    for (const node of cluster.nodes) {
       const answer = await loginAt(node.url, member('lagos'));
       expect(answer.status).toBe(429);
     }
@@ -123,11 +83,11 @@ describe('rate limits across nodes', () => {
 
 describe('presence across nodes', () => {
   it('is the union of every node, through joins and leaves', async () => {
-    const [a, b, c] = nodes;
-    const hq = await RelayClient.join(a.wsUrl, 'hq', await tokenAt(a.url, member('hq')));
-    const kano = await RelayClient.join(b.wsUrl, 'kano', await tokenAt(b.url, member('kano')));
-    const vgn1 = await RelayClient.join(c.wsUrl, 'vgn1', await tokenAt(c.url, member('vgn1')));
-    const vgn2 = await RelayClient.join(c.wsUrl, 'vgn2', await tokenAt(a.url, member('vgn2')));
+    const [a, b, c] = cluster.nodes;
+    const hq = await cluster.join(a, 'hq');
+    const kano = await cluster.join(b, 'kano');
+    const vgn1 = await cluster.join(c, 'vgn1');
+    const vgn2 = await cluster.join(c, 'vgn2', { token: await tokenAt(a.url, member('vgn2')) });
     for (const client of [hq, kano, vgn1, vgn2]) {
       const seen = await client.presence(has(['Kano'], ['vgn1', 'vgn2']));
       expect(seen.states).toEqual(['Kano']);
