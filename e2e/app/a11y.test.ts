@@ -1,14 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import type { WebSocket } from 'ws';
 import { makeTone } from '../support/audio.ts';
 import { contrastRatio } from '../support/contrast.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { HQ, LAGOS, type Member, Traffic, VGN1, VGN2 } from '../support/flow.ts';
+import { HQ, LAGOS, logInConnected, Traffic, VGN1, VGN2 } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
 import { logIn, openLogin } from '../support/login-helpers.ts';
 import { talkButton } from '../support/ptt-screen.ts';
-import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
+import { online } from '../support/relay.ts';
 
 // Every screen and the open dialog and drop-down pass axe without serious or critical
 // findings, and the talk button works from the keyboard as a screen-reader user would use it.
@@ -43,23 +42,6 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   expect(serious, what).toEqual([]);
 }
 
-/** Members online through plain relay clients, so that the lists on offer have names. */
-async function online(baseUrl: string, members: Member[]): Promise<WebSocket[]> {
-  const roles: Record<Member['roleLabel'], string> = { HQ: 'HQ', State: 'STATE', VGN: 'VGN' };
-  return Promise.all(
-    members.map(async (m) => {
-      const token = await loginToken(baseUrl, {
-        role: roles[m.roleLabel],
-        username: m.username,
-        service_number: m.serviceNumber,
-      });
-      const ws = relaySocket(baseUrl);
-      await authenticate(ws, token);
-      return ws;
-    }),
-  );
-}
-
 test.describe('axe finds nothing serious', () => {
   test('on role selection and the login screen, with and without its error line', async ({
     page,
@@ -89,8 +71,7 @@ test.describe('axe finds nothing serious', () => {
         baseUrl,
         [HQ, LAGOS, VGN1, VGN2].filter((m) => m !== member),
       );
-      await logIn(page, baseUrl, member);
-      await expect(page.getByText('Status: Connected')).toBeVisible();
+      await logInConnected(page, baseUrl, member);
       await expectAccessible(page, `${member.roleLabel} screen`);
       const talk = talkButton(page);
       await talk.focus();
@@ -120,8 +101,7 @@ test.describe('axe finds nothing serious', () => {
     await hq.context().close();
 
     const vgn = await (await browser.newContext()).newPage();
-    await logIn(vgn, baseUrl, VGN1);
-    await expect(vgn.getByText('Status: Connected')).toBeVisible();
+    await logInConnected(vgn, baseUrl, VGN1);
     const dropdown = vgn.getByRole('combobox');
     await dropdown.click();
     await expect(vgn.getByRole('option', { name: 'vgn2' })).toBeVisible();
@@ -159,8 +139,7 @@ test.describe('what a screen reader hears and a keyboard user sees', () => {
     baseUrl,
   }) => {
     await context.grantPermissions(['microphone']);
-    await logIn(page, baseUrl, HQ);
-    await expect(page.getByText('Status: Connected')).toBeVisible();
+    await logInConnected(page, baseUrl, HQ);
     const talk = talkButton(page);
     // Tab to it, so the focus is a keyboard focus and the ring shows.
     for (let i = 0; i < 20 && !(await talk.evaluate((el) => el.matches(':focus'))); i++) {
@@ -210,57 +189,36 @@ test.describe('what a screen reader hears and a keyboard user sees', () => {
 });
 
 test.describe('the talk button from the keyboard on the real screen', () => {
-  const cases: Array<{ name: string; steps: (page: Page) => Promise<void>; sends: boolean }> = [
-    {
-      name: 'Space held and let go sends one voice message',
-      steps: async (page) => {
-        await page.keyboard.down('Space');
-        await expect(page.getByText('Recording...').first()).toBeVisible();
-        await page.waitForTimeout(500);
-        await page.keyboard.up('Space');
-      },
-      sends: true,
-    },
-    {
-      name: 'Enter held and let go sends one voice message',
-      steps: async (page) => {
-        await page.keyboard.down('Enter');
-        await expect(page.getByText('Recording...').first()).toBeVisible();
-        await page.waitForTimeout(500);
-        await page.keyboard.up('Enter');
-      },
-      sends: true,
-    },
+  // The key that holds the button, and what comes while it is held: letting go after a while,
+  // or a key that cancels.
+  const cases: Array<{ name: string; hold: string; meanwhile?: string; sends: boolean }> = [
+    { name: 'Space held and let go sends one voice message', hold: 'Space', sends: true },
+    { name: 'Enter held and let go sends one voice message', hold: 'Enter', sends: true },
     {
       name: 'Escape while held cancels: nothing is sent',
-      steps: async (page) => {
-        await page.keyboard.down('Space');
-        await expect(page.getByText('Recording...').first()).toBeVisible();
-        await page.keyboard.press('Escape');
-        await page.keyboard.up('Space');
-      },
+      hold: 'Space',
+      meanwhile: 'Escape',
       sends: false,
     },
     {
       name: 'moving the focus away while held cancels: nothing is sent',
-      steps: async (page) => {
-        await page.keyboard.down('Enter');
-        await expect(page.getByText('Recording...').first()).toBeVisible();
-        await page.keyboard.press('Shift+Tab');
-        await page.keyboard.up('Enter');
-      },
+      hold: 'Enter',
+      meanwhile: 'Shift+Tab',
       sends: false,
     },
   ];
-  for (const { name, steps, sends } of cases) {
+  for (const { name, hold, meanwhile, sends } of cases) {
     test(name, async ({ page, context, baseUrl }) => {
       await context.grantPermissions(['microphone']);
       const traffic = new Traffic(page);
-      await logIn(page, baseUrl, HQ);
-      await expect(page.getByText('Status: Connected')).toBeVisible();
+      await logInConnected(page, baseUrl, HQ);
       const talk = talkButton(page);
       await talk.focus();
-      await steps(page);
+      await page.keyboard.down(hold);
+      await expect(page.getByText('Recording...').first()).toBeVisible();
+      if (meanwhile === undefined) await page.waitForTimeout(500);
+      else await page.keyboard.press(meanwhile);
+      await page.keyboard.up(hold);
       await expect(page.getByText('Recording...')).toHaveCount(0);
       await expect(talk).toHaveAttribute('aria-pressed', 'false');
       if (sends) await expect.poll(() => traffic.sentOf('audio').length).toBe(1);

@@ -1,10 +1,8 @@
-import { type RunningServer, startServer } from '../../server/server.ts';
 import { makeTone } from '../support/audio.ts';
-import { expect, test } from '../support/fixtures.ts';
+import { expect, serverPerTest, test } from '../support/fixtures.ts';
 import { HQ, recordStatusTexts, statusLine, statusTexts } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
 import { logIn } from '../support/login-helpers.ts';
-import { loopbackHost } from '../support/loopback.ts';
 import { pressTalk, recordingIndicators } from '../support/ptt-screen.ts';
 
 // What a recording needs short of the microphone is loaded when the push-to-talk screen
@@ -12,17 +10,7 @@ import { pressTalk, recordingIndicators } from '../support/ptt-screen.ts';
 
 test.use({ launchOptions: fakeMicrophone(makeTone(440)) });
 
-let server: RunningServer | null = null;
-let host = '';
-
-test.beforeEach(async ({ browserName: _b }, info) => {
-  host = loopbackHost(7, info.workerIndex);
-  server = await startServer({ host, port: 8000, log: () => {} });
-});
-test.afterEach(async () => {
-  await server?.close();
-  server = null;
-});
+const server = serverPerTest(7);
 
 test('with the server stopped after the screen started, the first press records', async ({
   page,
@@ -45,12 +33,11 @@ test('with the server stopped after the screen started, the first press records'
     page.evaluate(
       () => (window as unknown as { __modulesLoaded: { count: number } }).__modulesLoaded.count,
     );
-  await logIn(page, `http://${host}:8000`, HQ);
+  await logIn(page, server.baseUrl, HQ);
   await expect(statusLine(page)).toHaveText('Status: Connected');
   // The screen's start loaded the capture module, before any press; now the server goes.
   await expect.poll(modulesLoaded).toBe(1);
-  await server?.close();
-  server = null;
+  await server.close();
   await expect(statusLine(page)).toHaveText('Status: Disconnected');
 
   await pressTalk(page);

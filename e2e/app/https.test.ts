@@ -8,9 +8,8 @@ import type { Browser, Page } from '@playwright/test';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { makeTone, parseWav, rms } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { HQ, LAGOS, type Member } from '../support/flow.ts';
+import { HQ, LAGOS, logInConnected, type Member } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
-import { logIn } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
 import { talkButton } from '../support/ptt-screen.ts';
 
@@ -127,8 +126,7 @@ async function openOverHttps(browser: Browser, member: Member): Promise<SignedIn
     });
   });
   page.on('request', (request) => opened.push(request.url()));
-  await logIn(page, `https://${host}:8000`, member);
-  await expect(page.getByText('Status: Connected')).toBeVisible();
+  await logInConnected(page, `https://${host}:8000`, member);
   return { page, audio };
 }
 

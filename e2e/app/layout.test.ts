@@ -3,9 +3,9 @@ import type { WebSocket } from 'ws';
 import type { Member as DirectoryMember } from '../../server/members.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { makeTone } from '../support/audio.ts';
-import type { Member } from '../support/flow.ts';
+import { logInConnected, type Member } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
-import { logIn, typeCredentials } from '../support/login-helpers.ts';
+import { typeCredentials } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
 import { talkButton } from '../support/ptt-screen.ts';
 import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
@@ -155,8 +155,7 @@ for (const vp of viewports) {
       baseUrl,
     }) => {
       await context.grantPermissions(['microphone']);
-      await logIn(page, baseUrl, HQ);
-      await expect(page.getByText('Status: Connected')).toBeVisible();
+      await logInConnected(page, baseUrl, HQ);
       await page.evaluate(() => document.fonts.ready);
       await shot(page, 'ptt-hq');
 
@@ -248,8 +247,7 @@ for (const vp of viewports) {
     });
 
     test('VGN: the one-to-one drop-down and its open menu', async ({ page, baseUrl }) => {
-      await logIn(page, baseUrl, VGN1);
-      await expect(page.getByText('Status: Connected')).toBeVisible();
+      await logInConnected(page, baseUrl, VGN1);
       await shot(page, 'ptt-vgn');
       const select = page.getByRole('combobox', { name: 'VGN' });
       await select.click();
@@ -266,8 +264,7 @@ for (const vp of viewports) {
     });
 
     test('STATE: the states field, "All VGN" and the VGN field', async ({ page, baseUrl }) => {
-      await logIn(page, baseUrl, LAGOS);
-      await expect(page.getByText('Status: Connected')).toBeVisible();
+      await logInConnected(page, baseUrl, LAGOS);
       await shot(page, 'ptt-state');
       await page.getByRole('button', { name: 'Select VGN', exact: true }).click();
       await expect(page.getByRole('checkbox', { name: LONG_VGN })).toBeVisible();

@@ -1,32 +1,15 @@
 import type { Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
 import { expect, test } from '../support/fixtures.ts';
-import { HQ, heading, LAGOS, type Member, Traffic, VGN1, VGN2 } from '../support/flow.ts';
-import { logIn } from '../support/login-helpers.ts';
+import { HQ, heading, LAGOS, logInConnected, Traffic, VGN1, VGN2 } from '../support/flow.ts';
+import { typeCredentials } from '../support/login-helpers.ts';
 import { modal as dialog } from '../support/ptt-screen.ts';
-import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
+import { online } from '../support/relay.ts';
 
 // Back and forward in every form the browser offers, with and without a dialog or drop-down
 // menu open, and where the focus goes after each move.
 
 test.use({ viewport: { width: 412, height: 860 } });
-
-/** Members online through plain relay clients, so that the lists on offer have names. */
-async function online(baseUrl: string, members: Member[]): Promise<WebSocket[]> {
-  const roles: Record<Member['roleLabel'], string> = { HQ: 'HQ', State: 'STATE', VGN: 'VGN' };
-  return Promise.all(
-    members.map(async (m) => {
-      const token = await loginToken(baseUrl, {
-        role: roles[m.roleLabel],
-        username: m.username,
-        service_number: m.serviceNumber,
-      });
-      const ws = relaySocket(baseUrl);
-      await authenticate(ws, token);
-      return ws;
-    }),
-  );
-}
 
 /** The text of the focused element, looked for through open shadow roots. */
 function focusedHeading(page: Page): Promise<string | null> {
@@ -51,8 +34,7 @@ test('forward after back stays in the app; back on role selection then leaves it
 }) => {
   await fromOutside(page, baseUrl);
   const traffic = new Traffic(page);
-  await logIn(page, baseUrl, HQ);
-  await expect(page.getByText('Status: Connected')).toBeVisible();
+  await logInConnected(page, baseUrl, HQ);
   await page.getByRole('button', { name: 'Back' }).click();
   await roles(page);
   await expect.poll(() => traffic.closedSockets.length).toBe(1);
@@ -85,8 +67,7 @@ test('the new screen’s title takes the focus after push, replace, back and for
   await expect.poll(() => focusedHeading(page), 'push').toBe('Login (STATE)');
   await page.screenshot({ path: test.info().outputPath('login-title-focus.png') });
 
-  await page.getByRole('textbox', { name: 'Username' }).fill(LAGOS.username);
-  await page.getByRole('textbox', { name: 'Service Number' }).fill(LAGOS.serviceNumber);
+  await typeCredentials(page, LAGOS.username, LAGOS.serviceNumber);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(heading(page)).toHaveText('PTT (STATE)');
   await expect.poll(() => focusedHeading(page), 'replace').toBe('PTT (STATE)');
@@ -121,8 +102,7 @@ test.describe('with a dialog or the drop-down menu open', () => {
   }) => {
     members = await online(baseUrl, [LAGOS]);
     const traffic = new Traffic(page);
-    await logIn(page, baseUrl, HQ);
-    await expect(page.getByText('Status: Connected')).toBeVisible();
+    await logInConnected(page, baseUrl, HQ);
     const field = page.getByRole('button', { name: 'Select States', exact: true });
     await field.click();
     await expect(dialog(page)).toBeVisible();
@@ -161,8 +141,7 @@ test.describe('with a dialog or the drop-down menu open', () => {
   }) => {
     members = await online(baseUrl, [VGN2]);
     const traffic = new Traffic(page);
-    await logIn(page, baseUrl, VGN1);
-    await expect(page.getByText('Status: Connected')).toBeVisible();
+    await logInConnected(page, baseUrl, VGN1);
     const select = page.locator('md-outlined-select');
     const isOpen = () => select.evaluate((el) => (el as HTMLElement & { open: boolean }).open);
     const shown = () =>

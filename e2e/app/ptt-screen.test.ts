@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
-import type { Page } from '@playwright/test';
-import { DEFAULT_DIST, type RunningServer, startServer } from '../../server/server.ts';
+import type { Browser, Page } from '@playwright/test';
+import { DEFAULT_DIST } from '../../server/server.ts';
 import { serveStatic } from '../../server/static.ts';
 import { makeTone } from '../support/audio.ts';
-import { expect, test } from '../support/fixtures.ts';
+import { expect, serverPerTest, test } from '../support/fixtures.ts';
 import {
   type Client,
   closeAll,
@@ -32,6 +32,13 @@ test.afterEach(async () => {
   await closeAll(clients);
   clients = [];
 });
+
+/** HQ logged in on a client of its own, closed after the test. */
+async function openHq(browser: Browser, baseUrl: string): Promise<Client> {
+  const hq = await openClient(browser, baseUrl, HQ);
+  clients.push(hq);
+  return hq;
+}
 
 /**
  * The status texts from "Connecting..." on. The session is already loaded when the screen
@@ -73,8 +80,7 @@ test.describe('the connection on the status line', () => {
   });
 
   test('refresh sends "who" and the relay answers with presence', async ({ browser, baseUrl }) => {
-    const hq = await openClient(browser, baseUrl, HQ);
-    clients.push(hq);
+    const hq = await openHq(browser, baseUrl);
     const presences = hq.traffic.receivedOf('presence').length;
     await hq.page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => hq.traffic.sentOf('who')).toEqual([{ type: 'who' }]);
@@ -85,17 +91,7 @@ test.describe('the connection on the status line', () => {
   });
 
   test.describe('with a server of its own', () => {
-    let server: RunningServer | null = null;
-    let host = '';
-
-    test.beforeEach(async ({ browserName: _b }, info) => {
-      host = loopbackHost(1, info.workerIndex);
-      server = await startServer({ host, port: 8000, log: () => {} });
-    });
-    test.afterEach(async () => {
-      await server?.close();
-      server = null;
-    });
+    const server = serverPerTest(1);
 
     test('the server stopping shows Disconnected; refresh then reconnects nothing', async ({
       page,
@@ -103,16 +99,16 @@ test.describe('the connection on the status line', () => {
       const traffic = new Traffic(page);
       const sockets: string[] = [];
       page.on('websocket', (s) => sockets.push(s.url()));
-      await logIn(page, `http://${host}:8000`, HQ);
+      await logIn(page, server.baseUrl, HQ);
       await expect(statusLine(page)).toHaveText('Status: Connected');
-      await server?.close();
+      await server.close();
       await expect(statusLine(page)).toHaveText('Status: Disconnected');
 
       // The ended connection takes the "who" and loses it; nothing opens a new one.
       await page.getByRole('button', { name: 'Refresh' }).click();
       await expect(statusLine(page)).toHaveText('Status: Disconnected');
       await expect(heading(page)).toHaveText('PTT (HQ)');
-      expect(sockets).toEqual([`ws://${host}:8000/ws`]);
+      expect(sockets).toEqual([`ws://${server.host}:8000/ws`]);
       expect(traffic.sentOf('who')).toEqual([]);
     });
   });
@@ -194,8 +190,7 @@ test.describe('the talk button in the app', () => {
     browser,
     baseUrl,
   }) => {
-    const hq = await openClient(browser, baseUrl, HQ);
-    clients.push(hq);
+    const hq = await openHq(browser, baseUrl);
     const { page } = hq;
     await expect(talkButton(page)).toHaveText('PTT');
     expect(await looks(page)).toEqual(AT_REST);
@@ -221,8 +216,7 @@ test.describe('the talk button in the app', () => {
     baseUrl,
     ptt,
   }) => {
-    const hq = await openClient(browser, baseUrl, HQ);
-    clients.push(hq);
+    const hq = await openHq(browser, baseUrl);
     const { page } = hq;
     const box = await page.locator('ptt-talk-button').boundingBox();
     if (!box) throw new Error('no talk button');
@@ -250,8 +244,7 @@ test.describe('the talk button in the app', () => {
     browser,
     baseUrl,
   }) => {
-    const hq = await openClient(browser, baseUrl, HQ);
-    clients.push(hq);
+    const hq = await openHq(browser, baseUrl);
     const { page } = hq;
     await pressTalk(page);
     await expect(recordingIndicators(page)).toHaveCount(2);

@@ -80,6 +80,15 @@ const vgnField = (text = 'Select VGN', chips: readonly string[] = []) =>
 
 const ALL = 'Speak to ALL (States + VGN)';
 
+/** HQ's selectors with every switch off, so that both fields show. */
+const hqSelectors = (states = statesField(), vgns = vgnField()) => [
+  switchRow(ALL),
+  switchRow('All States'),
+  ...states,
+  switchRow('All VGN'),
+  ...vgns,
+];
+
 /** Holds the talk button briefly and returns the "targets" of the audio message it sent. */
 async function speakAndReadTargets(client: Client): Promise<Json> {
   const before = client.traffic.sentOf('audio').length;
@@ -96,27 +105,15 @@ test.describe('the layout of each role', () => {
     const [hq] = await logInAll(browser, baseUrl, [HQ, LAGOS, KANO, VGN1]);
     const page = hq.page;
     await expect(heading(page)).toHaveText('PTT (HQ)');
-    await expect
-      .poll(() => selectors(page))
-      .toEqual([
-        switchRow(ALL),
-        switchRow('All States'),
-        ...statesField(),
-        switchRow('All VGN'),
-        ...vgnField(),
-      ]);
+    await expect.poll(() => selectors(page)).toEqual(hqSelectors());
     // The VGN field offers the VGN members that presence names.
     await expect.poll(() => fieldRows(page, 'Select VGN')).toEqual(['vgn1']);
 
     await choose(page, 'Select States', ['Kano', 'Lagos']);
     await choose(page, 'Select VGN', ['vgn1']);
-    expect(await selectors(page)).toEqual([
-      switchRow(ALL),
-      switchRow('All States'),
-      ...statesField('2 selected', ['Kano', 'Lagos']),
-      switchRow('All VGN'),
-      ...vgnField('1 selected', ['vgn1']),
-    ]);
+    expect(await selectors(page)).toEqual(
+      hqSelectors(statesField('2 selected', ['Kano', 'Lagos']), vgnField('1 selected', ['vgn1'])),
+    );
 
     // "All States" hides the states field and empties it; off, the field comes back empty.
     await toggle(page, 'All States');
@@ -136,13 +133,7 @@ test.describe('the layout of each role', () => {
     await toggle(page, 'All States');
     await expect
       .poll(() => selectors(page))
-      .toEqual([
-        switchRow(ALL),
-        switchRow('All States'),
-        ...statesField(),
-        switchRow('All VGN'),
-        ...vgnField('1 selected', ['vgn1']),
-      ]);
+      .toEqual(hqSelectors(statesField(), vgnField('1 selected', ['vgn1'])));
 
     await choose(page, 'Select States', ['Lagos']);
     await toggle(page, 'All VGN');
@@ -151,15 +142,7 @@ test.describe('the layout of each role', () => {
     expect(await speakAndReadTargets(hq)).toEqual({ ...NOTHING_CHOSEN, all: true });
 
     await toggle(page, ALL);
-    await expect
-      .poll(() => selectors(page))
-      .toEqual([
-        switchRow(ALL),
-        switchRow('All States'),
-        ...statesField(),
-        switchRow('All VGN'),
-        ...vgnField(),
-      ]);
+    await expect.poll(() => selectors(page)).toEqual(hqSelectors());
     expect(await speakAndReadTargets(hq)).toEqual(NOTHING_CHOSEN);
     await page.screenshot({ path: test.info().outputPath('hq.png') });
   });
@@ -240,13 +223,9 @@ test.describe('the multi-select dialog field with names from presence', () => {
     expect(await dialogRows(page)).toEqual(['*Lagos', '*Kano', '*Oyo']);
     await pressOk(page);
 
-    expect(await selectors(page)).toEqual([
-      switchRow(ALL),
-      switchRow('All States'),
-      ...statesField('3 selected', ['Kano', 'Oyo', 'Lagos']),
-      switchRow('All VGN'),
-      ...vgnField(),
-    ]);
+    expect(await selectors(page)).toEqual(
+      hqSelectors(statesField('3 selected', ['Kano', 'Oyo', 'Lagos'])),
+    );
     expect((await speakAndReadTargets(hq)).states).toEqual(['Kano', 'Oyo', 'Lagos']);
   });
 });
@@ -265,13 +244,7 @@ test.describe('a chosen name that leaves presence', () => {
     await expect(kano.page.getByRole('heading', { name: 'Select Role' })).toBeVisible();
     await expect
       .poll(() => selectors(page))
-      .toEqual([
-        switchRow(ALL),
-        switchRow('All States'),
-        ...statesField('2 selected', ['Lagos']),
-        switchRow('All VGN'),
-        ...vgnField(),
-      ]);
+      .toEqual(hqSelectors(statesField('2 selected', ['Lagos'])));
     await openField(page, '2 selected');
     expect(await dialogRows(page)).toEqual(['*Lagos']);
     await pressOk(page);
@@ -313,6 +286,18 @@ test.describe('a chosen name that leaves presence', () => {
   });
 });
 
+type Act = (page: Page) => Promise<void>;
+
+function choosing(field: string, names: string[]): Act {
+  return (page) => choose(page, field, names);
+}
+
+function toggling(names: string[]): Act {
+  return async (page) => {
+    for (const name of names) await toggle(page, name);
+  };
+}
+
 test.describe('who receives a message', () => {
   test('each role and target reaches exactly the members it names', async ({
     browser,
@@ -326,77 +311,25 @@ test.describe('who receives a message', () => {
       return found;
     };
 
-    const steps: {
-      readonly sender: string;
-      readonly change: string;
-      readonly act: (page: Page) => Promise<void>;
-      readonly receivers: readonly string[];
-    }[] = [
-      { sender: 'hq', change: 'nothing chosen', act: async () => {}, receivers: [] },
-      {
-        sender: 'hq',
-        change: 'the state Lagos',
-        act: (p) => choose(p, 'Select States', ['Lagos']),
-        receivers: ['lagos'],
-      },
-      {
-        sender: 'hq',
-        change: 'and the VGN member vgn2',
-        act: (p) => choose(p, 'Select VGN', ['vgn2']),
-        receivers: ['lagos', 'vgn2'],
-      },
-      {
-        sender: 'hq',
-        change: 'All States instead of Lagos',
-        act: (p) => toggle(p, 'All States'),
-        receivers: ['lagos', 'kano', 'vgn2'],
-      },
-      {
-        sender: 'hq',
-        change: 'All VGN instead of vgn2',
-        act: (p) => toggle(p, 'All VGN'),
-        receivers: ['lagos', 'kano', 'vgn1', 'vgn2'],
-      },
-      {
-        sender: 'hq',
-        change: 'only Speak to ALL on',
-        act: async (p) => {
-          await toggle(p, 'All States');
-          await toggle(p, 'All VGN');
-          await toggle(p, ALL);
-        },
-        receivers: ['lagos', 'kano', 'vgn1', 'vgn2'],
-      },
-      {
-        sender: 'lagos',
-        change: 'its own state and Kano',
-        act: (p) => choose(p, 'Select States', ['Lagos', 'Kano']),
-        receivers: ['kano'],
-      },
-      {
-        sender: 'lagos',
-        change: 'and the VGN member vgn1',
-        act: (p) => choose(p, 'Select VGN', ['vgn1']),
-        receivers: ['kano', 'vgn1'],
-      },
-      {
-        sender: 'vgn1',
-        change: 'one-to-one vgn2',
-        act: (p) => pick(p, 'vgn2'),
-        receivers: ['vgn2'],
-      },
-      {
-        sender: 'vgn1',
-        change: 'Select VGN again',
-        act: (p) => pick(p, 'Select VGN'),
-        receivers: [],
-      },
+    // Each step changes the sender's choice and speaks once; who receives it.
+    const everyoneButHq = ['lagos', 'kano', 'vgn1', 'vgn2'];
+    const steps: [sender: string, change: string, act: Act, receivers: string[]][] = [
+      ['hq', 'nothing chosen', async () => {}, []],
+      ['hq', 'the state Lagos', choosing('Select States', ['Lagos']), ['lagos']],
+      ['hq', 'and the VGN member vgn2', choosing('Select VGN', ['vgn2']), ['lagos', 'vgn2']],
+      ['hq', 'All States instead of Lagos', toggling(['All States']), ['lagos', 'kano', 'vgn2']],
+      ['hq', 'All VGN instead of vgn2', toggling(['All VGN']), everyoneButHq],
+      ['hq', 'only Speak to ALL on', toggling(['All States', 'All VGN', ALL]), everyoneButHq],
+      ['lagos', 'its own state and Kano', choosing('Select States', ['Lagos', 'Kano']), ['kano']],
+      ['lagos', 'and the VGN member vgn1', choosing('Select VGN', ['vgn1']), ['kano', 'vgn1']],
+      ['vgn1', 'one-to-one vgn2', (p) => pick(p, 'vgn2'), ['vgn2']],
+      ['vgn1', 'Select VGN again', (p) => pick(p, 'Select VGN'), []],
     ];
 
-    for (const step of steps) {
-      await test.step(`${step.sender} with ${step.change}`, async () => {
-        const sender = by(step.sender);
-        await step.act(sender.page);
+    for (const [senderName, change, act, receivers] of steps) {
+      await test.step(`${senderName} with ${change}`, async () => {
+        const sender = by(senderName);
+        await act(sender.page);
         const heard = new Map(all.map((c) => [c.member.username, c.traffic.audio.length]));
         const logged = ptt.logs.length;
         await speakAndReadTargets(sender);
@@ -404,18 +337,18 @@ test.describe('who receives a message', () => {
           .poll(() => ptt.logs.slice(logged).filter((l) => l.startsWith('ws audio ')))
           .toEqual([
             expect.stringMatching(
-              new RegExp(`^ws audio from=${step.sender} receivers=${step.receivers.length} `),
+              new RegExp(`^ws audio from=${senderName} receivers=${receivers.length} `),
             ),
           ]);
         // The relay hands the message to every receiver at once: wait for the named ones,
         // and since the count above is theirs alone, nobody else can get it later.
-        for (const name of step.receivers) {
+        for (const name of receivers) {
           await expect.poll(() => by(name).traffic.audio.length).toBe((heard.get(name) ?? 0) + 1);
         }
         const got = all
           .filter((c) => c.traffic.audio.length > (heard.get(c.member.username) ?? 0))
           .map((c) => c.member.username);
-        expect(got.sort()).toEqual([...step.receivers].sort());
+        expect(got.sort()).toEqual([...receivers].sort());
       });
     }
   });

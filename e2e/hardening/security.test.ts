@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { DEFAULT_DIST, type Member, type RunningServer, startServer } from '../../server/server.ts';
 import { makeTone } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { Traffic, type Member as UiMember } from '../support/flow.ts';
+import { logInConnected, Traffic, type Member as UiMember } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
 import { dumpOriginStorage, logIn } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
@@ -218,8 +218,7 @@ test.describe('the pages', () => {
         w.violations.push(`${e.violatedDirective} ${e.blockedURI}`),
       );
     });
-    await logIn(page, base, HQ);
-    await expect(page.getByText('Status: Connected')).toBeVisible();
+    await logInConnected(page, base, HQ);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
     expect(
@@ -249,8 +248,7 @@ test.describe('text from elsewhere is shown as text', () => {
   }) => {
     const evil = await online(MEMBERS[2]!);
     const vgn = await online(MEMBERS[3]!);
-    await logIn(page, base, HQ);
-    await expect(page.getByText('Status: Connected')).toBeVisible();
+    await logInConnected(page, base, HQ);
     await page.getByRole('button', { name: 'Select States' }).click();
     await page.getByRole('checkbox', { name: IMG, exact: true }).check();
     await page.getByRole('button', { name: 'OK' }).click();

@@ -46,3 +46,39 @@ export const test = base.extend<{ baseUrl: string }, { ptt: ServerFixture }>({
 });
 
 export { expect } from '@playwright/test';
+
+export interface OwnServer {
+  /** This worker's address in the test's own range. */
+  readonly host: string;
+  readonly baseUrl: string;
+  /** Stops the server early, as a test that takes it away does; after each test it stops anyway. */
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh server for each test of the calling file or group, at range `site` of the loopback
+ * addresses, beside the shared one: for tests that stop it.
+ */
+export function serverPerTest(site: number): OwnServer {
+  let server: RunningServer | null = null;
+  let host = '';
+  const own: OwnServer = {
+    get host() {
+      return host;
+    },
+    get baseUrl() {
+      return `http://${host}:8000`;
+    },
+    async close() {
+      const running = server;
+      server = null;
+      await running?.close();
+    },
+  };
+  test.beforeEach(async ({ browserName: _b }, info) => {
+    host = loopbackHost(site, info.workerIndex);
+    server = await startServer({ host, port: 8000, log: () => {} });
+  });
+  test.afterEach(() => own.close());
+  return own;
+}

@@ -133,6 +133,12 @@ export function statusLine(page: Page): Locator {
   return page.getByText(/^Status: /);
 }
 
+/** Logs `page` in through the UI as `member` and waits until the relay connection is up. */
+export async function logInConnected(page: Page, baseUrl: string, member: Member): Promise<void> {
+  await logIn(page, baseUrl, member);
+  await expect(page.getByText('Status: Connected')).toBeVisible();
+}
+
 /**
  * A new context (its own storage) with a page logged in as `member`, once the relay has sent
  * presence. The microphone is granted unless `microphone` is false: then the browser's own

@@ -1,5 +1,7 @@
 import { WebSocket } from 'ws';
 import { encodeClientMessage } from '../../src/protocol/index.ts';
+import { loginToken } from '../../test/support/login.ts';
+import type { Member } from './login-helpers.ts';
 
 export { type Login, loginToken } from '../../test/support/login.ts';
 
@@ -15,4 +17,22 @@ export async function authenticate(ws: WebSocket, token: string): Promise<void> 
   await new Promise((resolve) => ws.once('open', resolve));
   ws.send(encodeClientMessage({ type: 'auth', token }));
   await new Promise((resolve) => ws.once('message', resolve));
+}
+
+const ROLES: Record<Member['roleLabel'], string> = { HQ: 'HQ', State: 'STATE', VGN: 'VGN' };
+
+/** Members online through plain relay clients, so that the lists on offer have names. */
+export function online(baseUrl: string, members: readonly Member[]): Promise<WebSocket[]> {
+  return Promise.all(
+    members.map(async (m) => {
+      const token = await loginToken(baseUrl, {
+        role: ROLES[m.roleLabel],
+        username: m.username,
+        service_number: m.serviceNumber,
+      });
+      const ws = relaySocket(baseUrl);
+      await authenticate(ws, token);
+      return ws;
+    }),
+  );
 }
