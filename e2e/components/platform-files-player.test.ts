@@ -2,14 +2,17 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { BrowserAudioPlayer } from '../../src/platform/browser/player.ts';
 import { makeTone } from '../support/audio.ts';
-import { openHarness, STORE_KINDS, type StoreKind } from '../support/facilities.ts';
-import { expect, test } from '../support/harness-fixtures.ts';
+import { STORE_KINDS, type StoreKind } from '../support/facilities.ts';
+import { expect, openFacilitiesFirst, test } from '../support/harness-fixtures.ts';
 import { tempFiles } from '../support/opfs.ts';
 
 declare global {
   interface Window {
     /** The player's one media element, kept for the test to look at. */
     media?: HTMLAudioElement;
+    /** The player under test, and how many completions it has reported. */
+    player?: BrowserAudioPlayer;
+    completions?: number;
   }
 }
 
@@ -20,13 +23,13 @@ function wavBytes(hz: number, seconds: number): number[] {
 const shortWav = wavBytes(440, 0.3);
 const longWav = wavBytes(660, 20);
 
+openFacilitiesFirst();
+
 for (const kind of STORE_KINDS) {
   test.describe(`the ${kind} file store`, () => {
     test('write, read, exists and delete round trip under the temporary directory', async ({
       page,
-      harnessUrl,
     }) => {
-      await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
       const outcome = await page.evaluate(async (kind) => {
         const files = window.facilities.fileStores[kind]();
         const dir = await files.tempDir();
@@ -67,8 +70,7 @@ for (const kind of STORE_KINDS) {
       });
     });
 
-    test('missing files and unusable paths give clear errors', async ({ page, harnessUrl }) => {
-      await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
+    test('missing files and unusable paths give clear errors', async ({ page }) => {
       const outcome = await page.evaluate(async (kind) => {
         const files = window.facilities.fileStores[kind]();
         await files.tempDir();
@@ -118,11 +120,7 @@ for (const kind of STORE_KINDS) {
       });
     });
 
-    test('the streaming writer appends, then finishes with a new start', async ({
-      page,
-      harnessUrl,
-    }) => {
-      await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
+    test('the streaming writer appends, then finishes with a new start', async ({ page }) => {
       const outcome = await page.evaluate(async (kind) => {
         const files = window.facilities.fileStores[kind]();
         const path = `${await files.tempDir()}/stream.bin`;
@@ -153,9 +151,7 @@ for (const kind of STORE_KINDS) {
 
     test('a writer makes the file at once, empty, and leaves it empty when it gives up', async ({
       page,
-      harnessUrl,
     }) => {
-      await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
       const outcome = await page.evaluate(async (kind) => {
         const files = window.facilities.fileStores[kind]();
         const dir = await files.tempDir();
@@ -185,11 +181,7 @@ for (const kind of STORE_KINDS) {
       expect(outcome).toEqual({ existsWhileOpen: true, fresh: [], old: [], tooLong: 'RangeError' });
     });
 
-    test('files outlive the page: a new store after a reload reads them', async ({
-      page,
-      harnessUrl,
-    }) => {
-      await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
+    test('files outlive the page: a new store after a reload reads them', async ({ page }) => {
       await page.evaluate(async (kind) => {
         const files = window.facilities.fileStores[kind]();
         await files.write(`${await files.tempDir()}/kept.bin`, new Uint8Array([4, 2]));
@@ -235,8 +227,7 @@ test.describe('picking the store the engine offers', () => {
     { name: 'no store at all', expected: 'none', lacks: ['storage', 'indexedDB'] },
   ];
   for (const { name, expected, lacks } of engines) {
-    test(`with ${name} the app takes ${expected}`, async ({ page, harnessUrl }) => {
-      await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
+    test(`with ${name} the app takes ${expected}`, async ({ page }) => {
       const outcome = await page.evaluate(async (lacks) => {
         const lacking = new Set(lacks);
         if (lacking.has('storage')) {
@@ -304,12 +295,7 @@ test.describe('picking the store the engine offers', () => {
 
 test.describe('the audio player', () => {
   /** A player whose media element the page keeps in window.media. */
-  async function preparePlayer(
-    page: Page,
-    harnessUrl: (path: string) => string,
-    kind: StoreKind = 'opfs',
-  ) {
-    await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
+  async function preparePlayer(page: Page, kind: StoreKind = 'opfs') {
     await page.evaluate(
       async ({ shortWav, longWav, kind }) => {
         const files = window.facilities.fileStores[kind]();
@@ -323,42 +309,39 @@ test.describe('the audio player', () => {
             return window.media;
           },
         });
-        const w = window as unknown as Record<string, unknown>;
-        w.player = player;
-        w.completions = 0;
+        window.player = player;
+        window.completions = 0;
         player.onComplete(() => {
-          (w.completions as number)++;
+          window.completions = (window.completions ?? 0) + 1;
         });
       },
       { shortWav, longWav, kind },
     );
   }
 
+  const completions = (page: Page) => page.evaluate(() => window.completions);
+
   for (const kind of STORE_KINDS) {
     test(`plays a file of the ${kind} store to its end and reports the completion`, async ({
       page,
-      harnessUrl,
     }) => {
-      await preparePlayer(page, harnessUrl, kind);
+      await preparePlayer(page, kind);
       const began = await page.evaluate(async () => {
-        const player = (window as unknown as { player: BrowserAudioPlayer }).player;
+        const player = window.player as BrowserAudioPlayer;
         await player.play('/tmp/short.wav');
         const media = window.media;
         return { paused: media?.paused, blob: media?.currentSrc.startsWith('blob:') };
       });
       expect(began).toEqual({ paused: false, blob: true });
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { completions: number }).completions))
-        .toBe(1);
+      await expect.poll(() => completions(page)).toBe(1);
     });
 
     test(`plays from the ${kind} store without reading the whole file into memory`, async ({
       page,
-      harnessUrl,
     }) => {
-      await preparePlayer(page, harnessUrl, kind);
+      await preparePlayer(page, kind);
       const began = await page.evaluate(async () => {
-        const player = (window as unknown as { player: BrowserAudioPlayer }).player;
+        const player = window.player as BrowserAudioPlayer;
         player.files.read = () => Promise.reject(new Error('read the whole file'));
         await player.play('/tmp/long.wav');
         return { paused: window.media?.paused, duration: Math.round(window.media?.duration ?? 0) };
@@ -367,10 +350,10 @@ test.describe('the audio player', () => {
     });
   }
 
-  test('a second play replaces the first, whose URL is revoked', async ({ page, harnessUrl }) => {
-    await preparePlayer(page, harnessUrl);
+  test('a second play replaces the first, whose URL is revoked', async ({ page }) => {
+    await preparePlayer(page);
     const outcome = await page.evaluate(async () => {
-      const player = (window as unknown as { player: BrowserAudioPlayer }).player;
+      const player = window.player as BrowserAudioPlayer;
       await player.play('/tmp/long.wav');
       const first = window.media?.currentSrc ?? '';
       await player.play('/tmp/short.wav');
@@ -386,18 +369,13 @@ test.describe('the audio player', () => {
       };
     });
     expect(outcome).toEqual({ different: true, firstGone: true, playsShort: true });
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { completions: number }).completions))
-      .toBe(1);
+    await expect.poll(() => completions(page)).toBe(1);
   });
 
-  test('a file that is not audio rejects, and the next play works', async ({
-    page,
-    harnessUrl,
-  }) => {
-    await preparePlayer(page, harnessUrl);
+  test('a file that is not audio rejects, and the next play works', async ({ page }) => {
+    await preparePlayer(page);
     const outcome = await page.evaluate(async () => {
-      const player = (window as unknown as { player: BrowserAudioPlayer }).player;
+      const player = window.player as BrowserAudioPlayer;
       let failure = 'no error';
       try {
         await player.play('/tmp/text.wav');
@@ -411,16 +389,16 @@ test.describe('the audio player', () => {
     expect(outcome.paused).toBe(false);
   });
 
-  test('release stops playback and no completion comes after it', async ({ page, harnessUrl }) => {
-    await preparePlayer(page, harnessUrl);
+  test('release stops playback and no completion comes after it', async ({ page }) => {
+    await preparePlayer(page);
     const outcome = await page.evaluate(async () => {
-      const player = (window as unknown as { player: BrowserAudioPlayer }).player;
+      const player = window.player as BrowserAudioPlayer;
       await player.play('/tmp/short.wav');
       await player.release();
       await new Promise((resolve) => setTimeout(resolve, 600));
       return {
         paused: window.media?.paused,
-        completions: (window as unknown as { completions: number }).completions,
+        completions: window.completions,
       };
     });
     expect(outcome).toEqual({ paused: true, completions: 0 });

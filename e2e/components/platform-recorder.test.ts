@@ -1,13 +1,15 @@
 import type { Page } from '@playwright/test';
 import { RECORDING_SETTINGS } from '../../src/ptt/recording.ts';
 import { makeTone, parseWav, powerAt, rms, type Wav } from '../support/audio.ts';
-import { openHarness, STORE_KINDS, type StoreKind } from '../support/facilities.ts';
-import { expect, test } from '../support/harness-fixtures.ts';
+import { STORE_KINDS, type StoreKind } from '../support/facilities.ts';
+import { expect, openFacilitiesFirst, test } from '../support/harness-fixtures.ts';
 import { fakeMicrophone } from '../support/launch.ts';
 
 const TONE_HZ = 1000;
 // The fake microphone loops this file: a steady tone at a rate other than the recording's.
 test.use({ launchOptions: fakeMicrophone(makeTone(TONE_HZ)) });
+
+openFacilitiesFirst();
 
 /** A recording as the recorder writes it: PCM, fmt then data in a 44-byte header, no tail. */
 function parseRecording(bytes: Uint8Array): Wav & { readonly fileSize: number } {
@@ -49,9 +51,7 @@ async function record(
 for (const kind of STORE_KINDS) {
   test(`records the microphone as 16 kHz mono 16-bit WAV that holds the source tone, into the ${kind} store`, async ({
     page,
-    harnessUrl,
   }) => {
-    await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
     const wav = parseRecording(await record(page, kind, 2000));
     expect({ rate: wav.sampleRate, channels: wav.channels, bits: wav.bits }).toEqual({
       rate: 16000,
@@ -76,9 +76,7 @@ for (const kind of STORE_KINDS) {
 
   test(`a recording shorter than one block still keeps its audio, in the ${kind} store`, async ({
     page,
-    harnessUrl,
   }) => {
-    await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
     // A busy machine can hand the first tens of milliseconds of a capture over as silence, so
     // each try waits longer, all of them under one 100 ms block: every try must keep its partial
     // block, and one of them must hold the tone.
@@ -96,9 +94,7 @@ for (const kind of STORE_KINDS) {
 
 test('a second recording gets a file of its own and no track runs after release', async ({
   page,
-  harnessUrl,
 }) => {
-  await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
   const outcome = await page.evaluate(async (settings) => {
     const { fileStores, BrowserPermissionService, BrowserAudioRecorder } = window.facilities;
     // Keep every stream the recorder opens, to see whether its tracks were stopped.

@@ -1,9 +1,8 @@
 import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { openHarness } from '../support/facilities.ts';
 import { workerHost } from '../support/fixtures.ts';
-import { expect, test } from '../support/harness-fixtures.ts';
+import { expect, openFacilitiesFirst, test } from '../support/harness-fixtures.ts';
 
 declare global {
   interface Window {
@@ -65,15 +64,15 @@ async function connectFromPage(page: Page, url: string, texts: string[], closeCo
   );
 }
 
+openFacilitiesFirst();
+
 const seen = (page: Page) => page.evaluate(() => window.seen);
 
 test('texts handed over while connecting go out in order, then the deferred close', async ({
   page,
-  harnessUrl,
 }, testInfo) => {
   const peer = await scriptedPeer(workerHost(testInfo.workerIndex));
   try {
-    await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
     await connectFromPage(page, peer.url, ['{"type":"auth"}', '{"type":"who"}'], 1000);
     await expect
       .poll(() => peer.wire)
@@ -86,7 +85,6 @@ test('texts handed over while connecting go out in order, then the deferred clos
 
 test('binary arrives as bytes and a close by the peer is only the end', async ({
   page,
-  harnessUrl,
 }, testInfo) => {
   const peer = await scriptedPeer(workerHost(testInfo.workerIndex), (socket) => {
     socket.on('message', () => {
@@ -96,7 +94,6 @@ test('binary arrives as bytes and a close by the peer is only the end', async ({
     });
   });
   try {
-    await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
     await connectFromPage(page, peer.url, ['hello']);
     await expect
       .poll(() => seen(page))
@@ -106,21 +103,16 @@ test('binary arrives as bytes and a close by the peer is only the end', async ({
   }
 });
 
-test('a failed opening reports a readable error and then the end', async ({
-  page,
-  harnessUrl,
-}, testInfo) => {
+test('a failed opening reports a readable error and then the end', async ({ page }, testInfo) => {
   const host = workerHost(testInfo.workerIndex);
   const url = `ws://${host}:${await deadPort(host)}/ws`;
-  await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
   await connectFromPage(page, url, ['{"type":"auth"}'], 1000);
   await expect
     .poll(() => seen(page))
     .toEqual([`error:WebSocket connection to ${url} failed`, 'done']);
 });
 
-test('an unusable address fails the connect call itself', async ({ page, harnessUrl }) => {
-  await openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html'));
+test('an unusable address fails the connect call itself', async ({ page }) => {
   const failures = await page.evaluate(() =>
     ['http://127.0.0.1:8000/ws', 'not a url'].map((url) => {
       try {

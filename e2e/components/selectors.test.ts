@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/harness-fixtures.ts';
 import {
   chips,
+  chooseInField as choose,
   multiSelectDialog as dialog,
   dialogRows,
   modal,
@@ -202,10 +203,7 @@ test.describe('the multi-select dialog field', () => {
     page,
   }) => {
     await show(page, [statesField()]);
-    await openField(page, 'Select States');
-    await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
-    await dialog(page).getByRole('checkbox', { name: 'Kerala' }).click();
-    await pressOk(page);
+    await choose(page, 'Select States', ['Goa', 'Kerala']);
     // A redraw for something else keeps the field's own list.
     await page.evaluate(() => window.fake.update({ status: 'Connected' }));
     expect(await chips(page)).toEqual(['Goa', 'Kerala']);
@@ -228,9 +226,7 @@ test.describe('the multi-select dialog field', () => {
     await show(page, [statesField()]);
     await openField(page, 'Select States');
     await pressOk(page);
-    await openField(page, 'Select States');
-    await dialog(page).getByRole('checkbox', { name: 'Punjab' }).click();
-    await pressOk(page);
+    await choose(page, 'Select States', ['Punjab']);
     await openField(page, '1 selected');
     await pressOk(page);
     expect(await calls(page)).toEqual([
@@ -254,9 +250,7 @@ test.describe('the multi-select dialog field', () => {
   ]) {
     test(`${way} closes without calling the action and keeps the own list`, async ({ page }) => {
       await show(page, [statesField()]);
-      await openField(page, 'Select States');
-      await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
-      await pressOk(page);
+      await choose(page, 'Select States', ['Goa']);
 
       await openField(page, '1 selected');
       await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
@@ -338,10 +332,7 @@ test.describe('the multi-select dialog field', () => {
     page,
   }) => {
     await show(page, [statesField()]);
-    await openField(page, 'Select States');
-    await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
-    await dialog(page).getByRole('checkbox', { name: 'Kerala' }).click();
-    await pressOk(page);
+    await choose(page, 'Select States', ['Goa', 'Kerala']);
 
     await change(page, 'states', { entries: names('Kerala', 'Punjab') });
     await expect(page.getByRole('button', { name: '2 selected', exact: true })).toBeVisible();
@@ -375,9 +366,7 @@ test.describe('the multi-select dialog field', () => {
 
   test('a field hidden and shown again starts with an empty own list', async ({ page }) => {
     await show(page, [switchRow('allStates', 'All States'), statesField()]);
-    await openField(page, 'Select States');
-    await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
-    await pressOk(page);
+    await choose(page, 'Select States', ['Goa']);
     expect(await chips(page)).toEqual(['Goa']);
 
     await show(page, [switchRow('allStates', 'All States', true)]);
@@ -536,9 +525,7 @@ test.describe('accessibility', () => {
         ],
       },
     ]);
-    await openField(page, 'Select States');
-    await dialog(page).getByRole('checkbox', { name: 'Goa' }).click();
-    await pressOk(page);
+    await choose(page, 'Select States', ['Goa']);
     expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
 
     await openField(page, '1 selected');

@@ -1,5 +1,6 @@
 import { test as base } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
+import { openHarness } from './facilities.ts';
 import { workerHost } from './fixtures.ts';
 
 /**
@@ -30,3 +31,10 @@ export const test = base.extend<{ harnessUrl: (path: string) => string }, { vite
 });
 
 export { expect } from '@playwright/test';
+
+/** Opens the page that hands out the browser facilities before each test of the caller. */
+export function openFacilitiesFirst(): void {
+  test.beforeEach(({ page, harnessUrl }) =>
+    openHarness(page, harnessUrl('/e2e/harness/platform-facilities.html')),
+  );
+}
