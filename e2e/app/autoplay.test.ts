@@ -5,7 +5,7 @@ import { expect, test } from '../support/fixtures.ts';
 import { LAGOS, statusLine } from '../support/flow.ts';
 import { launchWith } from '../support/launch.ts';
 import { logIn } from '../support/login-helpers.ts';
-import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
+import { authenticate, loginToken, relaySocket, voiceToAll } from '../support/relay.ts';
 
 // Voice must play when it arrives, long after the last tap, also where the engine lets media
 // play only after a user gesture. Playwright's own evaluations and locator checks run as user
@@ -40,22 +40,8 @@ async function sendVoiceFromHq(baseUrl: string): Promise<void> {
   const hq = relaySocket(baseUrl);
   try {
     await authenticate(hq, token);
-    const targets = {
-      states: [],
-      vgns: [],
-      all_states: false,
-      all_vgns: false,
-      all: true,
-      vgn_one_to_one: null,
-    };
-    const message = JSON.stringify({
-      type: 'audio',
-      targets,
-      data_base64: VOICE,
-      mime: 'audio/wav',
-    });
     await new Promise<void>((resolve, reject) =>
-      hq.send(message, (error) => (error ? reject(error) : resolve())),
+      hq.send(voiceToAll(VOICE), (error) => (error ? reject(error) : resolve())),
     );
   } finally {
     hq.close();

@@ -5,12 +5,12 @@ import type { WebSocket } from 'ws';
 import { DEFAULT_DIST, type Member, type RunningServer, startServer } from '../../server/server.ts';
 import { makeTone } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { logInConnected, Traffic, type Member as UiMember } from '../support/flow.ts';
+import { HQ, LAGOS, logInConnected, Traffic } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
 import { dumpOriginStorage, logIn } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
 import { talkButton } from '../support/ptt-screen.ts';
-import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
+import { authenticate, loginToken, relaySocket, voiceToAll } from '../support/relay.ts';
 
 // What no one may read or do: the token kept only encrypted, no page script but our own,
 // nothing from the relay taken as markup, refused tokens hearing nothing, and a login service
@@ -28,8 +28,6 @@ const MEMBERS: Member[] = [
   { role: 'STATE', username: 'evil-state', service_number: '2666', state_name: IMG },
   { role: 'VGN', username: BOLD, service_number: '3666', state_name: 'Lagos' },
 ];
-const HQ: UiMember = { roleLabel: 'HQ', username: 'hq', serviceNumber: '1000' };
-const LAGOS: UiMember = { roleLabel: 'State', username: 'lagos', serviceNumber: '2001' };
 
 const TTL = 60 * 60_000;
 const clock = { t: Date.now() };
@@ -153,21 +151,7 @@ test.describe('the token', () => {
       await expect(page.getByText('Status: Disconnected')).toBeVisible();
       expect(traffic.sent).toEqual([{ type: 'auth', token: bad }]);
       const hq = await online(MEMBERS[0]!);
-      hq.send(
-        JSON.stringify({
-          type: 'audio',
-          targets: {
-            states: [],
-            vgns: [],
-            all_states: false,
-            all_vgns: false,
-            all: true,
-            vgn_one_to_one: null,
-          },
-          data_base64: 'UklGRg==',
-          mime: 'audio/wav',
-        }),
-      );
+      hq.send(voiceToAll('UklGRg=='));
       await page.getByRole('button', { name: 'Refresh' }).click();
       await expect(page.getByText('Status: Disconnected')).toBeVisible();
       expect(traffic.received).toEqual([]);

@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { encodeClientMessage } from '../../src/protocol/index.ts';
+import { encodeClientMessage, NOTHING_CHOSEN } from '../../src/protocol/index.ts';
 import { loginToken } from '../../test/support/login.ts';
 import type { Member } from './login-helpers.ts';
 
@@ -17,6 +17,16 @@ export async function authenticate(ws: WebSocket, token: string): Promise<void> 
   await new Promise((resolve) => ws.once('open', resolve));
   ws.send(encodeClientMessage({ type: 'auth', token }));
   await new Promise((resolve) => ws.once('message', resolve));
+}
+
+/** The text of a voice message to everyone, as a plain relay client sends it. */
+export function voiceToAll(dataBase64: string): string {
+  return JSON.stringify({
+    type: 'audio',
+    targets: { ...NOTHING_CHOSEN, all: true },
+    data_base64: dataBase64,
+    mime: 'audio/wav',
+  });
 }
 
 const ROLES: Record<Member['roleLabel'], string> = { HQ: 'HQ', State: 'STATE', VGN: 'VGN' };
