@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { makeTone } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { LAGOS, statusLine } from '../support/flow.ts';
+import { LAGOS, logInConnected } from '../support/flow.ts';
 import { launchWith } from '../support/launch.ts';
-import { logIn } from '../support/login-helpers.ts';
 import { authenticate, loginToken, relaySocket, voiceToAll } from '../support/relay.ts';
 
 // Voice must play when it arrives, long after the last tap, also where the engine lets media
@@ -63,8 +62,7 @@ for (const policy of ['document-user-activation-required', 'user-gesture-require
       const page = await browser.newPage();
       const lines = consoleLines(page);
       // Real clicks on the role, Continue and Login: the only gestures the page gets.
-      await logIn(page, baseUrl, LAGOS);
-      await expect(statusLine(page)).toHaveText('Status: Connected');
+      await logInConnected(page, baseUrl, LAGOS);
       const cdp = await page.context().newCDPSession(page);
       await expect
         .poll(() => quietly(cdp, 'navigator.userActivation.isActive'), { timeout: 30_000 })

@@ -1,8 +1,7 @@
 import { makeTone } from '../support/audio.ts';
 import { expect, serverPerTest, test } from '../support/fixtures.ts';
-import { HQ, recordStatusTexts, statusLine, statusTexts } from '../support/flow.ts';
+import { HQ, logInConnected, recordStatusTexts, statusLine, statusTexts } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
-import { logIn } from '../support/login-helpers.ts';
 import { pressTalk, recordingIndicators } from '../support/ptt-screen.ts';
 
 // What a recording needs short of the microphone is loaded when the push-to-talk screen
@@ -33,8 +32,7 @@ test('with the server stopped after the screen started, the first press records'
     page.evaluate(
       () => (window as unknown as { __modulesLoaded: { count: number } }).__modulesLoaded.count,
     );
-  await logIn(page, server.baseUrl, HQ);
-  await expect(statusLine(page)).toHaveText('Status: Connected');
+  await logInConnected(page, server.baseUrl, HQ);
   // The screen's start loaded the capture module, before any press; now the server goes.
   await expect.poll(modulesLoaded).toBe(1);
   await server.close();

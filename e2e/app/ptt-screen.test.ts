@@ -10,6 +10,7 @@ import {
   HQ,
   heading,
   LAGOS,
+  logInConnected,
   openClient,
   recordStatusTexts,
   statusLine,
@@ -68,8 +69,7 @@ test.describe('the connection on the status line', () => {
 
   test('going back closes the connection with 1000', async ({ page, baseUrl, ptt }) => {
     const traffic = new Traffic(page);
-    await logIn(page, baseUrl, LAGOS);
-    await expect(statusLine(page)).toHaveText('Status: Connected');
+    await logInConnected(page, baseUrl, LAGOS);
     const before = ptt.logs.length;
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Select Role' })).toBeVisible();
@@ -99,8 +99,7 @@ test.describe('the connection on the status line', () => {
       const traffic = new Traffic(page);
       const sockets: string[] = [];
       page.on('websocket', (s) => sockets.push(s.url()));
-      await logIn(page, server.baseUrl, HQ);
-      await expect(statusLine(page)).toHaveText('Status: Connected');
+      await logInConnected(page, server.baseUrl, HQ);
       await server.close();
       await expect(statusLine(page)).toHaveText('Status: Disconnected');
 

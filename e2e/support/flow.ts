@@ -136,7 +136,7 @@ export function statusLine(page: Page): Locator {
 /** Logs `page` in through the UI as `member` and waits until the relay connection is up. */
 export async function logInConnected(page: Page, baseUrl: string, member: Member): Promise<void> {
   await logIn(page, baseUrl, member);
-  await expect(page.getByText('Status: Connected')).toBeVisible();
+  await expect(statusLine(page)).toHaveText('Status: Connected');
 }
 
 /**
