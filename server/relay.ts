@@ -81,15 +81,24 @@ interface Client {
   tokens: number;
   refilledAt: number;
   floodLogged: boolean;
+  /** The presence this connection was sent last, as encoded: the same bytes are not sent again. */
+  presence: Uint8Array | null;
   readonly closed: Promise<void>;
 }
 
+/** The names presence offers now, in the order it lists them. */
+interface Listing {
+  readonly states: Set<string>;
+  readonly vgns: Set<string>;
+}
+
 /**
- * Joins, leaves and "who" within this long share one presence broadcast, so a burst of N joins
- * costs a few broadcasts of N instead of N of them. A timer rather than one event-loop turn: how
- * many "auth" messages one turn holds depends on how the sockets happen to be read, while a fixed
+ * Joins and leaves within this long share one presence broadcast, so a burst of N joins costs a
+ * few broadcasts of N instead of N of them. A timer rather than one event-loop turn: how many
+ * "auth" messages one turn holds depends on how the sockets happen to be read, while a fixed
  * window bounds the broadcasts to 40 a second whatever the arrival pattern; 25 ms is below what a
- * person notices in a list of who is online.
+ * person notices in a list of who is online. The newcomer itself, and whoever asks with "who",
+ * is answered at once.
  */
 export const PRESENCE_WINDOW_MS = 25;
 const POLICY_VIOLATION = 1008;
@@ -172,6 +181,10 @@ export class Relay {
   private overflowQueued = false;
   /** Limit refusals are logged once per address and reason every 10 s, so a flood cannot flood the log. */
   private readonly refusalsLogged = new Map<string, { at: number; refused: number }>();
+  /** What presence lists now; null after a change that it has not taken in yet. */
+  private listing: Listing | null = null;
+  /** The encoding of the latest listing, shared by every send of it. */
+  private presenceBytes: Uint8Array | null = null;
 
   constructor(private readonly options: RelayOptions) {
     this.wss = new WebSocketServer({
@@ -185,7 +198,10 @@ export class Relay {
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
     options.peers?.attach({
-      membersChanged: () => this.schedulePresence(),
+      membersChanged: () => {
+        this.listing = null;
+        this.schedulePresence();
+      },
       frameArrived: (frame) => this.forwardFromPeer(frame),
     });
   }
@@ -220,23 +236,33 @@ export class Relay {
           ? 'unauthenticated per address'
           : null;
     if (limit !== null) {
-      const key = `${address} ${limit}`;
-      const now = performance.now();
-      const seen = this.refusalsLogged.get(key);
-      if (seen === undefined || now - seen.at >= 10_000) {
-        if (this.refusalsLogged.size > 10_000) this.refusalsLogged.clear();
-        const more = seen && seen.refused > 0 ? ` (${seen.refused} more refused before)` : '';
-        this.refusalsLogged.set(key, { at: now, refused: 0 });
-        this.options.log(
-          `ws upgrade refused status=503 reason=${logValue(limit)} addr=${address}${more}`,
-        );
-      } else {
-        seen.refused++;
-      }
+      this.logRefusal(
+        address,
+        limit,
+        (more) => `ws upgrade refused status=503 reason=${logValue(limit)} addr=${address}${more}`,
+      );
       refuse(socket, 503);
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
+  }
+
+  /**
+   * Logs a refusal once per address and reason every 10 s; the next line tells how many were
+   * refused meanwhile.
+   */
+  private logRefusal(address: string, reason: string, line: (more: string) => string): void {
+    const key = `${address} ${reason}`;
+    const now = performance.now();
+    const seen = this.refusalsLogged.get(key);
+    if (seen !== undefined && now - seen.at < 10_000) {
+      seen.refused++;
+      return;
+    }
+    if (this.refusalsLogged.size > 10_000) this.refusalsLogged.clear();
+    const more = seen && seen.refused > 0 ? ` (${seen.refused} more refused before)` : '';
+    this.refusalsLogged.set(key, { at: now, refused: 0 });
+    this.options.log(line(more));
   }
 
   private countUnauthenticated(address: string, change: 1 | -1): void {
@@ -287,6 +313,7 @@ export class Relay {
       tokens: limits.smallMessageBurst,
       refilledAt: performance.now(),
       floodLogged: false,
+      presence: null,
       closed: new Promise<void>((resolve) => {
         markClosed = resolve;
       }),
@@ -330,7 +357,10 @@ export class Relay {
       this.options.log(
         `ws close code=${code} user=${client.member ? logValue(client.member.username) : '-'}${reason} addr=${client.address}`,
       );
-      if (wasOnline) this.schedulePresence();
+      if (wasOnline) {
+        this.listing = null;
+        this.schedulePresence();
+      }
       markClosed();
     });
   }
@@ -394,7 +424,8 @@ export class Relay {
         if (message.token !== client.token) this.refuseAuth(client, 'second token');
         return;
       case 'who':
-        if (this.takeSmallMessage(client)) this.schedulePresence();
+        // Only the one who asks needs it: a list nobody else asked for is no news to them.
+        if (this.takeSmallMessage(client)) this.sendPresence(client);
         return;
       case 'ping':
         if (this.takeSmallMessage(client)) this.deliver(client, PONG);
@@ -402,6 +433,17 @@ export class Relay {
       case 'audio':
         this.forwardAudio(client, client.member, message);
         return;
+      case 'refused': {
+        const { reason } = message;
+        const user = logValue(client.member.username);
+        this.logRefusal(
+          client.address,
+          reason,
+          (more) =>
+            `ws message refused user=${user} reason=${logValue(reason)} addr=${client.address}${more}`,
+        );
+        return;
+      }
       case 'malformed':
         if (message.of === 'auth') {
           // Whatever it holds, it is not this connection's token.
@@ -460,12 +502,17 @@ export class Relay {
     for (const oldest of devices.slice(0, Math.max(0, extra))) {
       oldest.endReason = 'replaced by a newer connection';
       this.online.delete(oldest);
+      this.listing = null;
       this.closeWith(oldest, REPLACED, 'Connected on another device');
     }
     this.online.add(client);
+    this.listJoined(member);
     this.options.log(
       `ws auth ok user=${logValue(member.username)} role=${member.role} addr=${client.address}`,
     );
+    // The newcomer learns who is online at once; the others with the window's broadcast, which
+    // also tells the other nodes.
+    this.sendPresence(client);
     this.schedulePresence();
   }
 
@@ -484,7 +531,7 @@ export class Relay {
     client.authTimer = null;
   }
 
-  /** Presence at the end of the window goes to everyone online then, the newcomers included. */
+  /** At the end of the window, presence goes to everyone online who does not have it yet. */
   private schedulePresence(): void {
     if (this.closing || this.presenceTimer !== null) return;
     this.presenceTimer = setTimeout(() => {
@@ -504,23 +551,64 @@ export class Relay {
     return [...seen.values()];
   }
 
-  private presence(): Uint8Array {
-    const states = new Set<string>();
-    const vgns = new Set<string>();
-    const everyone: Array<PeerMember | null> = [...this.online].map((c) => c.member);
-    if (this.options.peers) everyone.push(...this.options.peers.members());
-    for (const member of everyone) {
-      if (member?.role === 'STATE' && member.stateName !== null) states.add(member.stateName);
-      if (member?.role === 'VGN') vgns.add(member.username);
+  /**
+   * Takes a join into the listing without going over everyone again: a name not listed yet
+   * comes last, as it would in order of first connection. Names of other nodes come after
+   * this node's, so there the listing is built anew.
+   */
+  private listJoined(member: DirectoryMember): void {
+    const listing = this.listing;
+    if (listing === null) return;
+    const [list, name] =
+      member.role === 'STATE'
+        ? [listing.states, member.stateName]
+        : member.role === 'VGN'
+          ? [listing.vgns, member.username]
+          : [null, null];
+    if (list === null || name === null || list.has(name)) return;
+    if (this.options.peers) {
+      this.listing = null;
+      return;
     }
-    return encodeServerMessage({ type: 'presence', states: [...states], vgns: [...vgns] });
+    list.add(name);
+    this.presenceBytes = encodePresence(listing);
+  }
+
+  /** The current presence, encoded once for all its receivers until it changes. */
+  private currentPresence(): Uint8Array {
+    if (this.listing === null || this.presenceBytes === null) {
+      const listing: Listing = { states: new Set(), vgns: new Set() };
+      const everyone: Array<PeerMember | null> = [...this.online].map((c) => c.member);
+      if (this.options.peers) everyone.push(...this.options.peers.members());
+      for (const member of everyone) {
+        if (member?.role === 'STATE' && member.stateName !== null)
+          listing.states.add(member.stateName);
+        if (member?.role === 'VGN') listing.vgns.add(member.username);
+      }
+      const bytes = encodePresence(listing);
+      // The same lists keep the same bytes, so that those who have them are not sent them again.
+      if (this.presenceBytes === null || Buffer.compare(bytes, this.presenceBytes) !== 0) {
+        this.presenceBytes = bytes;
+      }
+      this.listing = listing;
+    }
+    return this.presenceBytes;
+  }
+
+  private sendPresence(client: Client): void {
+    const bytes = this.currentPresence();
+    client.presence = bytes;
+    this.deliver(client, bytes);
   }
 
   private broadcastPresence(): void {
     if (this.online.size === 0) return;
-    // Encoded once for all receivers.
-    const bytes = this.presence();
-    for (const client of this.online) this.deliver(client, bytes);
+    const bytes = this.currentPresence();
+    for (const client of this.online) {
+      if (client.presence === bytes) continue;
+      client.presence = bytes;
+      this.deliver(client, bytes);
+    }
   }
 
   private forwardAudio(client: Client, sender: DirectoryMember, message: VoiceToForward): void {
@@ -651,6 +739,10 @@ export class Relay {
       this.watchQueue(client);
     }
   }
+}
+
+function encodePresence({ states, vgns }: Listing): Uint8Array {
+  return encodeServerMessage({ type: 'presence', states: [...states], vgns: [...vgns] });
 }
 
 /** Answers a refused upgrade with a bare status and drops the socket. */

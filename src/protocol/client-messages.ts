@@ -6,7 +6,7 @@ import type { Base64Text } from '../ptt/base64.ts';
 import { isObject, isStringArray, utf8 } from './json.ts';
 import { NOTHING_CHOSEN, type Targets } from './targets.ts';
 import type { VoiceMime } from './voice-format.ts';
-import { type ScannedFrame, scanFrame } from './voice-frame.ts';
+import { FrameScanError, type ScannedFrame, scanFrame } from './voice-frame.ts';
 
 export interface AuthMessage {
   readonly type: 'auth';
@@ -88,13 +88,19 @@ export interface MalformedMessage {
   readonly base64Problem?: string;
 }
 
+/** A frame over the scanner's limits (nesting, size besides the voice): refused unread. */
+export interface RefusedFrame {
+  readonly type: 'refused';
+  readonly reason: string;
+}
+
 export type DecodedClientMessage =
-  AuthMessage | WhoMessage | PingMessage | VoiceToForward | MalformedMessage;
+  AuthMessage | WhoMessage | PingMessage | VoiceToForward | MalformedMessage | RefusedFrame;
 
 /**
  * Reads the bytes of one text frame. Null for anything that is not a message: text that is
- * not JSON, JSON that is not an object, an unknown or missing "type", nesting deeper than 16,
- * or more than 256 KiB besides the voice. The voice itself is never parsed: its extent is
+ * not JSON, JSON that is not an object, an unknown or missing "type"; "refused" with why for
+ * nesting deeper than 16 or more than 256 KiB besides the voice. The voice itself is never parsed: its extent is
  * found in the bytes and checked to be Base64 in the form clients write (RFC 4648 standard
  * alphabet, padded); voice that is not is malformed, since no client could play it.
  */
@@ -102,7 +108,9 @@ export function decodeClientMessage(frame: Uint8Array): DecodedClientMessage | n
   let scanned: ScannedFrame;
   try {
     scanned = scanFrame(frame);
-  } catch {
+  } catch (err) {
+    if (err instanceof FrameScanError && err.overLimit)
+      return { type: 'refused', reason: err.message };
     return null;
   }
   const value = scanned.rest;

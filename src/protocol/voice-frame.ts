@@ -37,6 +37,13 @@ export interface ScannedFrame {
 /** The frame is no JSON object this scanner takes; the message says why. */
 export class FrameScanError extends Error {
   override name = 'FrameScanError';
+  /** Refused by one of the scan limits rather than for being no message. */
+  constructor(
+    message: string,
+    readonly overLimit = false,
+  ) {
+    super(message);
+  }
 }
 
 const QUOTE = 0x22;
@@ -247,7 +254,7 @@ export function scanFrame(
     if (c === 0x7b || c === 0x5b) {
       depth++;
       if (depth > limits.maxDepth)
-        throw new FrameScanError(`nested deeper than ${limits.maxDepth}`);
+        throw new FrameScanError(`nested deeper than ${limits.maxDepth}`, true);
       if (depth === 1) expectKey = true;
     } else if (c === 0x7d || c === 0x5d) {
       depth--;
@@ -272,7 +279,7 @@ export function scanFrame(
     restBytes.set(bytes.subarray(valueEnd), valueStart + EMPTY_STRING.length);
   }
   if (restBytes.length > limits.maxRestBytes) {
-    throw new FrameScanError('the message without its payload is too large');
+    throw new FrameScanError('the message without its payload is too large', true);
   }
   let rest: Record<string, unknown>;
   try {

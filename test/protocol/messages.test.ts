@@ -166,9 +166,15 @@ describe('decodeClientMessage', () => {
     const deep = (n: number) =>
       audio({ targets: { all: true, x: JSON.parse(`${'['.repeat(n)}${']'.repeat(n)}`) } });
     expect(decodeClientMessage(utf8.encode(deep(14)))?.type).toBe('audio');
-    expect(decodeClientMessage(utf8.encode(deep(15)))).toBeNull();
+    expect(decodeClientMessage(utf8.encode(deep(15)))).toEqual({
+      type: 'refused',
+      reason: 'nested deeper than 16',
+    });
     const big = audio({ mime: 'x'.repeat(256 * 1024), data_base64: 'QUJD'.repeat(100_000) });
-    expect(decodeClientMessage(utf8.encode(big))).toBeNull();
+    expect(decodeClientMessage(utf8.encode(big))).toEqual({
+      type: 'refused',
+      reason: 'the message without its payload is too large',
+    });
     const voice = audio({ data_base64: 'QUJD'.repeat(100_000) });
     expect(decodeClientMessage(utf8.encode(voice))?.type).toBe('audio');
   });

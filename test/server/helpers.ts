@@ -60,6 +60,8 @@ export type Json = Record<string, unknown>;
 /** A scripted relay client that keeps what it received, in order. */
 export class Peer {
   readonly inbox: string[] = [];
+  /** The latest presence that arrived, whether or not it was taken from the inbox. */
+  lastPresence: Json | null = null;
   readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: Array<() => void> = [];
 
@@ -68,7 +70,9 @@ export class Peer {
     readonly name: string,
   ) {
     ws.on('message', (data, isBinary) => {
-      this.inbox.push(isBinary ? `<binary>` : data.toString());
+      const text = isBinary ? `<binary>` : data.toString();
+      if (text.startsWith('{"type":"presence"')) this.lastPresence = JSON.parse(text) as Json;
+      this.inbox.push(text);
       for (const wake of this.waiters.splice(0)) wake();
     });
     ws.on('error', () => {});

@@ -169,6 +169,35 @@ describe('small messages', () => {
   });
 });
 
+describe('frames over the scan limits', () => {
+  const deep = `{"type":"audio","targets":{"all":true,"x":${'['.repeat(20)}${']'.repeat(20)}},"data_base64":"","mime":"audio/wav"}`;
+  const wide = JSON.stringify({
+    type: 'audio',
+    targets: { all: true },
+    data_base64: 'AA==',
+    mime: 'x'.repeat(256 * 1024),
+  });
+  const cases: Array<[string, string, string]> = [
+    ['nesting too deep', deep, 'nested deeper than 16'],
+    ['too much besides the voice', wide, 'the message without its payload is too large'],
+  ];
+
+  it.each(cases)(
+    'logs a frame refused for %s once in a run, forwards nothing, keeps the sender',
+    async (_name, frame, reason) => {
+      server = await start();
+      const sender = await join('hq');
+      const receiver = await join('vgn1');
+      for (let i = 0; i < 3; i++) sender.send(frame);
+      expect(await sender.sync()).toEqual([]);
+      const line = `ws message refused user=hq reason="${reason}" addr=127.0.0.1`;
+      expect(server.logs.filter((l) => l.startsWith('ws message refused '))).toEqual([line]);
+      expect(await receiver.sync()).toEqual([]);
+      expect(sender.isOpen).toBe(true);
+    },
+  );
+});
+
 describe('heartbeat', () => {
   it('drops a peer that sends pongs nobody asked for instead of answering the ping', async () => {
     server = await start({ heartbeatMs: 50 });

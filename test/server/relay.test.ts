@@ -36,17 +36,22 @@ const isPresence = (m: Json) => m.type === 'presence';
 
 /**
  * Joins; with drain, waits until the members already online have taken the presence that the
- * join brought them (the one the newcomer got: it was broadcast to all).
+ * join brought them (the one the newcomer got), where it changed what they had.
  */
 async function join(username: string, token?: string, drain = true): Promise<Peer> {
   const peer = await open(username);
   peer.send({ type: 'auth', token: token ?? (await tokenFor(server!.url, username)) });
   const first = await peer.next(isPresence);
-  if (drain)
-    for (const other of joined)
-      if (other.isOpen) await other.next((m) => isPresence(m) && isDeepStrictEqual(m, first));
+  if (drain) for (const other of joined) if (other.isOpen) await holds(other, first);
   joined.push(peer);
   return peer;
+}
+
+/** Waits until the peer has taken this presence; one it already had is not sent again. */
+async function holds(peer: Peer, wanted: Json): Promise<void> {
+  const pending = peer.inbox.some((text) => text.startsWith('{"type":"presence"'));
+  if (!pending && isDeepStrictEqual(peer.lastPresence, wanted)) return;
+  await peer.next((m) => isPresence(m) && isDeepStrictEqual(m, wanted));
 }
 
 describe('relay authentication', () => {
@@ -246,21 +251,30 @@ describe('relay presence', () => {
     for (const member of members)
       tokens.set(member.username, JSON.parse((await login(server.url, member)).text).token);
     const hq = await join('hq', tokens.get('hq'), false);
-    // A second account of the same state keeps it listed, at its own place.
-    const steps: Array<['join' | 'leave', string, string[], string[]]> = [
-      ['join', 'vgn2', [], ['vgn2']],
-      ['join', 'lagos', ['Lagos'], ['vgn2']],
-      ['join', 'vgn1', ['Lagos'], ['vgn2', 'vgn1']],
-      ['join', 'kano', ['Lagos', 'Kano'], ['vgn2', 'vgn1']],
-      ['join', 'lagos-b', ['Lagos', 'Kano'], ['vgn2', 'vgn1']],
-      ['leave', 'vgn2', ['Lagos', 'Kano'], ['vgn1']],
-      ['leave', 'lagos', ['Kano', 'Lagos'], ['vgn1']],
-      ['leave', 'lagos-b', ['Kano'], ['vgn1']],
+    // A second account of the same state keeps it listed, at its own place; lists that did not
+    // change are not sent again to those who have them.
+    const steps: Array<['join' | 'leave', string, string[], string[], 'changed' | 'same']> = [
+      ['join', 'vgn2', [], ['vgn2'], 'changed'],
+      ['join', 'lagos', ['Lagos'], ['vgn2'], 'changed'],
+      ['join', 'vgn1', ['Lagos'], ['vgn2', 'vgn1'], 'changed'],
+      ['join', 'kano', ['Lagos', 'Kano'], ['vgn2', 'vgn1'], 'changed'],
+      ['join', 'lagos-b', ['Lagos', 'Kano'], ['vgn2', 'vgn1'], 'same'],
+      ['leave', 'vgn2', ['Lagos', 'Kano'], ['vgn1'], 'changed'],
+      ['leave', 'lagos', ['Kano', 'Lagos'], ['vgn1'], 'changed'],
+      ['leave', 'lagos-b', ['Kano'], ['vgn1'], 'changed'],
     ];
-    for (const [action, username, states, vgns] of steps) {
-      if (action === 'join') await join(username, tokens.get(username), false);
-      else await peers.find((p) => p.name === username && p.isOpen)!.close();
-      expect(await hq.next(isPresence), `${action} ${username}`).toEqual(presence(states, vgns));
+    for (const [action, username, states, vgns, change] of steps) {
+      const step = `${action} ${username}`;
+      if (action === 'join') {
+        // The newcomer is answered with the whole list at once.
+        const newcomer = await join(username, tokens.get(username), false);
+        expect(newcomer.lastPresence, step).toEqual(presence(states, vgns));
+      } else {
+        await peers.find((p) => p.name === username && p.isOpen)!.close();
+      }
+      if (change === 'changed')
+        expect(await hq.next(isPresence), step).toEqual(presence(states, vgns));
+      else expect(await hq.settle(), step).toEqual([]);
     }
     expect(await hq.settle()).toEqual([]);
   });
@@ -271,10 +285,13 @@ describe('relay presence', () => {
     const first = await join('vgn1');
     await join('vgn1');
     await first.close();
-    expect(await hq.next(isPresence)).toEqual(presence([], ['vgn1']));
+    // Still listed: nothing new to tell until the next change.
+    expect(await hq.settle()).toEqual([]);
+    await join('lagos', undefined, false);
+    expect(await hq.next(isPresence)).toEqual(presence(['Lagos'], ['vgn1']));
   });
 
-  it('answers "who" with presence to every member, and nothing to connections not yet authenticated', async () => {
+  it('answers "who" with presence to the member who asks, and nothing to connections not yet authenticated', async () => {
     server = await start();
     const hq = await join('hq');
     const lagos = await join('lagos');
@@ -282,7 +299,6 @@ describe('relay presence', () => {
     // Nothing changed since the last presence: "who" is answered all the same.
     lagos.send({ type: 'who' });
     expect(await lagos.next(isPresence)).toEqual(presence(['Lagos'], []));
-    expect(await hq.next(isPresence)).toEqual(presence(['Lagos'], []));
     expect(await lagos.settle()).toEqual([]);
     expect(await hq.settle()).toEqual([]);
     expect(waiting.inbox).toEqual([]);
@@ -301,7 +317,7 @@ describe('relay presence windows', () => {
 
   const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
-  it('answers a burst of joins with one complete presence each, in order of joining', async () => {
+  it('answers each of a burst of joins at once, then sends one complete presence to all', async () => {
     const members: Member[] = Array.from({ length: 40 }, (_, i) =>
       i % 2 === 0
         ? {
@@ -330,18 +346,28 @@ describe('relay presence windows', () => {
 
     const byName = new Map(members.map((m) => [m.username, m]));
     const joinedInOrder = order.map((name) => byName.get(name)!);
-    const expected = presence(
-      [...new Set(joinedInOrder.filter((m) => m.role === 'STATE').map((m) => m.state_name!))],
-      joinedInOrder.filter((m) => m.role === 'VGN').map((m) => m.username),
-    );
+    const listed = (online: Member[]) =>
+      presence(
+        [...new Set(online.filter((m) => m.role === 'STATE').map((m) => m.state_name!))],
+        online.filter((m) => m.role === 'VGN').map((m) => m.username),
+      );
+    const expected = listed(joinedInOrder);
     expect(expected.targets.states).toHaveLength(5);
-    for (const peer of burst) expect(await peer.next(isPresence)).toEqual(expected);
+    for (const peer of burst) {
+      const got = (await peer.sync()).filter(isPresence);
+      const at = order.indexOf(peer.name);
+      // What was online when it joined, then the window's broadcast where that differs.
+      const atJoin = listed(joinedInOrder.slice(0, at + 1));
+      expect(got, peer.name).toEqual(
+        isDeepStrictEqual(atJoin, expected) ? [expected] : [atJoin, expected],
+      );
+    }
     // One broadcast for the whole burst: nothing else is on its way.
     vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
     for (const peer of burst) expect(await peer.sync()).toEqual([]);
   });
 
-  it('folds joins, leaves and "who" of one window into one presence with the state at its end', async () => {
+  it('folds joins and leaves of one window into one presence with the state at its end, for those without it', async () => {
     server = await start();
     const hq = await join('hq');
     const lagos = await join('lagos');
@@ -353,14 +379,16 @@ describe('relay presence windows', () => {
     const vgn2 = await open('vgn2');
     vgn2.send({ type: 'auth', token });
     await logged(/^ws auth ok user=vgn2 /);
+    const now = presence(['Lagos'], ['vgn2']);
+    expect(await vgn2.sync()).toEqual([now]);
+    // "who" is answered at once, with what the window has not broadcast yet.
     hq.send({ type: 'who' });
-    lagos.send({ type: 'who' });
-    expect(await hq.sync()).toEqual([]);
+    expect(await hq.sync()).toEqual([now]);
     expect(await lagos.sync()).toEqual([]);
 
     vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
-    for (const peer of [hq, lagos, vgn2])
-      expect(await peer.next(isPresence)).toEqual(presence(['Lagos'], ['vgn2']));
+    expect(await lagos.sync()).toEqual([now]);
+    for (const peer of [hq, vgn2]) expect(await peer.sync()).toEqual([]);
     vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
     for (const peer of [hq, lagos, vgn2]) expect(await peer.sync()).toEqual([]);
     expect(vgn1.inbox).toEqual([]);
@@ -377,10 +405,10 @@ describe('relay presence windows', () => {
     await server.close();
     server = null;
     vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
-    for (const peer of [hq, lagos]) {
-      expect((await peer.closed).code).toBe(1001);
-      expect(peer.inbox).toEqual([]);
-    }
+    for (const peer of [hq, lagos]) expect((await peer.closed).code).toBe(1001);
+    // Only the newcomer's own answer went out.
+    expect(hq.inbox).toEqual([]);
+    expect(lagos.inbox).toEqual([JSON.stringify(presence(['Lagos'], []))]);
   });
 });
 
