@@ -1,19 +1,45 @@
 /**
  * A relay in a process of its own, so its resident memory is its own: either our server
- * ("relay"; a node of a cluster when a Redis URL follows) or a bare ws broadcast server ("floor")
- * that hands every text to every other socket.
+ * ("relay"; a node of a cluster when a Redis URL follows), a bare ws broadcast server ("floor")
+ * that hands every text to every other socket, or the protocol's round trips with none of our
+ * code ("protocol"): a bare HTTP server answering each login POST with a token, and a bare ws
+ * server answering each connection's first message with a small fixed message.
  * Started by relay.ts with fork(); answers { type: 'rss' } over IPC.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type Member, startServer } from '../server/server.ts';
 
 const [mode, host, portText, membersFile, redis] = process.argv.slice(2);
 const port = Number(portText);
 
-async function startBare(): Promise<() => Promise<void>> {
-  const http = createServer((_req, res) => res.writeHead(404).end());
+const ANSWER = '{"type":"presence","targets":{"states":[],"vgns":[]}}';
+
+/** A login answered with a fresh token once its body is in, as any login service must. */
+function answerLogin(req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== 'POST') {
+    res.writeHead(404).end();
+    return;
+  }
+  req.on('data', () => {});
+  req.on('end', () => {
+    const body = JSON.stringify({ token: randomBytes(32).toString('base64url') });
+    res
+      .writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+      })
+      .end(body);
+  });
+}
+
+async function startBare(protocol: boolean): Promise<() => Promise<void>> {
+  const http = createServer((req, res) => {
+    if (protocol) answerLogin(req, res);
+    else res.writeHead(404).end();
+  });
   const wss = new WebSocketServer({
     server: http,
     // The relay's own offer, so that a client that compresses its uplink does so to both.
@@ -26,6 +52,10 @@ async function startBare(): Promise<() => Promise<void>> {
   });
   wss.on('connection', (socket) => {
     socket.on('error', () => socket.terminate());
+    if (protocol) {
+      socket.once('message', () => socket.send(ANSWER, { compress: false }));
+      return;
+    }
     socket.on('message', (data, isBinary) => {
       for (const other of wss.clients) {
         if (other !== socket && other.readyState === WebSocket.OPEN)
@@ -62,7 +92,7 @@ async function startRelay(): Promise<() => Promise<void>> {
   return () => server.close();
 }
 
-const close = await (mode === 'floor' ? startBare() : startRelay());
+const close = await (mode === 'relay' ? startRelay() : startBare(mode === 'protocol'));
 process.on('message', (message: { type: string }) => {
   if (message.type === 'rss') {
     // Collected first, so garbage left by the set-up does not count.

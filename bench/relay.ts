@@ -22,11 +22,18 @@ export interface RelayMeasurements {
   readonly fanout: { receivers: number; app: number[]; floor: number[] }[];
   /** The same message to receivers spread over several nodes sharing one engine. */
   nodes: { nodes: number; receivers: number; app: number[] } | null;
-  idle: { clients: number; app: IdleFigures; floor: IdleFigures } | null;
+  /** One run each of the app, the bare floor and the protocol's floor, per repetition. */
+  idle: {
+    clients: number;
+    app: IdleFigures[];
+    floor: IdleFigures[];
+    protocol: IdleFigures[];
+  } | null;
   readonly failures: string[];
 }
 
 const HOSTS = 4;
+type RelayMode = 'relay' | 'floor' | 'protocol';
 const WAIT_MS = 120_000;
 const CHILD = fileURLToPath(new URL('./relay-child.ts', import.meta.url));
 const HOST = fileURLToPath(new URL('./fanout-host.ts', import.meta.url));
@@ -66,7 +73,7 @@ class RelayProcess {
   ) {}
 
   static async start(
-    mode: 'relay' | 'floor',
+    mode: RelayMode,
     host: string,
     membersFile: string,
     redis?: string,
@@ -345,7 +352,7 @@ export interface IdleFigures {
 
 /** Resident memory of a fresh relay process, empty and with `clients` idle joined clients. */
 async function idleMemory(
-  mode: 'relay' | 'floor',
+  mode: RelayMode,
   host: string,
   clients: number,
   membersFile: string,
@@ -396,21 +403,28 @@ export async function runRelay(options: RelayOptions): Promise<RelayMeasurements
     }
     try {
       const logins = members.receivers.slice(0, options.idleClients);
-      const app = await idleMemory(
-        'relay',
-        benchHost(204),
-        options.idleClients,
-        membersFile,
-        logins,
-      );
-      const floor = await idleMemory(
-        'floor',
-        benchHost(205),
-        options.idleClients,
-        membersFile,
-        null,
-      );
-      m.idle = { clients: options.idleClients, app, floor };
+      const idle = { clients: options.idleClients, app: [], floor: [], protocol: [] } as {
+        clients: number;
+        app: IdleFigures[];
+        floor: IdleFigures[];
+        protocol: IdleFigures[];
+      };
+      const kinds = [
+        { mode: 'relay', host: 204, logins, into: idle.app },
+        { mode: 'floor', host: 205, logins: null, into: idle.floor },
+        { mode: 'protocol', host: 206, logins, into: idle.protocol },
+      ] as const;
+      // A fresh process for each; the order turns from run to run, so none always goes first.
+      for (let run = 0; run < options.runs; run++) {
+        for (let k = 0; k < kinds.length; k++) {
+          const kind = kinds[(run + k) % kinds.length]!;
+          const host = benchHost(kind.host);
+          kind.into.push(
+            await idleMemory(kind.mode, host, options.idleClients, membersFile, kind.logins),
+          );
+        }
+      }
+      m.idle = idle;
       options.log('  idle clients: done');
     } catch (err) {
       m.failures.push(`idle clients: ${err instanceof Error ? err.message : String(err)}`);

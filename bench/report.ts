@@ -1,6 +1,6 @@
 import type { PressTime } from './app-voice.ts';
 import type { DeflateMeasurements } from './deflate.ts';
-import type { RelayMeasurements } from './relay.ts';
+import type { IdleFigures, RelayMeasurements } from './relay.ts';
 import type { Sizes } from './start.ts';
 import { pairedRatios, type Row, summarize } from './stats.ts';
 import type { VoiceMeasurements } from './voice.ts';
@@ -211,25 +211,43 @@ export function relayRows(r: RelayMeasurements): Row[] {
     });
   }
   if (r.idle) {
-    const { app, floor, clients } = r.idle;
+    const { app, floor, protocol, clients } = r.idle;
+    const of = (runs: readonly IdleFigures[], pick: (f: IdleFigures) => number) => runs.map(pick);
+    const median = (runs: readonly IdleFigures[], pick: (f: IdleFigures) => number) =>
+      summarize(of(runs, pick))?.median ?? Number.NaN;
+    const loaded = (f: IdleFigures) => f.loaded / MIB;
+    const joinMs = (f: IdleFigures) => f.joinMs;
     rows.push({
       section: 'Relay',
       name: `resident memory with ${clients} idle authenticated clients`,
       unit: 'MiB',
-      app: summarize([app.loaded / MIB]),
-      floor: summarize([floor.loaded / MIB]),
-      ratio: summarize([app.loaded / floor.loaded]),
-      note: `empty: ${(app.empty / MIB).toFixed(1)} MiB (floor ${(floor.empty / MIB).toFixed(1)}); per client ${((app.loaded - app.empty) / clients / KIB).toFixed(1)} KiB (floor ${((floor.loaded - floor.empty) / clients / KIB).toFixed(1)})`,
+      app: summarize(of(app, loaded)),
+      floor: summarize(of(floor, loaded)),
+      ratio: summarize(pairedRatios(of(app, loaded), of(floor, loaded))),
+      note: `empty: ${median(app, (f) => f.empty / MIB).toFixed(1)} MiB (floor ${median(floor, (f) => f.empty / MIB).toFixed(1)}); per client ${median(app, (f) => (f.loaded - f.empty) / clients / KIB).toFixed(1)} KiB (floor ${median(floor, (f) => (f.loaded - f.empty) / clients / KIB).toFixed(1)})`,
     });
+    const phases = (runs: readonly IdleFigures[]) =>
+      `logins ${median(runs, (f) => f.loginPhaseMs).toFixed(0)} ms, then sockets and "auth" ${median(runs, (f) => f.socketPhaseMs).toFixed(0)} ms`;
     rows.push({
       section: 'Relay',
       name: `${clients} clients logging in and authenticating`,
       unit: 'ms',
-      app: summarize([app.joinMs]),
-      floor: summarize([floor.joinMs]),
-      ratio: summarize([app.joinMs / floor.joinMs]),
-      note: `logins ${app.loginPhaseMs.toFixed(0)} ms, then sockets and "auth" ${app.socketPhaseMs.toFixed(0)} ms, during which the clients received ${app.presenceMessages} presence messages; floor: bare connections to a bare ws server`,
+      app: summarize(of(app, joinMs)),
+      floor: summarize(of(floor, joinMs)),
+      ratio: summarize(pairedRatios(of(app, joinMs), of(floor, joinMs))),
+      note: `${phases(app)}, during which the clients received ${median(app, (f) => f.presenceMessages).toFixed(0)} presence messages; floor: bare connections to a bare ws server`,
     });
+    if (protocol.length > 0) {
+      rows.push({
+        section: 'Relay',
+        name: `the same against the floor with the protocol's round trips`,
+        unit: 'ms',
+        app: summarize(of(app, joinMs)),
+        floor: summarize(of(protocol, joinMs)),
+        ratio: summarize(pairedRatios(of(app, joinMs), of(protocol, joinMs))),
+        note: `floor: a bare HTTP server answering each login POST with a token, then a bare ws server answering each first message with a small fixed one; its ${phases(protocol)}`,
+      });
+    }
   }
   for (const failure of r.failures) {
     rows.push({ section: 'Relay', name: 'failure', unit: 'ms', app: null, note: failure });
