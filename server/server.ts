@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { normaliseAddress } from './client-address.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './cors.ts';
+import { stdoutLines } from './log-writer.ts';
 import { handleLogin, LOGIN_PATH } from './login.ts';
 import {
   buildDirectory,
@@ -124,7 +125,7 @@ async function directoryFrom(options: ServerOptions): Promise<MemberDirectory> {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? stdoutLines();
   const now = options.now ?? Date.now;
   const dist = options.distDir ?? DEFAULT_DIST;
   const directory = await directoryFrom(options);
@@ -197,9 +198,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const onRequest: Parameters<typeof createHttpServer>[1] = (req, res) => {
     securityHeaders(res, secure);
-    let path = '';
+    let path = req.url === LOGIN_PATH ? LOGIN_PATH : '';
     try {
-      path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path === '') path = new URL(req.url ?? '/', 'http://x').pathname;
     } catch {
       // Left to the static handler, which answers 400.
     }
