@@ -123,10 +123,12 @@ interface Credentials {
   readonly serviceNumber: string;
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 function parseCredentials(body: Buffer): Credentials {
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    value = JSON.parse(strictUtf8.decode(body));
   } catch {
     throw new HttpError(400, REFUSALS.notJson);
   }

@@ -168,6 +168,8 @@ export class Relay {
   private readonly clients = new Set<Client>();
   /** Authenticated connections, in the order they joined. */
   private readonly online = new Set<Client>();
+  /** The same, by member, so a join finds the member's other devices without going over all. */
+  private readonly devices = new Map<number, Set<Client>>();
   private readonly heartbeat: NodeJS.Timeout;
   /** The pending presence broadcast, if a join, leave or "who" is waiting for one. */
   private presenceTimer: NodeJS.Timeout | null = null;
@@ -209,9 +211,9 @@ export class Relay {
   /** For the http server's upgrade event. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    let path: string;
+    let path = req.url === RELAY_PATH ? RELAY_PATH : '';
     try {
-      path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path === '') path = new URL(req.url ?? '/', 'http://x').pathname;
     } catch {
       path = '';
     }
@@ -350,7 +352,7 @@ export class Relay {
       this.clearAuthTimer(client);
       if (client.stallTimer !== null) clearTimeout(client.stallTimer);
       this.clients.delete(client);
-      const wasOnline = this.online.delete(client);
+      const wasOnline = this.goOffline(client);
       if (client.member === null) this.countUnauthenticated(client.address, -1);
       // One line per connection, with why the relay ended it when it did.
       const reason = client.endReason === null ? '' : ` reason=${logValue(client.endReason)}`;
@@ -496,16 +498,20 @@ export class Relay {
     client.member = member;
     client.token = token;
     setMessageLimit(client.ws, this.options.maxPayload);
-    const devices: Client[] = [];
-    for (const c of this.online) if (c.member?.userId === member.userId) devices.push(c);
-    const extra = devices.length + 1 - this.options.limits.maxDevicesPerMember;
-    for (const oldest of devices.slice(0, Math.max(0, extra))) {
+    let devices = this.devices.get(member.userId);
+    if (devices === undefined) {
+      devices = new Set();
+      this.devices.set(member.userId, devices);
+    }
+    const extra = devices.size + 1 - this.options.limits.maxDevicesPerMember;
+    for (const oldest of [...devices].slice(0, Math.max(0, extra))) {
       oldest.endReason = 'replaced by a newer connection';
-      this.online.delete(oldest);
+      this.goOffline(oldest);
       this.listing = null;
       this.closeWith(oldest, REPLACED, 'Connected on another device');
     }
     this.online.add(client);
+    devices.add(client);
     this.listJoined(member);
     this.options.log(
       `ws auth ok user=${logValue(member.username)} role=${member.role} addr=${client.address}`,
@@ -514,6 +520,17 @@ export class Relay {
     // also tells the other nodes.
     this.sendPresence(client);
     this.schedulePresence();
+  }
+
+  /** Tells whether the connection was online. */
+  private goOffline(client: Client): boolean {
+    if (!this.online.delete(client)) return false;
+    const userId = client.member?.userId;
+    const devices = userId === undefined ? undefined : this.devices.get(userId);
+    if (userId !== undefined && devices?.delete(client) && devices.size === 0) {
+      this.devices.delete(userId);
+    }
+    return true;
   }
 
   private refuseAuth(client: Client, reason: string): void {
