@@ -36,7 +36,8 @@ beforeAll(async () => {
   expired = await tokenFor(server.url, 'hq');
   time.t += TTL;
   for (const m of DEMO) watchers.push(await Peer.join(server, m.username));
-  for (const w of watchers) await w.sync();
+  // The last joins' presence reaches the others with the window, after the joins return.
+  for (const w of watchers) await w.settle();
 });
 
 afterAll(async () => {
