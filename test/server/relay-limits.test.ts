@@ -188,6 +188,8 @@ describe('frames over the scan limits', () => {
       server = await start();
       const sender = await join('hq');
       const receiver = await join('vgn1');
+      // The second join's presence reaches the sender with the window: let it come first.
+      await sender.settle();
       for (let i = 0; i < 3; i++) sender.send(frame);
       expect(await sender.sync()).toEqual([]);
       const line = `ws message refused user=hq reason="${reason}" addr=127.0.0.1`;
