@@ -1,0 +1,55 @@
+import { join } from 'node:path';
+import { type Plugin, runnerImport } from 'vite';
+
+/** Where index.html takes the prerendered first screen. */
+export const FIRST_SCREEN_MARK = '<!--first-screen-->';
+
+const EARLY_TAPS = 'src/app/early-taps.ts';
+
+/**
+ * Puts the role choice, rendered at build time from the screen's own template, into the
+ * page, so that it shows before any script has run; the app then hydrates it. A small script
+ * of its own, loaded ahead of the app, keeps a role tapped meanwhile. The dev server leaves
+ * the mark alone and the app draws the screen itself.
+ */
+export function firstScreen(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'ptt:first-screen',
+    apply: 'build',
+    config() {
+      return {
+        build: { rollupOptions: { input: { index: 'index.html', 'early-taps': EARLY_TAPS } } },
+      };
+    },
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!html.includes(FIRST_SCREEN_MARK)) {
+          throw new Error(`index.html has no ${FIRST_SCREEN_MARK} for the first screen`);
+        }
+        const taps = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === join(root, EARLY_TAPS),
+        );
+        if (!taps) throw new Error(`The build has no chunk for ${EARLY_TAPS}`);
+        const { module } = await runnerImport<typeof import('./first-screen-render.ts')>(
+          join(root, 'scripts/first-screen-render.ts'),
+          { root, configFile: false, logLevel: 'warn' },
+        );
+        return {
+          html: html.replace(FIRST_SCREEN_MARK, () => module.renderFirstScreen()),
+          tags: [
+            {
+              tag: 'script',
+              attrs: { type: 'module', src: `/${taps.fileName}` },
+              injectTo: 'head-prepend',
+            },
+          ],
+        };
+      },
+    },
+  };
+}
