@@ -1,10 +1,23 @@
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { type Plugin, runnerImport } from 'vite';
+import { promisify } from 'node:util';
+import type { Plugin } from 'vite';
 
 /** Where index.html takes the prerendered first screen. */
 export const FIRST_SCREEN_MARK = '<!--first-screen-->';
 
 const EARLY_TAPS = 'src/app/early-taps.ts';
+
+/** The first screen's markup, from a process of its own. */
+async function renderFirstScreen(root: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'scripts/first-screen-render.ts')],
+    { cwd: root, maxBuffer: 16 * 1024 * 1024 },
+  );
+  if (!stdout.includes('<role-select-page')) throw new Error('The first screen rendered empty');
+  return stdout;
+}
 
 /**
  * Puts the role choice, rendered at build time from the screen's own template, into the
@@ -35,12 +48,9 @@ export function firstScreen(): Plugin {
           (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === join(root, EARLY_TAPS),
         );
         if (!taps) throw new Error(`The build has no chunk for ${EARLY_TAPS}`);
-        const { module } = await runnerImport<typeof import('./first-screen-render.ts')>(
-          join(root, 'scripts/first-screen-render.ts'),
-          { root, configFile: false, logLevel: 'warn' },
-        );
+        const markup = await renderFirstScreen(root);
         return {
-          html: html.replace(FIRST_SCREEN_MARK, () => module.renderFirstScreen()),
+          html: html.replace(FIRST_SCREEN_MARK, () => markup),
           tags: [
             {
               tag: 'script',
