@@ -29,7 +29,12 @@ function stepMedians(
     .join(', ');
 }
 
-export function startRows(sizes: Sizes, app: readonly number[], bare: readonly number[]): Row[] {
+export function startRows(
+  sizes: Sizes,
+  app: readonly number[],
+  takenOver: readonly number[],
+  bare: readonly number[],
+): Row[] {
   const one = (v: number) => summarize([v]);
   return [
     {
@@ -55,6 +60,13 @@ export function startRows(sizes: Sizes, app: readonly number[], bare: readonly n
     },
     {
       section: 'Start',
+      name: 'first screen before the app, gzipped',
+      unit: 'KiB',
+      app: one(sizes.beforeApp.gzip / KIB),
+      note: `${sizes.beforeApp.files} file(s): the page with the prerendered screen, its styles, the script that keeps early taps, Roboto 400 and 500`,
+    },
+    {
+      section: 'Start',
       name: 'whole app, gzipped',
       unit: 'KiB',
       app: one(sizes.wholeApp.gzip / KIB),
@@ -68,6 +80,15 @@ export function startRows(sizes: Sizes, app: readonly number[], bare: readonly n
       floor: summarize(bare),
       ratio: summarize(pairedRatios(app, bare)),
       note: 'fresh context each run; floor: a static page with four buttons',
+    },
+    {
+      section: 'Start',
+      name: 'navigation to the app handling the role choice',
+      unit: 'ms',
+      app: summarize(takenOver),
+      floor: summarize(bare),
+      ratio: summarize(pairedRatios(takenOver, bare)),
+      note: 'the prerendered screen hydrated; before that a tapped role is kept and applied',
     },
   ];
 }
