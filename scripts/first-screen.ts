@@ -1,12 +1,32 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Plugin } from 'vite';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
 
 /** Where index.html takes the prerendered first screen. */
 export const FIRST_SCREEN_MARK = '<!--first-screen-->';
 
 const EARLY_TAPS = 'src/app/early-taps.ts';
+
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+
+/**
+ * The page's own style sheets, written into it: the first drawing then waits for no request
+ * but the page. The sheets leave the build, so nothing else can load them twice.
+ */
+export function inlineStyleSheets(html: string, bundle: Bundle): string {
+  return html.replace(
+    /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+    (_link, fileName: string) => {
+      const sheet = bundle[fileName];
+      if (sheet?.type !== 'asset') throw new Error(`The build has no style sheet ${fileName}`);
+      delete bundle[fileName];
+      // A sheet's text never closes the element it goes into.
+      const text = String(sheet.source).replace(/<\/style/gi, '<\\/style');
+      return `<style>${text}</style>`;
+    },
+  );
+}
 
 /** The first screen's markup, from a process of its own. */
 async function renderFirstScreen(root: string): Promise<string> {
@@ -50,11 +70,12 @@ export function firstScreen(): Plugin {
         if (!taps) throw new Error(`The build has no chunk for ${EARLY_TAPS}`);
         const markup = await renderFirstScreen(root);
         return {
-          html: html.replace(FIRST_SCREEN_MARK, () => markup),
+          html: inlineStyleSheets(html, ctx.bundle ?? {}).replace(FIRST_SCREEN_MARK, () => markup),
           tags: [
             {
               tag: 'script',
-              attrs: { type: 'module', src: `/${taps.fileName}` },
+              // As soon as it has arrived: it waits neither for the page nor for a style sheet.
+              attrs: { type: 'module', async: true, src: `/${taps.fileName}` },
               injectTo: 'head-prepend',
             },
           ],
