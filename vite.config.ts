@@ -68,6 +68,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // Every engine the app runs on knows modulepreload.
+    modulePreload: { polyfill: false },
     sourcemap: true,
     // Never inline assets as data: URLs: the server's policy allows fonts only from itself.
     assetsInlineLimit: 0,

@@ -60,10 +60,10 @@ export function startRows(
     },
     {
       section: 'Start',
-      name: 'first screen before the app, gzipped',
+      name: 'of it, for a usable role choice, gzipped',
       unit: 'KiB',
-      app: one(sizes.beforeApp.gzip / KIB),
-      note: `${sizes.beforeApp.files} file(s): the page with the prerendered screen, its styles, the script that keeps early taps, Roboto 400 and 500`,
+      app: one(sizes.usableFirst.gzip / KIB),
+      note: `${sizes.usableFirst.files} file(s): the page, the styles and scripts it loads itself (not those fetched ahead for later), Roboto 400 and 500`,
     },
     {
       section: 'Start',

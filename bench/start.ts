@@ -15,8 +15,11 @@ export interface Sizes {
   readonly css: BundleSize;
   /** What the first screen needs: the page, its scripts and styles, its text's two fonts. */
   readonly firstScreen: BundleSize;
-  /** Of the first screen, what shows it and keeps its taps before the app's script runs. */
-  readonly beforeApp: BundleSize;
+  /**
+   * Of it, what the role choice needs to be usable: the page, the styles and scripts it loads
+   * itself (not those it only fetches ahead for later), the two fonts.
+   */
+  readonly usableFirst: BundleSize;
   /** Every script, style sheet and font the build emitted. */
   readonly wholeApp: BundleSize;
   /** The icon font as shipped, bytes. */
@@ -44,6 +47,9 @@ export function bundleSizes(distDir: string): Sizes {
   const first = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) =>
     join(distDir, m[1]!),
   );
+  const ownScripts = [
+    ...html.matchAll(/<(?:script[^>]* src|link rel="stylesheet"[^>]* href)="\/(assets\/[^"]+)"/g),
+  ].map((m) => join(distDir, m[1]!));
   // The first screen's text: its title (400) and its buttons' labels (500); no icon shows.
   const firstFonts = all(/^roboto-latin-(400|500)-normal-.*\.woff2$/);
   // Of the fonts the style sheets name, a page fetches only those its text uses: Roboto's
@@ -53,11 +59,7 @@ export function bundleSizes(distDir: string): Sizes {
     js: sizeOf(all(/\.js$/)),
     css: sizeOf(all(/\.css$/)),
     firstScreen: sizeOf([join(distDir, 'index.html'), ...first, ...firstFonts]),
-    beforeApp: sizeOf([
-      join(distDir, 'index.html'),
-      ...first.filter((f) => /\.css$|[/\\]early-taps-[^/\\]+\.js$/.test(f)),
-      ...firstFonts,
-    ]),
+    usableFirst: sizeOf([join(distDir, 'index.html'), ...ownScripts, ...firstFonts]),
     wholeApp: sizeOf([join(distDir, 'index.html'), ...all(/\.(js|css)$/), ...fonts]),
     iconFont: sizeOf(all(/^material-symbols-.*\.woff2$/)).raw,
   };

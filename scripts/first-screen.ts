@@ -6,7 +6,8 @@ import type { IndexHtmlTransformContext, Plugin } from 'vite';
 /** Where index.html takes the prerendered first screen. */
 export const FIRST_SCREEN_MARK = '<!--first-screen-->';
 
-const EARLY_TAPS = 'src/app/early-taps.ts';
+/** The app, which the page's script loads. */
+const APP = 'src/main.ts';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
@@ -41,20 +42,17 @@ async function renderFirstScreen(root: string): Promise<string> {
 
 /**
  * Puts the role choice, rendered at build time from the screen's own template, into the
- * page, so that it shows before any script has run; the app then hydrates it. A small script
- * of its own, loaded ahead of the app, keeps a role tapped meanwhile. The dev server leaves
- * the mark alone and the app draws the screen itself.
+ * page, so that it shows before any script has run; the app then hydrates it. The page's own
+ * script (src/start.ts) is small: it runs as soon as it has arrived, keeps a role tapped
+ * meanwhile, and loads the app once the page has been drawn; the app's code is fetched from
+ * the start, beside the page. The dev server leaves the mark alone and the app draws the
+ * screen itself.
  */
 export function firstScreen(): Plugin {
   let root = process.cwd();
   return {
     name: 'ptt:first-screen',
     apply: 'build',
-    config() {
-      return {
-        build: { rollupOptions: { input: { index: 'index.html', 'early-taps': EARLY_TAPS } } },
-      };
-    },
     configResolved(config) {
       root = config.root;
     },
@@ -64,23 +62,47 @@ export function firstScreen(): Plugin {
         if (!html.includes(FIRST_SCREEN_MARK)) {
           throw new Error(`index.html has no ${FIRST_SCREEN_MARK} for the first screen`);
         }
-        const taps = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === join(root, EARLY_TAPS),
-        );
-        if (!taps) throw new Error(`The build has no chunk for ${EARLY_TAPS}`);
+        const bundle = ctx.bundle ?? {};
         const markup = await renderFirstScreen(root);
+        const page = asyncEntry(inlineStyleSheets(html, bundle)).replace(
+          FIRST_SCREEN_MARK,
+          () => markup,
+        );
         return {
-          html: inlineStyleSheets(html, ctx.bundle ?? {}).replace(FIRST_SCREEN_MARK, () => markup),
-          tags: [
-            {
-              tag: 'script',
-              // As soon as it has arrived: it waits neither for the page nor for a style sheet.
-              attrs: { type: 'module', async: true, src: `/${taps.fileName}` },
-              injectTo: 'head-prepend',
-            },
-          ],
+          html: page,
+          tags: appChunks(bundle, join(root, APP)).map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+            injectTo: 'head',
+          })),
         };
       },
     },
   };
+}
+
+/** The page's script runs as soon as it has arrived, waiting for no style sheet. */
+function asyncEntry(html: string): string {
+  const tags = html.match(/<script type="module" crossorigin src="[^"]+"><\/script>/g) ?? [];
+  if (tags.length !== 1) throw new Error(`The page has ${tags.length} module scripts, not one`);
+  return html.replace(tags[0]!, (tag) => tag.replace('<script ', '<script async '));
+}
+
+/** The app's chunk and every chunk it imports, each once. */
+export function appChunks(bundle: Bundle, app: string): string[] {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const main = chunks.find((c) => c.facadeModuleId === app);
+  if (!main) throw new Error(`The build has no chunk for ${app}`);
+  const files = new Set<string>();
+  const add = (fileName: string) => {
+    if (files.has(fileName)) return;
+    files.add(fileName);
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk') return;
+    // The page's own script is there already.
+    for (const next of chunk.imports)
+      if (!bundle[next] || !(bundle[next] as { isEntry?: boolean }).isEntry) add(next);
+  };
+  add(main.fileName);
+  return [...files];
 }

@@ -1,9 +1,5 @@
 // Before Lit loads: the page brings the first screen along, drawn at build time, to hydrate.
 import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import './app/icons.css';
 import './app/ptt-app.ts';
 import { errorText } from './app/error-text.ts';
 import { PttApp } from './app/ptt-app.ts';

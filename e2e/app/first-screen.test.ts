@@ -4,7 +4,7 @@ import { expect, test } from '../support/fixtures.ts';
 // The page brings the role choice along, drawn when the app was built. These tests hold the
 // app's script back, so that what shows and what is tapped before the app runs can be seen.
 
-const APP_SCRIPT = /\/assets\/index-[^/]+\.js$/;
+const APP_SCRIPT = /\/assets\/main-[^/]+\.js$/;
 
 /** Opens the page with the app's script held back; the returned call lets it load. */
 async function openHeldBack(page: Page, baseUrl: string): Promise<() => void> {

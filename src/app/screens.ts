@@ -2,7 +2,7 @@ import type { ServerEndpoints } from '../config.ts';
 import type { Platform } from '../platform/index.ts';
 import { ROLES, type Role } from '../protocol/index.ts';
 import type { SessionStore } from '../signin/session-store.ts';
-import { EARLY_CHOICE } from './early-taps.ts';
+import { EARLY_CHOICE } from '../start.ts';
 import { errorText } from './error-text.ts';
 import { roleLabel } from './role.ts';
 import { RoleSelectPage } from './role-select-page.ts';
