@@ -42,6 +42,25 @@ test.describe('the first screen before the app has run', () => {
     await expect(page.getByRole('button', { name: 'Continue' })).toBeDisabled();
   });
 
+  test('looks exactly as the app draws it', async ({ page, baseUrl }) => {
+    const drawn = async () => {
+      // Once the fonts are in and the last change has been painted.
+      await page.evaluate(() =>
+        document.fonts.ready.then(
+          () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+        ),
+      );
+      return page.screenshot();
+    };
+    const release = await openHeldBack(page, baseUrl);
+    await expect(segment(page, 'VGN')).toBeVisible();
+    const before = await drawn();
+    release();
+    await expect(page.locator('body > role-select-page')).toHaveCount(0);
+    await expect(page.getByRole('group', { name: 'Role' })).toBeVisible();
+    expect((await drawn()).equals(before)).toBe(true);
+  });
+
   for (const { taps, chosen, title } of [
     { taps: ['State'], chosen: 'State', title: 'Login (STATE)' },
     { taps: ['HQ', 'VGN'], chosen: 'VGN', title: 'Login (VGN)' },
