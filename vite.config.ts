@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { defineConfig, type Plugin, runnerImport } from 'vite';
+import { firstScreen } from './scripts/first-screen.ts';
 import { iconFont } from './scripts/icon-font.ts';
 import { preloadFonts } from './scripts/preload-fonts.ts';
 
@@ -12,7 +13,7 @@ const RESOLVED_THEME_SCHEME = `\0${THEME_SCHEME}`;
  */
 function themeScheme(): Plugin {
   let root = process.cwd();
-  let source: Promise<string> | null = null;
+  let scheme: Promise<Record<string, string>> | null = null;
   const compute = async () => {
     const { module } = await runnerImport<typeof import('./src/app/theme-scheme.ts')>(
       join(root, 'src/app/theme-scheme.ts'),
@@ -25,7 +26,7 @@ function themeScheme(): Plugin {
         },
       },
     );
-    return `export default ${JSON.stringify(module.schemeProperties())};\n`;
+    return module.schemeProperties();
   };
   return {
     name: 'ptt:theme-scheme',
@@ -37,8 +38,18 @@ function themeScheme(): Plugin {
     },
     load(id) {
       if (id !== RESOLVED_THEME_SCHEME) return undefined;
-      source ??= compute();
-      return source;
+      scheme ??= compute();
+      return scheme.then((values) => `export default ${JSON.stringify(values)};\n`);
+    },
+    // The same values in the page itself, so that what shows before any script runs (the
+    // prerendered first screen) has its colours.
+    transformIndexHtml: {
+      order: 'post',
+      async handler() {
+        scheme ??= compute();
+        const rules = Object.entries(await scheme).map(([name, value]) => `${name}:${value}`);
+        return [{ tag: 'style', children: `:root{${rules.join(';')}}`, injectTo: 'head' }];
+      },
     },
   };
 }
@@ -46,6 +57,7 @@ function themeScheme(): Plugin {
 export default defineConfig({
   plugins: [
     themeScheme(),
+    firstScreen(),
     iconFont({
       fontFile: '@material-symbols/font-400/material-symbols-outlined.woff2',
       sourceDir: 'src',
@@ -56,6 +68,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // Every engine the app runs on knows modulepreload.
+    modulePreload: { polyfill: false },
     sourcemap: true,
     // Never inline assets as data: URLs: the server's policy allows fonts only from itself.
     assetsInlineLimit: 0,

@@ -29,7 +29,12 @@ function stepMedians(
     .join(', ');
 }
 
-export function startRows(sizes: Sizes, app: readonly number[], bare: readonly number[]): Row[] {
+export function startRows(
+  sizes: Sizes,
+  app: readonly number[],
+  takenOver: readonly number[],
+  bare: readonly number[],
+): Row[] {
   const one = (v: number) => summarize([v]);
   return [
     {
@@ -55,6 +60,13 @@ export function startRows(sizes: Sizes, app: readonly number[], bare: readonly n
     },
     {
       section: 'Start',
+      name: 'of it, for a usable role choice, gzipped',
+      unit: 'KiB',
+      app: one(sizes.usableFirst.gzip / KIB),
+      note: `${sizes.usableFirst.files} file(s): the page, the styles and scripts it loads itself (not those fetched ahead for later), Roboto 400 and 500`,
+    },
+    {
+      section: 'Start',
       name: 'whole app, gzipped',
       unit: 'KiB',
       app: one(sizes.wholeApp.gzip / KIB),
@@ -68,6 +80,15 @@ export function startRows(sizes: Sizes, app: readonly number[], bare: readonly n
       floor: summarize(bare),
       ratio: summarize(pairedRatios(app, bare)),
       note: 'fresh context each run; floor: a static page with four buttons',
+    },
+    {
+      section: 'Start',
+      name: 'navigation to the app handling the role choice',
+      unit: 'ms',
+      app: summarize(takenOver),
+      floor: summarize(bare),
+      ratio: summarize(pairedRatios(takenOver, bare)),
+      note: 'the prerendered screen hydrated; before that a tapped role is kept and applied',
     },
   ];
 }

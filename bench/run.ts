@@ -13,7 +13,7 @@ import { openFloorPair } from './floor-voice.ts';
 import { benchHost } from './hosts.ts';
 import { runRelay } from './relay.ts';
 import { deflateRows, relayRows, startRows, voiceRows } from './report.ts';
-import { bundleSizes, startToInteractive } from './start.ts';
+import { bundleSizes, startTimes } from './start.ts';
 import { type Row, renderTable } from './stats.ts';
 import { type LanePlan, runVoice } from './voice.ts';
 
@@ -104,6 +104,7 @@ async function main(): Promise<void> {
       log('start: bundle sizes and time to a usable role choice');
       const sizes = bundleSizes(DIST);
       const app: number[] = [];
+      const takenOver: number[] = [];
       const bare: number[] = [];
       const server = await startServer({
         host: benchHost(198),
@@ -113,8 +114,10 @@ async function main(): Promise<void> {
       });
       try {
         for (let i = 0; i < START_RUNS; i++) {
-          app.push(await startToInteractive(browser, server.url));
-          bare.push(await startToInteractive(browser, `${floor.url}/start.html`));
+          const times = await startTimes(browser, server.url);
+          app.push(times.usable);
+          takenOver.push(times.takenOver);
+          bare.push((await startTimes(browser, `${floor.url}/start.html`)).usable);
         }
       } catch (err) {
         const text = err instanceof Error ? err.message.split('\n')[0] : String(err);
@@ -122,8 +125,8 @@ async function main(): Promise<void> {
       } finally {
         await server.close();
       }
-      raw.start = { sizes, app, bare };
-      rows.push(...startRows(sizes, app, bare));
+      raw.start = { sizes, app, takenOver, bare };
+      rows.push(...startRows(sizes, app, takenOver, bare));
     }
 
     if (SECTIONS.has('voice')) {

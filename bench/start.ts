@@ -15,6 +15,11 @@ export interface Sizes {
   readonly css: BundleSize;
   /** What the first screen needs: the page, its scripts and styles, its text's two fonts. */
   readonly firstScreen: BundleSize;
+  /**
+   * Of it, what the role choice needs to be usable: the page, the styles and scripts it loads
+   * itself (not those it only fetches ahead for later), the two fonts.
+   */
+  readonly usableFirst: BundleSize;
   /** Every script, style sheet and font the build emitted. */
   readonly wholeApp: BundleSize;
   /** The icon font as shipped, bytes. */
@@ -42,6 +47,9 @@ export function bundleSizes(distDir: string): Sizes {
   const first = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) =>
     join(distDir, m[1]!),
   );
+  const ownScripts = [
+    ...html.matchAll(/<(?:script[^>]* src|link rel="stylesheet"[^>]* href)="\/(assets\/[^"]+)"/g),
+  ].map((m) => join(distDir, m[1]!));
   // The first screen's text: its title (400) and its buttons' labels (500); no icon shows.
   const firstFonts = all(/^roboto-latin-(400|500)-normal-.*\.woff2$/);
   // Of the fonts the style sheets name, a page fetches only those its text uses: Roboto's
@@ -51,6 +59,7 @@ export function bundleSizes(distDir: string): Sizes {
     js: sizeOf(all(/\.js$/)),
     css: sizeOf(all(/\.css$/)),
     firstScreen: sizeOf([join(distDir, 'index.html'), ...first, ...firstFonts]),
+    usableFirst: sizeOf([join(distDir, 'index.html'), ...ownScripts, ...firstFonts]),
     wholeApp: sizeOf([join(distDir, 'index.html'), ...all(/\.(js|css)$/), ...fonts]),
     iconFont: sizeOf(all(/^material-symbols-.*\.woff2$/)).raw,
   };
@@ -58,8 +67,10 @@ export function bundleSizes(distDir: string): Sizes {
 
 /**
  * Watches each frame from the first script on for the role choice being usable: native
- * buttons (inside the components' shadow roots too) for the three roles and "Continue".
- * Plain source text, since tsx's helpers do not exist in the page.
+ * buttons (inside the components' shadow roots too) for the three roles and "Continue", and
+ * where the page brings the screen along before the app runs, the small script that keeps
+ * taps on it has run. Also notes when the app has taken that screen over (the same moment
+ * where the page brings none). Plain source text, since tsx's helpers do not exist in the page.
  */
 const READY_PROBE = `(() => {
   const wanted = ['HQ', 'State', 'VGN', 'Continue'];
@@ -76,28 +87,41 @@ const READY_PROBE = `(() => {
   };
   const frame = () => {
     const found = document.documentElement ? labels(document.documentElement, []) : [];
-    const ready = wanted.every((w) => found.some((l) => l.split(/\\s+/).includes(w)));
-    if (ready) {
-      window.__benchReady = performance.now();
-    } else {
-      requestAnimationFrame(frame);
-    }
+    const shown = wanted.every((w) => found.some((l) => l.split(/\\s+/).includes(w)));
+    const brought = document.querySelector('body > role-select-page') !== null;
+    const keeping = performance.getEntriesByName('ptt:early-taps').length > 0;
+    const now = performance.now();
+    if (shown && (!brought || keeping)) window.__benchReady ??= now;
+    if (shown && !brought) window.__benchTakenOver ??= now;
+    if (window.__benchTakenOver === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
 
-/** Navigation start (the page's time origin) to a usable role choice, ms, in a fresh context. */
-export async function startToInteractive(browser: Browser, url: string): Promise<number> {
+export interface StartTimes {
+  /** Navigation start (the page's time origin) to a usable role choice, ms. */
+  readonly usable: number;
+  /** To the app handling the role choice itself, ms. */
+  readonly takenOver: number;
+}
+
+/** From navigation start to a usable role choice and to the app's own, in a fresh context. */
+export async function startTimes(browser: Browser, url: string): Promise<StartTimes> {
   const { context, page } = await newUserPage(browser);
   try {
     await page.addInitScript({ content: READY_PROBE });
     await page.goto(url);
     const handle = await page.waitForFunction(
-      () => (window as unknown as { __benchReady?: number }).__benchReady ?? false,
+      () => {
+        const w = window as unknown as { __benchReady?: number; __benchTakenOver?: number };
+        return w.__benchTakenOver !== undefined && w.__benchReady !== undefined
+          ? { usable: w.__benchReady, takenOver: w.__benchTakenOver }
+          : false;
+      },
       undefined,
       { timeout: 30_000, polling: 50 },
     );
-    return (await handle.jsonValue()) as number;
+    return (await handle.jsonValue()) as StartTimes;
   } finally {
     await context.close();
   }

@@ -1,7 +1,5 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import './app/icons.css';
+// Before Lit loads: the page brings the first screen along, drawn at build time, to hydrate.
+import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import './app/ptt-app.ts';
 import { errorText } from './app/error-text.ts';
 import { PttApp } from './app/ptt-app.ts';
@@ -24,7 +22,8 @@ async function main(): Promise<void> {
   ]);
   const session = new SessionStore(platform.preferences, platform.credentials);
   const app = document.querySelector('ptt-app') ?? document.body.appendChild(new PttApp());
-  app.boot({ platform, session, endpoints: serverEndpoints() });
+  const prerendered = document.querySelector('body > role-select-page');
+  app.boot({ platform, session, endpoints: serverEndpoints() }, prerendered);
 }
 
 void main();

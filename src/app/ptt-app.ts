@@ -1,6 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { OverlayEvent, requestOverlayClose } from './back-request.ts';
+import { RoleSelectPage } from './role-select-page.ts';
 import { ScreenStack } from './screen-stack.ts';
 import { type AppContext, roleSelectScreen } from './screens.ts';
 import { applyTheme } from './theme.ts';
@@ -24,8 +25,11 @@ export class PttApp extends LitElement {
   /** A navigation happened since the last drawing: the top screen's title takes the focus. */
   private navigated = false;
 
-  /** Starts the first screen; called once by main. */
-  boot(context: AppContext): void {
+  /**
+   * Starts the first screen; called once by main, with the first screen the page brought
+   * along, if any.
+   */
+  boot(context: AppContext, prerendered: Element | null = null): void {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
     applyTheme(document.documentElement);
@@ -49,7 +53,11 @@ export class PttApp extends LitElement {
       if ((e as OverlayEvent).open) this.stack?.overlayOpened(owner);
       else this.stack?.overlayClosed(owner);
     });
-    this.stack.start(roleSelectScreen(context));
+    const first = prerendered instanceof RoleSelectPage ? prerendered : null;
+    // Moving the screen in takes the focus from it; what had it gets it back.
+    const focused = first?.matches(':focus-within') ? deepActiveElement() : null;
+    this.stack.start(roleSelectScreen(context, first));
+    if (focused instanceof HTMLElement) void this.updateComplete.then(() => focused.focus());
     this.installPhoneBack();
   }
 
@@ -84,6 +92,13 @@ export class PttApp extends LitElement {
       return el;
     })}`;
   }
+}
+
+/** The focused element, inside shadow roots too. */
+function deepActiveElement(): Element | null {
+  let el = document.activeElement;
+  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+  return el;
 }
 
 declare global {

@@ -41,6 +41,15 @@ export class RoleSelectPage extends LitElement {
     return this.controller.state;
   }
 
+  protected override firstUpdated(): void {
+    const group = this.renderRoot.querySelector('md-outlined-segmented-button-set');
+    // Named once the group has drawn: drawn at build time it had no name (the component
+    // passes its label on only in the browser), and a hydration keeps what was drawn.
+    void group?.updateComplete.then(() => {
+      group.ariaLabel = 'Role';
+    });
+  }
+
   override render() {
     const state = this.state;
     // One Tab stop for the group: the chosen segment, or the first while none is chosen. A host
@@ -48,7 +57,7 @@ export class RoleSelectPage extends LitElement {
     const tabStop = state.selected ?? ROLES[0];
     return html`<ptt-title-bar heading="Select Role"></ptt-title-bar>
       <main>
-        <md-outlined-segmented-button-set aria-label="Role" @keydown=${this.onKeyDown}>
+        <md-outlined-segmented-button-set @keydown=${this.onKeyDown}>
           ${ROLES.map(
             (role) => html`<md-outlined-segmented-button
               label=${roleLabel(role)}

@@ -1,8 +1,10 @@
 import type { ServerEndpoints } from '../config.ts';
 import type { Platform } from '../platform/index.ts';
-import type { Role } from '../protocol/index.ts';
+import { ROLES, type Role } from '../protocol/index.ts';
 import type { SessionStore } from '../signin/session-store.ts';
+import { EARLY_CHOICE } from '../start.ts';
 import { errorText } from './error-text.ts';
+import { roleLabel } from './role.ts';
 import { RoleSelectPage } from './role-select-page.ts';
 import { RoleSelectPageState } from './role-select-page-state.ts';
 import type { ScreenEntry, ScreenFactory, ScreenStack } from './screen-stack.ts';
@@ -57,14 +59,36 @@ function opener<M>(ctx: AppContext, load: () => Promise<M>, name: string) {
   };
 }
 
-export function roleSelectScreen(ctx: AppContext): ScreenFactory {
+/** Once the element and the components drawn in it have hydrated (or drawn). */
+async function hydrated(element: RoleSelectPage): Promise<void> {
+  await element.updateComplete;
+  const parts = [...element.renderRoot.querySelectorAll('*')] as { updateComplete?: unknown }[];
+  await Promise.all(parts.map((p) => p.updateComplete));
+}
+
+/**
+ * The role choice; `prerendered` is the one the page brought along, drawn at build time and
+ * waiting to be hydrated, which is taken over with the role tapped on it meanwhile.
+ */
+export function roleSelectScreen(
+  ctx: AppContext,
+  prerendered: RoleSelectPage | null = null,
+): ScreenFactory {
   return (stack: ScreenStack) => {
     const open = opener(ctx, loginModules, 'login');
     const state = new RoleSelectPageState((role) =>
       open((modules) => stack.push(loginScreen(ctx, role, modules))),
     );
-    const element = new RoleSelectPage();
+    const element = prerendered ?? new RoleSelectPage();
     element.state = state;
+    if (prerendered) {
+      const early = ROLES.find((r) => roleLabel(r) === prerendered.getAttribute(EARLY_CHOICE));
+      prerendered.removeAttribute(EARLY_CHOICE);
+      prerendered.removeAttribute('defer-hydration');
+      // Hydrated as drawn, nothing chosen (a hydration writes nothing), and only then the early
+      // tap goes through the state.
+      if (early) void hydrated(element).then(() => state.select(early));
+    }
     preloadWhenDrawn(element, loginModules);
     return entry(element, () => state.dispose());
   };

@@ -1,0 +1,107 @@
+import type { IndexHtmlTransformContext, IndexHtmlTransformResult, Plugin } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_SCREEN_MARK, firstScreen } from '../../scripts/first-screen.ts';
+
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+type Result = Exclude<IndexHtmlTransformResult, string | unknown[]>;
+
+/** Runs the plugin's page step as the build would, with the given output files. */
+async function transform(html: string, bundle: Bundle): Promise<Result> {
+  const plugin = firstScreen() as Plugin & {
+    configResolved: (config: { root: string }) => void;
+    transformIndexHtml: {
+      handler: (html: string, ctx: Partial<IndexHtmlTransformContext>) => unknown;
+    };
+  };
+  plugin.configResolved({ root: process.cwd() });
+  return (await plugin.transformIndexHtml.handler(html, { bundle })) as Result;
+}
+
+const chunk = (fileName: string, module: string | null, imports: string[], isEntry = false) =>
+  ({
+    type: 'chunk',
+    fileName,
+    isEntry,
+    facadeModuleId: module && `${process.cwd()}/${module}`,
+    imports,
+  }) as unknown as Bundle[string];
+
+/** A build as it comes: the page's script, the app importing it and a shared chunk, a sheet. */
+function built(): Bundle {
+  return {
+    'assets/index-a.js': chunk('assets/index-a.js', 'index.html', [], true),
+    'assets/main-b.js': chunk('assets/main-b.js', 'src/main.ts', [
+      'assets/index-a.js',
+      'assets/lit-c.js',
+    ]),
+    'assets/lit-c.js': chunk('assets/lit-c.js', null, ['assets/main-b.js']),
+    'assets/index-d.css': {
+      type: 'asset',
+      fileName: 'assets/index-d.css',
+      source: 'body{margin:0}</style>',
+    } as unknown as Bundle[string],
+  };
+}
+
+function withoutApp(): Bundle {
+  const { 'assets/main-b.js': _app, ...rest } = built();
+  return rest;
+}
+
+const SCRIPT = '<script type="module" crossorigin src="/assets/index-a.js"></script>';
+const PAGE = [
+  '<head><link rel="stylesheet" crossorigin href="/assets/index-d.css">',
+  `${SCRIPT}</head>`,
+  `<body>${FIRST_SCREEN_MARK}<ptt-app></ptt-app></body>`,
+].join('');
+
+describe('the page step', () => {
+  let result: Result;
+  let bundle: Bundle;
+  beforeAll(async () => {
+    bundle = built();
+    result = await transform(PAGE, bundle);
+  });
+
+  it('puts the role choice in place of the mark, waiting for the app to hydrate it', () => {
+    expect(result.html).toMatch(/<body>(<!--[^>]*-->)*<role-select-page\s[^>]*defer-hydration/);
+    expect(result.html).toMatch(/<\/role-select-page>(<!--[^>]*-->)*<ptt-app><\/ptt-app><\/body>$/);
+    expect(result.html).toContain('<template shadowroot="open" shadowrootmode="open">');
+  });
+
+  it('draws the title, the three roles in order with none chosen, and Continue disabled', () => {
+    const markup = result.html;
+    expect(markup).toMatch(/<h1\s[^>]*>(<!--[^>]*-->)*Select Role/);
+    const labels = [...markup.matchAll(/<md-outlined-segmented-button\s[^>]*label="([^"]+)"/g)];
+    expect(labels.map((m) => m[1])).toEqual(['HQ', 'State', 'VGN']);
+    expect(markup.match(/aria-pressed="false"/g)).toHaveLength(3);
+    expect(markup).not.toContain('aria-pressed="true"');
+    expect(markup).toMatch(/<md-elevated-button\s[^>]*disabled/);
+  });
+
+  it('writes the style sheet into the page, safely, and drops the file', () => {
+    expect(result.html).toContain('<head><style>body{margin:0}<\\/style></style>');
+    expect(result.html).not.toContain('index-d.css');
+    expect(Object.keys(bundle)).not.toContain('assets/index-d.css');
+  });
+
+  it('runs the page script async and fetches the app and its chunks beside the page', () => {
+    expect(result.html).toContain(
+      '<script async type="module" crossorigin src="/assets/index-a.js"></script>',
+    );
+    expect(result.tags?.map((t) => t.attrs?.href)).toEqual([
+      '/assets/main-b.js',
+      '/assets/lit-c.js',
+    ]);
+    expect(result.tags?.every((t) => t.attrs?.rel === 'modulepreload')).toBe(true);
+  });
+
+  it.each([
+    ['a page without the mark', PAGE.replace(FIRST_SCREEN_MARK, ''), built(), /no <!--first/],
+    ['a build without the app', PAGE, withoutApp(), /no chunk for .*src\/main\.ts/],
+    ['a missing style sheet', PAGE.replace('index-d.css', 'gone.css'), built(), /gone\.css/],
+    ['two page scripts', PAGE.replace('</head>', `${SCRIPT}</head>`), built(), /2 module/],
+  ])('fails the build for %s', async (_, html, files, error) => {
+    await expect(transform(html, files as Bundle)).rejects.toThrow(error);
+  });
+});
