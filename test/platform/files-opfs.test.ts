@@ -24,7 +24,7 @@ class FakeDir {
     let file = this.files.get(name);
     if (!file) {
       if (!options?.create) throw new DOMException('no file', 'NotFoundError');
-      file = new FakeFile();
+      file = new FakeFile(this, name);
       this.files.set(name, file);
     }
     return file;
@@ -59,7 +59,17 @@ class FakeDir {
 
 class FakeFile {
   bytes = new Uint8Array(0);
+
+  constructor(
+    private readonly dir: FakeDir,
+    private readonly name: string,
+  ) {}
+
   async getFile(): Promise<Blob> {
+    this.dir.calls.push(`read ${this.name}`);
+    if (this.dir.removed || this.dir.files.get(this.name) !== this) {
+      throw new DOMException('gone', 'NotFoundError');
+    }
     return new Blob([this.bytes]);
   }
 }
@@ -147,6 +157,26 @@ describe('the OPFS store', () => {
     const name = existed ? 'kept.wav' : 'new.wav';
     await expect(files.write(`/tmp/${name}`, new Uint8Array([1]))).rejects.toThrow('disk full');
     expect([...root.dirs.get('tmp')!.files.keys()]).toEqual(left);
+  });
+
+  it("reads what it just wrote through the writer's handle, and afresh once that is gone", async () => {
+    const { files, root, calls } = fakeStore();
+    await files.tempDir();
+    await files.write('/tmp/a.wav', new Uint8Array([1]));
+    calls.length = 0;
+    expect(Array.from(await files.read('/tmp/a.wav'))).toEqual([1]);
+    expect(calls).toEqual(['read a.wav']);
+    // Someone else removes the directory and makes a new file of that name in a new one.
+    root.removeDirectory('tmp');
+    const fresh = await root.getDirectoryHandle('tmp', { create: true });
+    (await fresh.getFileHandle('a.wav', { create: true })).bytes = new Uint8Array([9]);
+    expect(Array.from(await files.read('/tmp/a.wav'))).toEqual([9]);
+    fresh.files.delete('a.wav');
+    await expect(files.readBlob('/tmp/a.wav')).rejects.toThrow('No such file: /tmp/a.wav');
+    // A file this store deleted is never read through its old handle.
+    await files.write('/tmp/b.wav', new Uint8Array([2]));
+    await files.delete('/tmp/b.wav');
+    await expect(files.read('/tmp/b.wav')).rejects.toThrow('No such file: /tmp/b.wav');
   });
 
   it('a directory in the way is no file, for a write as for a read', async () => {

@@ -22,6 +22,8 @@ export interface OpfsWriting {
   open(handle: FileSystemFileHandle, path: string): Promise<FileWriter>;
 }
 
+const REMEMBERED_FILES = 8;
+
 /** The storage root; fails clearly where the engine has no Origin Private File System. */
 export function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
@@ -40,6 +42,12 @@ export class OpfsFileSystem implements FileStore {
    */
   private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
   private temp: Promise<void> | null = null;
+  /**
+   * Handles of the files written last: what is written is read next (the recording at the
+   * release, a voice message by the player), and reading through the writer's handle saves
+   * the lookup.
+   */
+  private readonly written = new Map<string, FileSystemFileHandle>();
   /** The storage root never changes; asking the browser for it again is another round trip. */
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
@@ -82,6 +90,16 @@ export class OpfsFileSystem implements FileStore {
   }
 
   async readBlob(path: string): Promise<Blob> {
+    const known = this.written.get(path);
+    if (known) {
+      try {
+        return await known.getFile();
+      } catch (error) {
+        // Gone behind the store's back: a fresh lookup tells what is there now.
+        if (!isMissing(error) && !isWrongKind(error)) throw error;
+        this.written.delete(path);
+      }
+    }
     return (await this.fileHandle(path, false)).getFile();
   }
 
@@ -90,6 +108,7 @@ export class OpfsFileSystem implements FileStore {
   }
 
   async delete(path: string): Promise<void> {
+    this.written.delete(path);
     const { dirs, name } = splitPath(path);
     // Only files: removeEntry would also take an empty directory of that name. The handle's
     // lookup also renews the directory's if it had gone.
@@ -108,6 +127,7 @@ export class OpfsFileSystem implements FileStore {
 
   private async writeFile<T>(path: string, run: (handle: FileSystemFileHandle) => Promise<T>) {
     const { handle, existed } = await this.handleToWrite(path);
+    this.remember(path, handle);
     try {
       return await run(handle);
     } catch (error) {
@@ -156,6 +176,16 @@ export class OpfsFileSystem implements FileStore {
         return this.fileHandle(path, create, false);
       }
       throw asFileError(error, path);
+    }
+  }
+
+  private remember(path: string, handle: FileSystemFileHandle): void {
+    this.written.delete(path);
+    this.written.set(path, handle);
+    // A few are enough; files left behind must not pile up here.
+    for (const old of this.written.keys()) {
+      if (this.written.size <= REMEMBERED_FILES) break;
+      this.written.delete(old);
     }
   }
 
