@@ -39,11 +39,21 @@ export function makeMicFile(dir: string): string {
   return file;
 }
 
-/** A WAV of the app's own format and of the given length, for the floor to send. */
-export function makeVoiceWav(dir: string, seconds: number): { file: string; bytes: Buffer } {
+/**
+ * A WAV of the app's own format and of the given length for the floor to send, made of what the
+ * fake microphone plays (its file at the app's rate, looped): the uplink is compressed, and a
+ * pure tone would shrink to a quarter where a recording of the microphone shrinks by a quarter,
+ * so only the same sound makes the floor's send comparable.
+ */
+export function makeVoiceWav(
+  dir: string,
+  seconds: number,
+  micFile: string,
+): { file: string; bytes: Buffer } {
   const file = join(dir, `voice-${seconds}s.wav`);
+  const micSeconds = 10;
   sox([
-    '-n',
+    micFile,
     '-r',
     '16000',
     '-c',
@@ -53,12 +63,11 @@ export function makeVoiceWav(dir: string, seconds: number): { file: string; byte
     '-e',
     'signed-integer',
     file,
-    'synth',
+    'repeat',
+    String(Math.ceil(seconds / micSeconds)),
+    'trim',
+    '0',
     String(seconds),
-    'sine',
-    '440',
-    'gain',
-    '-6',
   ]);
   return { file, bytes: readFileSync(file) };
 }

@@ -132,7 +132,7 @@ async function main(): Promise<void> {
     if (SECTIONS.has('voice')) {
       log('voice: release to playback, press to recording, memory');
       for (const s of new Set([2, ...VOICE_PLAN.map((p) => p.holdS)])) {
-        floor.addVoice(`${s}s`, makeVoiceWav(work, s).bytes);
+        floor.addVoice(`${s}s`, makeVoiceWav(work, s, mic).bytes);
       }
       const bare = await openFloorPair(browser, floor.url);
       const files = await openFloorPair(browser, floor.url, true);

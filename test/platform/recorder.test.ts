@@ -16,6 +16,8 @@ class FakeMicrophone {
   /** Blocks the capture still holds and hands over at flush. */
   tail: Uint8Array | null = null;
   running = 0;
+  /** When set, a close waits for it before it is done. */
+  closeGate: ReturnType<typeof deferred<void>> | null = null;
 
   open = async (_settings: RecordingSettings, onBlock: (pcm: Uint8Array) => void) => {
     this.log.push('open');
@@ -36,6 +38,8 @@ class FakeMicrophone {
       close: async () => {
         if (closed) return;
         closed = true;
+        this.log.push('closing');
+        await this.closeGate?.promise;
         this.running--;
         this.log.push('close');
       },
@@ -184,7 +188,24 @@ describe('order of operations', () => {
     microphone.opening.resolve();
     await start;
     expect(await stop).toBe('/tmp/r.wav');
-    expect(microphone.log).toEqual(['open', 'flush', 'close']);
+    expect(microphone.log).toEqual(['open', 'flush', 'closing', 'close']);
+  });
+
+  it('answers the stop once the file is whole, while the microphone closes; the next start waits for it', async () => {
+    const { files, recorder, microphone } = setup();
+    await recorder.start(RECORDING_SETTINGS, '/tmp/a.wav');
+    microphone.tail = new Uint8Array([4, 0]);
+    microphone.closeGate = deferred<void>();
+    expect(await recorder.stop()).toBe('/tmp/a.wav');
+    expect([...files.store.get('/tmp/a.wav')!.subarray(40)]).toEqual([2, 0, 0, 0, 4, 0]);
+    expect(microphone.running).toBe(1);
+    const next = recorder.start(RECORDING_SETTINGS, '/tmp/b.wav');
+    await flush();
+    expect(microphone.log).toEqual(['open', 'flush', 'closing']);
+    microphone.closeGate.resolve();
+    await next;
+    expect(microphone.log).toEqual(['open', 'flush', 'closing', 'close', 'open']);
+    expect(microphone.running).toBe(1);
   });
 
   it('goes on with later operations after one has failed', async () => {
@@ -221,7 +242,7 @@ describe('order of operations', () => {
     await recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
     await recorder.release();
     expect(microphone.running).toBe(0);
-    expect(microphone.log).toEqual(['open', 'close']);
+    expect(microphone.log).toEqual(['open', 'closing', 'close']);
     expect(await recorder.stop()).toBeNull();
   });
 });
@@ -256,6 +277,6 @@ describe('prepare', () => {
     await recorder.release();
     await recorder.prepare(RECORDING_SETTINGS);
     expect(log).toEqual(['prepare 16000', 'close', 'close']);
-    expect(microphone.log).toEqual(['open', 'close']);
+    expect(microphone.log).toEqual(['open', 'closing', 'close']);
   });
 });

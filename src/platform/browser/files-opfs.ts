@@ -22,6 +22,8 @@ export interface OpfsWriting {
   open(handle: FileSystemFileHandle, path: string): Promise<FileWriter>;
 }
 
+const REMEMBERED_FILES = 8;
+
 /** The storage root; fails clearly where the engine has no Origin Private File System. */
 export function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
@@ -40,10 +42,18 @@ export class OpfsFileSystem implements FileStore {
    */
   private readonly dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
   private temp: Promise<void> | null = null;
+  /**
+   * Handles of the files written last: what is written is read next (the recording at the
+   * release, a voice message by the player), and reading through the writer's handle saves
+   * the lookup.
+   */
+  private readonly written = new Map<string, FileSystemFileHandle>();
+  /** The storage root never changes; asking the browser for it again is another round trip. */
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
   constructor(
     private readonly writing: OpfsWriting = streamWriting,
-    private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
+    private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
   ) {
     this.kind = writing.kind;
   }
@@ -52,7 +62,9 @@ export class OpfsFileSystem implements FileStore {
     // Made once; should it go away later, a write into it fails and the next call makes it again.
     this.temp ??= this.root()
       .then((root) => root.getDirectoryHandle(TEMP_DIR.slice(1), { create: true }))
-      .then(() => {});
+      .then((dir) => {
+        this.dirs.set(TEMP_DIR.slice(1), Promise.resolve(dir));
+      });
     try {
       await this.temp;
     } catch (error) {
@@ -78,6 +90,16 @@ export class OpfsFileSystem implements FileStore {
   }
 
   async readBlob(path: string): Promise<Blob> {
+    const known = this.written.get(path);
+    if (known) {
+      try {
+        return await known.getFile();
+      } catch (error) {
+        // Gone behind the store's back: a fresh lookup tells what is there now.
+        if (!isMissing(error) && !isWrongKind(error)) throw error;
+        this.written.delete(path);
+      }
+    }
     return (await this.fileHandle(path, false)).getFile();
   }
 
@@ -86,6 +108,7 @@ export class OpfsFileSystem implements FileStore {
   }
 
   async delete(path: string): Promise<void> {
+    this.written.delete(path);
     const { dirs, name } = splitPath(path);
     // Only files: removeEntry would also take an empty directory of that name. The handle's
     // lookup also renews the directory's if it had gone.
@@ -103,8 +126,8 @@ export class OpfsFileSystem implements FileStore {
   }
 
   private async writeFile<T>(path: string, run: (handle: FileSystemFileHandle) => Promise<T>) {
-    const existed = await this.exists(path);
-    const handle = await this.fileHandle(path, true);
+    const { handle, existed } = await this.handleToWrite(path);
+    this.remember(path, handle);
     try {
       return await run(handle);
     } catch (error) {
@@ -112,6 +135,31 @@ export class OpfsFileSystem implements FileStore {
       if (!existed) await this.delete(path).catch(() => {});
       throw error;
     }
+  }
+
+  /**
+   * The file's handle, made if need be, and whether it was there before. A miss followed by a
+   * successful create in the same directory handle proves the directory is alive, so only a
+   * failed create sends the lookup back to the root.
+   */
+  private async handleToWrite(
+    path: string,
+  ): Promise<{ handle: FileSystemFileHandle; existed: boolean }> {
+    const { dirs, name } = splitPath(path);
+    const dir = await this.directory(dirs, path);
+    try {
+      return { handle: await dir.getFileHandle(name), existed: true };
+    } catch (error) {
+      if (isWrongKind(error)) throw notAFile(path);
+      if (!isMissing(error)) throw error;
+    }
+    try {
+      return { handle: await dir.getFileHandle(name, { create: true }), existed: false };
+    } catch (error) {
+      if (!isMissing(error) || !this.forget(dirs)) throw asFileError(error, path);
+    }
+    const existed = await this.exists(path);
+    return { handle: await this.fileHandle(path, true), existed };
   }
 
   private async fileHandle(
@@ -127,16 +175,37 @@ export class OpfsFileSystem implements FileStore {
       if (isMissing(error) && retry && this.forget(dirs)) {
         return this.fileHandle(path, create, false);
       }
-      if (isMissing(error)) throw noSuchFile(path);
-      if (isWrongKind(error)) throw notAFile(path);
-      throw error;
+      throw asFileError(error, path);
     }
   }
 
-  /** Drops a remembered directory; true when there was one, so a fresh lookup may differ. */
+  private remember(path: string, handle: FileSystemFileHandle): void {
+    this.written.delete(path);
+    this.written.set(path, handle);
+    // A few are enough; files left behind must not pile up here.
+    for (const old of this.written.keys()) {
+      if (this.written.size <= REMEMBERED_FILES) break;
+      this.written.delete(old);
+    }
+  }
+
+  /**
+   * Drops a remembered directory; true when there was one, so a fresh lookup may differ. The
+   * temporary directory is made again by the next `tempDir` only once a lookup finds it gone.
+   */
   private forget(dirs: readonly string[]): boolean {
-    if (this.temp && dirs.length === 1 && `/${dirs[0]}` === TEMP_DIR) this.temp = null;
     return this.dirs.delete(dirs.join('/'));
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    if (this.rootHandle === null) {
+      const asked = this.openRoot();
+      this.rootHandle = asked;
+      asked.catch(() => {
+        if (this.rootHandle === asked) this.rootHandle = null;
+      });
+    }
+    return this.rootHandle;
   }
 
   private directory(dirs: readonly string[], path: string): Promise<FileSystemDirectoryHandle> {
@@ -145,8 +214,9 @@ export class OpfsFileSystem implements FileStore {
     if (!found) {
       found = this.lookUp(dirs, path);
       this.dirs.set(key, found);
-      found.catch(() => {
+      found.catch((error: unknown) => {
         if (this.dirs.get(key) === found) this.dirs.delete(key);
+        if (error instanceof MissingEntry && `/${key}` === TEMP_DIR) this.temp = null;
       });
     }
     return found;
@@ -212,6 +282,12 @@ export const streamWriting: OpfsWriting = {
     };
   },
 };
+
+function asFileError(error: unknown, path: string): unknown {
+  if (isMissing(error)) return noSuchFile(path);
+  if (isWrongKind(error)) return notAFile(path);
+  return error;
+}
 
 export function isMissing(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';

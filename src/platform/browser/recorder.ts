@@ -30,6 +30,8 @@ interface Recording {
  */
 export class BrowserAudioRecorder implements AudioRecorder {
   private queue: Promise<unknown> = Promise.resolve();
+  /** The last capture's shutdown, which the stop does not wait for and the next operation does. */
+  private closing: Promise<void> = Promise.resolve();
   private recording: Recording | null = null;
   private released = false;
   private readonly microphone: MicrophoneAccess;
@@ -101,7 +103,9 @@ export class BrowserAudioRecorder implements AudioRecorder {
         throw error;
       }
       file.seal();
-      await capture.close();
+      // Everything is in the file once flushed: the microphone and the graph shut down while
+      // the header is written, and a failing shutdown costs the recording nothing.
+      this.closing = capture.close().catch(() => {});
       await file.finish();
       return file.path;
     });
@@ -122,7 +126,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 
   private run<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation);
+    const result = this.queue.then(() => this.closing).then(operation);
     this.queue = result.catch(() => {});
     return result;
   }
