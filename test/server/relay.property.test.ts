@@ -69,9 +69,33 @@ const audioMessage = fc.record(
   { requiredKeys: ['type'] },
 );
 
+/**
+ * Voice as a client writes it, to names drawn from the members': without it the odd shapes
+ * above leave whole runs of 200 in which no message reaches a watcher.
+ */
+const voice = fc.record({
+  type: fc.constant('audio'),
+  targets: fc.record(
+    {
+      states: fc.array(name, { maxLength: 4 }),
+      vgns: fc.array(name, { maxLength: 4 }),
+      all_states: fc.boolean(),
+      all_vgns: fc.boolean(),
+      all: fc.boolean(),
+      vgn_one_to_one: fc.option(name, { nil: null }),
+    },
+    { requiredKeys: [] },
+  ),
+  data_base64: fc
+    .uint8Array({ minLength: 1, maxLength: 30 })
+    .map((b) => Buffer.from(b).toString('base64')),
+  mime: fc.constant('audio/wav'),
+});
+
 function frames(ownToken: fc.Arbitrary<string>): fc.Arbitrary<Frame[]> {
   const text = fc.oneof(
     { weight: 6, arbitrary: audioMessage.map((m) => JSON.stringify(m)) },
+    { weight: 4, arbitrary: voice.map((m) => JSON.stringify(m)) },
     fc.anything().map((v) => JSON.stringify(v) ?? 'undefined'),
     fc.json(),
     fc.string({ unit: 'binary' }),
