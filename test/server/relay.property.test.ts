@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -192,6 +193,26 @@ function expected(role: Role, ownToken: string, sequence: Frame[]): Map<string, 
   return counts;
 }
 
+/**
+ * Resolves once the relay has handled every frame sent so far, or closed the connection. A
+ * "ping" message cannot be the barrier here: the sequence may hold pings of its own, and the
+ * first pong would answer one of those. A WebSocket ping with a payload of its own can only be
+ * answered by its pong, which the relay sends after the messages before it.
+ */
+async function handled(peer: Peer): Promise<void> {
+  const nonce = randomBytes(8);
+  const answered = new Promise<void>((resolve) => {
+    const onPong = (data: Buffer) => {
+      if (!data.equals(nonce)) return;
+      peer.ws.off('pong', onPong);
+      resolve();
+    };
+    peer.ws.on('pong', onPong);
+  });
+  peer.ws.ping(nonce);
+  await Promise.race([answered, peer.closed]);
+}
+
 let server: TestServer;
 const watchers = new Map<string, Peer>();
 const tokens = new Map<string, string>();
@@ -253,9 +274,7 @@ describe('relay under arbitrary input', () => {
         peer.send({ type: 'ping' });
         await peer.next((m) => m.type === 'pong');
         for (const frame of sequence) sendFrame(peer, frame);
-        // Barrier: the relay has handled every frame when the pong or the close arrives.
-        peer.send({ type: 'ping' });
-        await peer.next((m) => m.type === 'pong').catch(() => peer.closed);
+        await handled(peer);
         expect(peer.inbox.filter((t) => t.includes('"type":"audio"'))).toEqual([]);
         const got = await audioSince();
         for (const count of got.values()) forwarded += count;
