@@ -498,11 +498,7 @@ export class Relay {
     client.member = member;
     client.token = token;
     setMessageLimit(client.ws, this.options.maxPayload);
-    let devices = this.devices.get(member.userId);
-    if (devices === undefined) {
-      devices = new Set();
-      this.devices.set(member.userId, devices);
-    }
+    const devices = this.devices.get(member.userId) ?? new Set<Client>();
     const extra = devices.size + 1 - this.options.limits.maxDevicesPerMember;
     for (const oldest of [...devices].slice(0, Math.max(0, extra))) {
       oldest.endReason = 'replaced by a newer connection';
@@ -512,6 +508,8 @@ export class Relay {
     }
     this.online.add(client);
     devices.add(client);
+    // Set again: replacing every device before this one took the member out of the map.
+    this.devices.set(member.userId, devices);
     this.listJoined(member);
     this.options.log(
       `ws auth ok user=${logValue(member.username)} role=${member.role} addr=${client.address}`,

@@ -146,6 +146,28 @@ describe('connections per member', () => {
     hq.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
     expect(await second.next((m) => m.type === 'audio')).toMatchObject({ data_base64: 'QUJD' });
   });
+
+  it('with one device each, every newer connection replaces the one before it', async () => {
+    server = await start({ relayLimits: { maxDevicesPerMember: 1 } });
+    const hq = await join('hq');
+    let previous = await join('vgn1');
+    for (let i = 0; i < 3; i++) {
+      const newer = await join('vgn1');
+      // The relay closes the older one before it answers the newer, so a ping on the older one
+      // meets the close first.
+      previous.send({ type: 'ping' });
+      const answer = await previous
+        .next((m) => m.type === 'pong')
+        .then(
+          () => 'pong',
+          async () => (await previous.closed).code,
+        );
+      expect(answer).toBe(4000);
+      previous = newer;
+    }
+    hq.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
+    expect(await previous.next((m) => m.type === 'audio')).toMatchObject({ data_base64: 'QUJD' });
+  });
 });
 
 describe('small messages', () => {
