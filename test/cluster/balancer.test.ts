@@ -30,9 +30,12 @@ beforeAll(async () => {
   );
 }, 120_000);
 
-/** The node whose log says this about this member. */
-const nodeOf = (what: RegExp): number =>
-  cluster.nodes.findIndex((n) => n.lines.some((l) => what.test(l)));
+/**
+ * The node whose log says this about this member. A node writes the line as it answers, but
+ * its output can reach the test after the answer has: wait for it.
+ */
+const nodeOf = (what: RegExp): Promise<number> =>
+  Promise.any(cluster.nodes.map((n, i) => n.waitFor(what).then(() => i)));
 
 it('serves the client, the login and the relay on :8000; members on different nodes talk', async () => {
   const page = await fetch(`${front}/`);
@@ -46,10 +49,12 @@ it('serves the client, the login and the relay on :8000; members on different no
       await RelayClient.join(`ws://${address(SITE, 10)}:8000/ws`, member.username, token),
     );
   }
-  const placed = JOINING.map((m) => ({
-    login: nodeOf(new RegExp(`login ok user=${m.username} `)),
-    relay: nodeOf(new RegExp(`ws auth ok user=${m.username} `)),
-  }));
+  const placed = await Promise.all(
+    JOINING.map(async (m) => ({
+      login: await nodeOf(new RegExp(`login ok user=${m.username} `)),
+      relay: await nodeOf(new RegExp(`ws auth ok user=${m.username} `)),
+    })),
+  );
   // The balancer spread them, and a token from one node served on another.
   expect(new Set(placed.map((p) => p.relay)).size).toBeGreaterThan(1);
   expect(placed.some((p) => p.login !== p.relay)).toBe(true);
@@ -76,17 +81,19 @@ it('counts a client by the address the balancer saw, and believes no one else ab
   through.send({ type: 'auth', token });
   await through.next((m) => m.type === 'presence');
   expect(
-    nodeOf(new RegExp(`ws auth ok user=vgn1 role=VGN addr=${from.replaceAll('.', '\\.')}$`)),
+    await nodeOf(new RegExp(`ws auth ok user=vgn1 role=VGN addr=${from.replaceAll('.', '\\.')}$`)),
   ).toBeGreaterThanOrEqual(0);
   through.ws.terminate();
 
   // Straight to a node, a forged header changes nothing.
+  const seen = node.lines.length;
   const direct = await login(
     node.url,
     { role: 'VGN', username: 'vgn2', service_number: '3002' },
     { headers: { ...JSON_TYPE, 'X-Forwarded-For': '198.51.100.7' } },
   );
   expect(direct.status).toBe(200);
-  expect(node.lines.some((l) => /login ok user=vgn2 .*addr=198/.test(l))).toBe(false);
-  expect(node.lines.some((l) => /login ok user=vgn2 .*addr=/.test(l))).toBe(true);
+  const line = await node.waitFor(/login ok user=vgn2 /, seen);
+  expect(line).toMatch(/addr=/);
+  expect(line).not.toMatch(/addr=198/);
 }, 60_000);
