@@ -12,7 +12,7 @@ interface Fake {
   controls: unknown[];
   update(change: object): void;
 }
-declare const window: Window & { fake: Fake; harnessReady?: boolean };
+declare const window: Window & { fake: Fake; harnessReady?: boolean; captured?: number };
 
 async function openScreen(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -205,26 +205,29 @@ test.describe('the talk button', () => {
 
   test('a lost pointer capture before the release cancels', async ({ page }) => {
     const button = talkButton(page);
+    await button.evaluate((el) => {
+      const keep = (e: Event) => (window.captured = (e as PointerEvent).pointerId);
+      el.addEventListener('gotpointercapture', keep, { once: true });
+    });
     const { x, y } = await centreOf(button);
     await page.mouse.move(x, y);
     await page.mouse.down();
-    // The capture exists only once the press has been handled.
     await expect.poll(() => calls(page)).toEqual(['down']);
-    // Someone else takes the pointer over: the capture goes while the button is still down.
-    await button.evaluate((el) => {
-      for (let id = 0; id < 64; id++) {
-        if (el.hasPointerCapture(id)) el.releasePointerCapture(id);
-      }
-    });
-    // The browser reports the loss with a later pointer event; these stay within the slop.
+    // The capture the press asks for takes effect only at the browser's next pointer
+    // processing (gotpointercapture); taken away before that, it was never held and no loss is
+    // reported. Pointer moves within the slop bring that processing about.
     let nudge = 0;
-    await expect
-      .poll(async () => {
-        nudge = (nudge % 3) + 1;
-        await page.mouse.move(x + nudge, y);
-        return calls(page);
-      })
-      .toEqual(['down', 'cancel']);
+    const nudged = async <T>(read: () => Promise<T>): Promise<T> => {
+      nudge = (nudge % 3) + 1;
+      await page.mouse.move(x + nudge, y);
+      return read();
+    };
+    await expect.poll(() => nudged(() => page.evaluate(() => window.captured))).toBeDefined();
+    expect(await calls(page)).toEqual(['down']);
+    // Someone else takes the pointer over: the capture goes while the button is still down.
+    await button.evaluate((el) => el.releasePointerCapture(window.captured ?? -1));
+    // The browser reports the loss with a later pointer event.
+    await expect.poll(() => nudged(() => calls(page))).toEqual(['down', 'cancel']);
     await page.mouse.up();
     expect(await calls(page)).toEqual(['down', 'cancel']);
   });
