@@ -20,6 +20,8 @@ export default defineConfig({
           name: 'cluster',
           include: ['test/cluster/**/*.test.ts'],
           sequence: { groupOrder: 1 },
+          // Another run on the same addresses waits for this one rather than colliding with it.
+          globalSetup: ['test/cluster/reserve-net.ts'],
         },
       },
     ],
