@@ -3,7 +3,7 @@ import { logIn, type Member } from '../e2e/support/login-helpers.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { marks, newUserPage, waitForMarkAfter } from './browser.ts';
 import { HeapSampler } from './heap.ts';
-import { addProbe, probeLog, type TimedCall, timedCalls } from './probes.ts';
+import { addProbe, pressAt, probeLog, type TimedCall, timedCalls } from './probes.ts';
 import { APP_STEPS, stepsFrom, type VoiceRun } from './voice-run.ts';
 
 /** A speaker and a listener signed in through the app's screens, with their own relay. */
@@ -106,25 +106,10 @@ export interface PressTime {
 /** Presses the talk button; resolves once the indicators show. */
 export async function press(lane: AppLane): Promise<PressTime> {
   const { speaker } = lane;
-  const centre = await talkCentre(speaker);
-  await speaker.mouse.move(centre.x, centre.y);
-  const before = (await probeLog(speaker)).down.length;
-  await speaker.mouse.down();
-  const handle = await step(
+  const { down, shown } = await step(
     'waiting for the recording indicators',
-    speaker.waitForFunction(
-      (n) => {
-        const log = (window as unknown as { __bench: { log: { indicator: (number | null)[] } } })
-          .__bench.log;
-        const at = log.indicator[n];
-        return typeof at === 'number' ? at : false;
-      },
-      before,
-      { timeout: STEP_TIMEOUT, polling: 20 },
-    ),
+    pressAt(speaker, await talkCentre(speaker), STEP_TIMEOUT),
   );
-  const shown = (await handle.jsonValue()) as number;
-  const down = (await probeLog(speaker)).down[before]!;
   const calls: Record<string, number> = {};
   for (const c of await timedCalls(speaker, down, shown)) {
     calls[c.name] = (calls[c.name] ?? 0) + (c.end - c.start);

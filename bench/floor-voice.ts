@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { marks, newUserPage, waitForMarkAfter } from './browser.ts';
 import { HeapSampler } from './heap.ts';
-import { addProbe, probeLog } from './probes.ts';
+import { addProbe, pressAt, probeLog } from './probes.ts';
 import { FLOOR_STEPS, stepsFrom, type VoiceRun } from './voice-run.ts';
 
 export interface FloorPair {
@@ -117,21 +117,11 @@ export async function openFloorPress(
 export async function floorPress(page: Page, timeoutMs: number): Promise<number> {
   const box = await page.locator('#talk').boundingBox();
   if (!box) throw new Error('bare talk button not laid out');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const before = (await probeLog(page)).down.length;
-  await page.mouse.down();
-  const handle = await page.waitForFunction(
-    (n) => {
-      const log = (window as unknown as { __bench: { log: { indicator: (number | null)[] } } })
-        .__bench.log;
-      const at = log.indicator[n];
-      return typeof at === 'number' ? at : false;
-    },
-    before,
-    { timeout: timeoutMs, polling: 20 },
+  const { down, shown } = await pressAt(
+    page,
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    timeoutMs,
   );
-  const shown = (await handle.jsonValue()) as number;
-  const down = (await probeLog(page)).down[before]!;
   await page.mouse.up();
   await page.waitForFunction(
     () =>

@@ -104,3 +104,30 @@ export async function timedCalls(page: Page, from: number, to: number): Promise<
     [from, to] as const,
   );
 }
+
+/**
+ * Presses the mouse at (x, y) and waits for the first frame with the recording indicator the
+ * probe logs; tells the press's and that frame's times (the page's clock).
+ */
+export async function pressAt(
+  page: Page,
+  at: { x: number; y: number },
+  timeoutMs: number,
+): Promise<{ down: number; shown: number }> {
+  await page.mouse.move(at.x, at.y);
+  const before = (await probeLog(page)).down.length;
+  await page.mouse.down();
+  const handle = await page.waitForFunction(
+    (n) => {
+      const log = (window as unknown as { __bench: { log: { indicator: (number | null)[] } } })
+        .__bench.log;
+      const at = log.indicator[n];
+      return typeof at === 'number' ? at : false;
+    },
+    before,
+    { timeout: timeoutMs, polling: 20 },
+  );
+  const shown = (await handle.jsonValue()) as number;
+  const down = (await probeLog(page)).down[before]!;
+  return { down, shown };
+}
