@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_LOGIN_BODY } from '../../server/login.ts';
-import { buildDirectory, DEMO_MEMBERS_FILE, loadDirectoryFile } from '../../server/members.ts';
+import {
+  buildDirectory,
+  DEMO_MEMBERS_FILE,
+  loadDirectoryFile,
+  type Member,
+} from '../../server/members.ts';
 import { startServer } from '../../server/server.ts';
 import { loginBody } from '../support/login.ts';
 import { login } from './helpers.ts';
@@ -107,12 +112,12 @@ describe('members directory', () => {
 
 describe('a user name as long as a login can carry', () => {
   /** hq with a user name of `unit` repeated, padded with "a" so that its login is `bytes` long. */
-  function hqWithLogin(unit: string, bytes: number) {
+  function hqWithLogin(unit: string, bytes: number): Member {
     const size = (username: string) => Buffer.byteLength(loginBody({ ...hq, username }));
     const units = Math.floor((bytes - size('')) / (size(unit) - size('')));
     const username = unit.repeat(units) + 'a'.repeat(bytes - size(unit.repeat(units)));
     expect(size(username)).toBe(bytes);
-    return { ...hq, username };
+    return { role: 'HQ', username, service_number: hq.service_number, state_name: null };
   }
 
   // Counted as the app sends it: UTF-8 bytes, with JSON's escapes.
