@@ -10,10 +10,10 @@ import { authenticate, DEMO } from './helpers.ts';
 
 const lagos = DEMO[1];
 
-/** The demo directory with lagos changed, or without lagos. */
+/** The demo directory with lagos changed, or without lagos (the others keeping their ids). */
 function lagosAs(change: Partial<Member> | null): Member[] {
-  const rest = DEMO.filter((m) => m !== lagos);
-  return change === null ? rest : DEMO.map((m) => (m === lagos ? { ...m, ...change } : m));
+  if (change !== null) return DEMO.map((m) => (m === lagos ? { ...m, ...change } : m));
+  return DEMO.map((m, i) => ({ ...m, user_id: i + 1 })).filter((m) => m.username !== 'lagos');
 }
 
 describe('a token and the members directory it meets', () => {
