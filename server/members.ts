@@ -2,6 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { isRole, ROLES, type Role } from '../src/protocol/index.ts';
+import { logValue } from './log-format.ts';
+import { MAX_LOGIN_BODY } from './login.ts';
 
 /** One entry of the members directory as a file or a test gives it. */
 export interface Member {
@@ -33,9 +35,17 @@ const NOBODY = digest('\u0000no member\u0000');
 
 export class MemberDirectory {
   private readonly byKey = new Map<string, DirectoryMember>();
+  private readonly byUserId = new Map<number, DirectoryMember>();
 
   constructor(readonly members: readonly DirectoryMember[]) {
-    for (const m of members) this.byKey.set(keyOf(m.role, m.username), m);
+    for (const m of members) {
+      this.byKey.set(keyOf(m.role, m.username), m);
+      this.byUserId.set(m.userId, m);
+    }
+  }
+
+  byId(userId: number): DirectoryMember | undefined {
+    return this.byUserId.get(userId);
   }
 
   /** The member with this role, user name and service number, or none. */
@@ -76,6 +86,13 @@ export function buildDirectory(input: unknown, source: string): MemberDirectory 
     if (typeof e.service_number !== 'string' || e.service_number === '') {
       fail(`${at} (${username}): "service_number" must be a non-empty string`);
     }
+    const serviceNumber = e.service_number as string;
+    const loginBytes = loginBodyBytes(role, username, serviceNumber);
+    if (loginBytes > MAX_LOGIN_BODY) {
+      fail(
+        `${at} (${logValue(username)}): this member could never log in, as the login would take ${loginBytes} bytes and may take at most ${MAX_LOGIN_BODY}; shorten the user name or the service number`,
+      );
+    }
     if (e.state_name !== null && typeof e.state_name !== 'string') {
       fail(`${at} (${username}): "state_name" must be a string or null`);
     }
@@ -100,10 +117,18 @@ export function buildDirectory(input: unknown, source: string): MemberDirectory 
       username,
       stateName,
       userId,
-      serviceDigest: digest(e.service_number as string),
+      serviceDigest: digest(serviceNumber),
     });
   });
   return new MemberDirectory(members);
+}
+
+/** The size of the app's login body for these credentials: compact JSON, in this order, UTF-8. */
+function loginBodyBytes(role: Role, username: string, serviceNumber: string): number {
+  return Buffer.byteLength(
+    JSON.stringify({ role, username, service_number: serviceNumber }),
+    'utf8',
+  );
 }
 
 export async function loadDirectoryFile(file: string): Promise<MemberDirectory> {

@@ -146,7 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           heartbeatMs: options.clusterHeartbeatMs,
           presenceTtlMs: options.clusterPresenceTtlMs,
         });
-  const tokens = cluster?.tokens ?? new MemoryTokenStore(tokenTtlMs, now);
+  const tokens = cluster?.tokens ?? new MemoryTokenStore(directory, tokenTtlMs, now);
   const limiter = (limit: RateLimit) => new SlidingWindowLimiter(limit.max, limit.windowMs, now);
   const localPerAddress = limiter(options.loginLimitPerAddress ?? { max: 30, windowMs: MINUTE });
   const localPerUsernameAndAddress = limiter(

@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { DirectoryMember } from './members.ts';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { DirectoryMember, MemberDirectory } from './members.ts';
 
 /** Issues login tokens and finds whose a token is; answers may come later in a cluster. */
 export interface TokenStore {
@@ -8,8 +8,10 @@ export interface TokenStore {
   lookup(token: string): DirectoryMember | null | Promise<DirectoryMember | null>;
 }
 
+/** Whom a token was issued to, and that member's record as it was then. */
 export interface Grant {
-  readonly member: DirectoryMember;
+  readonly userId: number;
+  readonly record: Buffer;
   readonly expiresAt: number;
 }
 
@@ -21,12 +23,42 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('base64url');
 }
 
+/**
+ * The member's role, user name and service number, keyed with the token itself. Service numbers
+ * are short enough to guess by the million, so a plain or salted digest beside the grant would give
+ * them away; the token is kept nowhere, only its digest, so a copy of the grants cannot be tested
+ * against guesses. A role holds no NUL and the service digest has a fixed length, so the fields
+ * cannot run into each other.
+ */
+export function recordFingerprint(token: string, member: DirectoryMember): Buffer {
+  return createHmac('sha256', token)
+    .update(`${member.role}\u0000${member.username}\u0000`, 'utf8')
+    .update(member.serviceDigest)
+    .digest();
+}
+
+/**
+ * The directory's member that a grant was issued to, while their role, user name and service
+ * number are still those of the issue; a member since removed or changed holds no grant.
+ */
+export function grantHolder(
+  directory: MemberDirectory,
+  token: string,
+  grant: Pick<Grant, 'userId' | 'record'>,
+): DirectoryMember | null {
+  const member = directory.byId(grant.userId);
+  if (member === undefined) return null;
+  const now = recordFingerprint(token, member);
+  return now.length === grant.record.length && timingSafeEqual(now, grant.record) ? member : null;
+}
+
 /** Session tokens in memory, by digest; a member may hold several at once. */
 export class MemoryTokenStore implements TokenStore {
   // Every grant lives equally long, so insertion order is expiry order.
   private readonly grants = new Map<string, Grant>();
 
   constructor(
+    private readonly directory: MemberDirectory,
     readonly ttlMs: number,
     private readonly now: () => number,
   ) {}
@@ -40,23 +72,24 @@ export class MemoryTokenStore implements TokenStore {
     this.prune();
     const token = randomBytes(32).toString('base64url');
     const digest = tokenDigest(token);
-    const grant = { member, expiresAt: this.now() + this.ttlMs };
+    const grant = {
+      userId: member.userId,
+      record: recordFingerprint(token, member),
+      expiresAt: this.now() + this.ttlMs,
+    };
     this.grants.set(digest, grant);
     return { token, digest, grant };
   }
 
   lookup(token: string): DirectoryMember | null {
-    return this.lookupDigest(tokenDigest(token));
-  }
-
-  lookupDigest(digest: string): DirectoryMember | null {
+    const digest = tokenDigest(token);
     const grant = this.grants.get(digest);
     if (!grant) return null;
     if (grant.expiresAt <= this.now()) {
       this.grants.delete(digest);
       return null;
     }
-    return grant.member;
+    return grantHolder(this.directory, token, grant);
   }
 
   /** The grants still live, by digest, oldest first. */

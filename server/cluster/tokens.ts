@@ -1,29 +1,33 @@
 import { logValue } from '../log-format.ts';
 import type { DirectoryMember, MemberDirectory } from '../members.ts';
-import { type Grant, MemoryTokenStore, type TokenStore, tokenDigest } from '../tokens.ts';
+import {
+  type Grant,
+  grantHolder,
+  MemoryTokenStore,
+  type TokenStore,
+  tokenDigest,
+} from '../tokens.ts';
 import type { Engine } from './engine.ts';
 
 export const tokenKey = (digest: string) => `ptt:token:${digest}`;
 
 /**
- * Tokens shared by every node: the engine holds each token's digest with whose it is, expiring
- * with the token. The node also keeps the tokens it issued, so that its own members go on
- * logging in while the engine is away, and puts them back when the engine returns (it may have
- * come back empty).
+ * Tokens shared by every node: the engine holds each token's digest with whose it is and that
+ * member's record fingerprint, expiring with the token. The node also keeps the tokens it issued,
+ * so that its own members go on logging in while the engine is away, and puts them back when the
+ * engine returns (it may have come back empty).
  */
 export class ClusterTokenStore implements TokenStore {
   private readonly local: MemoryTokenStore;
-  private readonly byId = new Map<number, DirectoryMember>();
 
   constructor(
     private readonly engine: Engine,
-    directory: MemberDirectory,
+    private readonly directory: MemberDirectory,
     private readonly ttlMs: number,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
   ) {
-    this.local = new MemoryTokenStore(ttlMs, now);
-    for (const member of directory.members) this.byId.set(member.userId, member);
+    this.local = new MemoryTokenStore(directory, ttlMs, now);
     engine.onUp(() => void this.reannounce());
   }
 
@@ -41,25 +45,27 @@ export class ClusterTokenStore implements TokenStore {
   }
 
   lookup(token: string): DirectoryMember | null | Promise<DirectoryMember | null> {
-    const digest = tokenDigest(token);
-    const mine = this.local.lookupDigest(digest);
+    const mine = this.local.lookup(token);
     if (mine !== null || !this.engine.isUp) return mine;
-    return this.fetch(digest);
+    return this.fetch(token);
   }
 
-  private async fetch(digest: string): Promise<DirectoryMember | null> {
+  private async fetch(token: string): Promise<DirectoryMember | null> {
     let value: unknown;
     try {
-      value = await this.engine.command(['GET', tokenKey(digest)]);
+      value = await this.engine.command(['GET', tokenKey(tokenDigest(token))]);
     } catch {
       return null;
     }
     if (typeof value !== 'string') return null;
     try {
-      const grant = JSON.parse(value) as { user_id?: unknown; username?: unknown };
-      const member = typeof grant.user_id === 'number' ? this.byId.get(grant.user_id) : undefined;
-      // Nodes share one directory; a token for someone this one does not know is no token here.
-      return member !== undefined && member.username === grant.username ? member : null;
+      const grant = JSON.parse(value) as { user_id?: unknown; record?: unknown };
+      if (typeof grant.user_id !== 'number' || typeof grant.record !== 'string') return null;
+      // Nodes share one directory; the member must still be there, and as they were at login.
+      return grantHolder(this.directory, token, {
+        userId: grant.user_id,
+        record: Buffer.from(grant.record, 'base64url'),
+      });
     } catch {
       return null;
     }
@@ -68,7 +74,10 @@ export class ClusterTokenStore implements TokenStore {
   private async share(digest: string, grant: Grant): Promise<void> {
     const left = grant.expiresAt - this.now();
     if (left <= 0) return;
-    const value = JSON.stringify({ user_id: grant.member.userId, username: grant.member.username });
+    const value = JSON.stringify({
+      user_id: grant.userId,
+      record: grant.record.toString('base64url'),
+    });
     await this.engine.command([
       'SET',
       tokenKey(digest),

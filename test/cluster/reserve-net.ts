@@ -1,5 +1,5 @@
 /**
- * Holds this run's cluster addresses (127.N.201-206.x, N from PTT_TEST_NET) for as long as the
+ * Holds this run's cluster addresses (127.N.201-207.x, N from PTT_TEST_NET) for as long as the
  * cluster tests run. A second run with the same N would find its engines' and nodes' addresses
  * taken and fail at start; it waits here instead until the first run lets go. The mark is a
  * listening socket, so a run that dies gives it back with its process.

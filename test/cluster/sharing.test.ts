@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { tokenDigest } from '../../server/tokens.ts';
-import { Peer } from '../server/helpers.ts';
+import { authenticate } from '../server/helpers.ts';
 import { clusterForFile, has, inspect, lacks, loginAt, member, tokenAt } from './harness.ts';
 
 const SITE = 1;
 const cluster = clusterForFile(SITE);
-
-/** Opens a connection, sends auth and tells how the relay answered: presence, or a close code. */
-async function authenticate(wsUrl: string, token: string): Promise<'presence' | number> {
-  const peer = await Peer.open(wsUrl);
-  peer.send({ type: 'auth', token });
-  const answer = await Promise.race([
-    peer.next((m) => m.type === 'presence').then(() => 'presence' as const),
-    peer.closed.then((c) => c.code),
-  ]).catch(async () => (await peer.closed).code);
-  peer.ws.terminate();
-  return answer;
-}
 
 describe('tokens across nodes', () => {
   it('a login on one node authenticates on every node; an unknown token nowhere', async () => {

@@ -176,6 +176,18 @@ export class Peer {
   }
 }
 
+/** Opens a connection, sends auth and tells how the relay answered: presence, or a close code. */
+export async function authenticate(wsUrl: string, token: string): Promise<'presence' | number> {
+  const peer = await Peer.open(wsUrl);
+  peer.send({ type: 'auth', token });
+  const answer = await Promise.race([
+    peer.next((m) => m.type === 'presence').then(() => 'presence' as const),
+    peer.closed.then((c) => c.code),
+  ]).catch(async () => (await peer.closed).code);
+  peer.ws.terminate();
+  return answer;
+}
+
 /** Waits until a log line matches; the server logs synchronously with each event. */
 export async function waitForLog(server: TestServer, pattern: RegExp): Promise<string> {
   for (;;) {

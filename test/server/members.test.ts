@@ -2,8 +2,15 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDirectory, DEMO_MEMBERS_FILE, loadDirectoryFile } from '../../server/members.ts';
+import { MAX_LOGIN_BODY } from '../../server/login.ts';
+import {
+  buildDirectory,
+  DEMO_MEMBERS_FILE,
+  loadDirectoryFile,
+  type Member,
+} from '../../server/members.ts';
 import { startServer } from '../../server/server.ts';
+import { loginBody } from '../support/login.ts';
 import { login } from './helpers.ts';
 
 const hq = { role: 'HQ', username: 'hq', service_number: '1', state_name: null };
@@ -101,6 +108,58 @@ describe('members directory', () => {
       expect(demo.authenticate(role, name, number)?.username).toBe(name);
     }
   });
+});
+
+describe('a user name as long as a login can carry', () => {
+  /** hq with a user name of `unit` repeated, padded with "a" so that its login is `bytes` long. */
+  function hqWithLogin(unit: string, bytes: number): Member {
+    const size = (username: string) => Buffer.byteLength(loginBody({ ...hq, username }));
+    const units = Math.floor((bytes - size('')) / (size(unit) - size('')));
+    const username = unit.repeat(units) + 'a'.repeat(bytes - size(unit.repeat(units)));
+    expect(size(username)).toBe(bytes);
+    return { role: 'HQ', username, service_number: hq.service_number, state_name: null };
+  }
+
+  // Counted as the app sends it: UTF-8 bytes, with JSON's escapes.
+  it.each([
+    ['plain letters', 'a'],
+    ['letters of two bytes', 'é'],
+    ['quotes, escaped', '"'],
+    ['control characters, escaped', '\u0001'],
+  ])(
+    'starts and logs in at the limit, and refuses one byte more at start: %s',
+    async (_name, unit) => {
+      const edge = hqWithLogin(unit, MAX_LOGIN_BODY);
+      const server = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        members: [edge],
+        log: () => {},
+      });
+      try {
+        const answer = await login(server.url, edge);
+        expect(answer.status).toBe(200);
+        expect(JSON.parse(answer.text)).toMatchObject({ username: edge.username });
+      } finally {
+        await server.close();
+      }
+      const over = hqWithLogin(unit, MAX_LOGIN_BODY + 1);
+      const refusal = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        members: [over],
+        log: () => {},
+      }).then(
+        () => null,
+        (err: Error) => err.message,
+      );
+      expect(refusal).toMatch(
+        /^members directory given in options: entry 1 \(.+…"?\): this member could never log in, as the login would take 16385 bytes and may take at most 16384; shorten the user name or the service number$/,
+      );
+      // The name is cut, not written out in full.
+      expect(refusal?.length).toBeLessThan(1_000);
+    },
+  );
 });
 
 describe('members file', () => {
