@@ -106,7 +106,9 @@ export async function readConfig(
     const g = one(name);
     if (g === undefined) return undefined;
     if (!/^[1-9]\d{0,6}$/.test(g.value)) {
-      throw new ConfigError(`${g.source} ${shown(g.value)} is not a whole number from 1 to 9999999`);
+      throw new ConfigError(
+        `${g.source} ${shown(g.value)} is not a whole number from 1 to 9999999`,
+      );
     }
     return Number(g.value);
   };

@@ -14,8 +14,8 @@ import {
   type Member,
   type MemberDirectory,
 } from './members.ts';
-import { SlidingWindowLimiter } from './rate-limit.ts';
 import { answerProbe, isProbePath, Readiness } from './probes.ts';
+import { SlidingWindowLimiter } from './rate-limit.ts';
 import { Relay, type RelayLimits } from './relay.ts';
 import { securityHeaders, serveStatic } from './static.ts';
 import { MemoryTokenStore } from './tokens.ts';

@@ -88,7 +88,9 @@ describe('flags and variables together', () => {
 
   it('warns about a PTT_ variable that is no option, and starts', async () => {
     const config = await read([], { PTT_REDIS_URL: 'redis://x:6379', HOME: '/root' });
-    expect(config.warnings).toEqual(['PTT_REDIS_URL is not an option of the server; it is ignored']);
+    expect(config.warnings).toEqual([
+      'PTT_REDIS_URL is not an option of the server; it is ignored',
+    ]);
     expect(config.options.redis).toBeUndefined();
   });
 });
@@ -111,7 +113,11 @@ describe('a value it cannot use', () => {
     [['--host', ''], {}, /^--host is empty$/],
     [['--tls-cert', cert], {}, /^--tls-cert needs its pair/],
     [[], { PTT_TLS_KEY: key }, /^PTT_TLS_KEY needs its pair/],
-    [[], { PTT_TLS_CERT: join(dir, 'none.pem'), PTT_TLS_KEY: key }, /^PTT_TLS_CERT: cannot read .*ENOENT/],
+    [
+      [],
+      { PTT_TLS_CERT: join(dir, 'none.pem'), PTT_TLS_KEY: key },
+      /^PTT_TLS_CERT: cannot read .*ENOENT/,
+    ],
     [['--prot', '8000'], {}, /Unknown option '--prot'[\s\S]*usage:/],
     [['8000'], {}, /Unexpected argument '8000'/],
   ];
