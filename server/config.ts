@@ -15,7 +15,8 @@ a list takes its entries separated by commas. A flag wins over its variable.`;
 /** A value the operator gave that the server cannot start with; the message says which. */
 export class ConfigError extends Error {}
 
-const NAMES = [
+/** Every option, by its flag's name. */
+export const OPTION_NAMES = [
   'host',
   'port',
   'members',
@@ -30,7 +31,7 @@ const NAMES = [
   'token-ttl',
   'trust-proxy',
 ] as const;
-type Name = (typeof NAMES)[number];
+type Name = (typeof OPTION_NAMES)[number];
 const LISTS: ReadonlySet<Name> = new Set(['allow-origin', 'trust-proxy']);
 
 /** The variable that stands for a flag: PTT_ and its name in upper snake case. */
@@ -38,7 +39,7 @@ export function envName(name: string): string {
   return `PTT_${name.toUpperCase().replaceAll('-', '_')}`;
 }
 
-const KNOWN_VARIABLES: ReadonlySet<string> = new Set(NAMES.map(envName));
+const KNOWN_VARIABLES: ReadonlySet<string> = new Set(OPTION_NAMES.map(envName));
 
 interface Given {
   /** Where it came from, as the operator wrote it: `--port` or `PTT_PORT`. */
@@ -71,7 +72,10 @@ export async function readConfig(
       args: [...argv],
       options: {
         ...Object.fromEntries(
-          NAMES.map((name) => [name, { type: 'string' as const, multiple: LISTS.has(name) }]),
+          OPTION_NAMES.map((name) => [
+            name,
+            { type: 'string' as const, multiple: LISTS.has(name) },
+          ]),
         ),
         help: { type: 'boolean' },
       },
