@@ -11,11 +11,18 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
-function stopOnSignals(server: RunningServer): void {
+/** Stops on SIGTERM and SIGINT; `current` is the server once it has started. */
+function stopOnSignals(current: () => RunningServer | null): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    const server = current();
+    if (server === null) {
+      // Still starting: nothing is served yet, so there is nothing to drain.
+      console.log(`PTT server stopping on ${signal} before it started`);
+      process.exit(0);
+    }
     console.log(
       `PTT server stopping on ${signal}: not ready, no new connections, relay clients closed with 1001`,
     );
@@ -48,9 +55,10 @@ async function main(): Promise<void> {
     return;
   }
   for (const warning of config.warnings) console.error(warning);
-  const server = await startServer(config.options);
+  let server: RunningServer | null = null;
+  stopOnSignals(() => server);
+  server = await startServer(config.options);
   console.log(`PTT server listening on ${server.url}`);
-  stopOnSignals(server);
 }
 
 main().catch((err: unknown) => {
