@@ -44,10 +44,11 @@ async function heldRequest(base: string, path: string): Promise<{ finish(): Prom
       await ended;
       const text = Buffer.concat(chunks).toString('utf8');
       const [head = '', body = ''] = text.split('\r\n\r\n');
+      const type = /^content-type: (.*)$/im.exec(head)?.[1];
       return {
         status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]),
-        type: /^content-type: (.*)$/im.exec(head)?.[1],
-        body: JSON.parse(body),
+        type,
+        body: type?.startsWith('application/json') ? JSON.parse(body) : body,
       };
     },
   };
@@ -97,7 +98,7 @@ describe('probes', () => {
     server = await start();
     const ready = await heldRequest(server.url, '/readyz');
     const live = await heldRequest(server.url, '/healthz');
-    const page = await heldRequest(server.url, '/api/nothing-here');
+    const other = await heldRequest(server.url, '/assets/none.js');
     // Long enough for the slowest machine: the stop ends as soon as these requests do.
     const stopped = server.drain(60_000);
     expect(await ready.finish()).toEqual({
@@ -106,8 +107,24 @@ describe('probes', () => {
       body: { status: 'not ready', notReady: ['draining', 'listening'] },
     });
     expect(await live.finish()).toMatchObject({ status: 200, body: { status: 'ok' } });
-    await page.finish().catch(() => {});
+    // Requests under way are answered, not cut.
+    expect((await other.finish()).status).toBe(404);
     await stopped;
+  });
+
+  it('cuts a request that has not finished when the grace is over', async () => {
+    server = await start();
+    const url = new URL(server.url);
+    const socket = connect(Number(url.port), url.hostname);
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+    const received: Buffer[] = [];
+    socket.on('data', (c: Buffer) => received.push(c));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await server.drain(1);
+    await closed;
+    expect(Buffer.concat(received).length).toBe(0);
   });
 });
 
