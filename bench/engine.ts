@@ -1,7 +1,7 @@
 /** A throwaway Redis engine for benchmarks and the load test across nodes. */
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { createClient } from 'redis';
+import { createClient } from '@redis/client';
 
 const HOST = '127.0.0.1';
 

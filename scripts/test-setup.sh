@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the tests need beyond npm packages: Debian's Chromium, the audio tools that
 # make fixtures, for the engine tests WebKitGTK's WebDriver, Firefox ESR, a virtual X display
-# and PulseAudio, and Redis and HAProxy for the cluster tests. Nothing is downloaded by a test tool.
+# and PulseAudio, Redis and HAProxy for the cluster tests, and systemd-analyze for the service
+# unit. Nothing is downloaded by a test tool.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,6 +18,7 @@ command -v pulseaudio >/dev/null 2>&1 || need+=(pulseaudio)
 command -v pactl >/dev/null 2>&1 || need+=(pulseaudio-utils)
 command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
 command -v haproxy >/dev/null 2>&1 || [ -x /usr/sbin/haproxy ] || need+=(haproxy)
+command -v systemd-analyze >/dev/null 2>&1 || need+=(systemd)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   [ "$(id -u)" = 0 ] || sudo="sudo"

@@ -1,97 +1,66 @@
-import { readFile } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
-import { type ServerOptions, startServer } from './server.ts';
+import { ConfigError, readConfig, USAGE } from './config.ts';
+import { type RunningServer, startServer } from './server.ts';
 
-const USAGE = `usage: tsx server/main.ts [--host ADDRESS] [--port N] [--members FILE]
-  [--allow-origin ORIGIN]... [--tls-cert FILE --tls-key FILE] [--dist DIR]
-  [--max-connections N] [--max-connections-per-address N] [--max-devices-per-member N]
-  [--redis redis://HOST:PORT] [--token-ttl SECONDS] [--trust-proxy ADDRESS]...`;
+/** The whole stop, from the signal to the exit; what has not closed by then is cut. */
+const STOP_WITHIN_MS = 10_000;
+/** Left of it for requests under way, after which the relay and the engine still close. */
+const REQUEST_GRACE_MS = 6_000;
 
-function fail(message: string, code = 2): never {
+function fail(message: string, code: number): never {
   console.error(message);
   process.exit(code);
 }
 
-async function options(): Promise<ServerOptions> {
-  let values: ReturnType<typeof parse>['values'];
-  try {
-    values = parse().values;
-  } catch (err) {
-    fail(`${(err as Error).message}\n${USAGE}`);
-  }
-  const port = Number(values.port);
-  if (!/^\d+$/.test(values.port) || port > 65535) fail(`invalid --port ${values.port}`);
-  const cert = values['tls-cert'];
-  const key = values['tls-key'];
-  if ((cert === undefined) !== (key === undefined)) {
-    fail('--tls-cert and --tls-key go together');
-  }
-  const ttl = values['token-ttl'];
-  if (ttl !== undefined && (!/^\d+$/.test(ttl) || Number(ttl) === 0)) {
-    fail(`invalid --token-ttl ${ttl}: a whole number of seconds`);
-  }
-  let tls: ServerOptions['tls'];
-  if (cert !== undefined && key !== undefined) {
-    try {
-      tls = { cert: await readFile(cert), key: await readFile(key) };
-    } catch (err) {
-      fail(`cannot read the TLS files: ${(err as Error).message}`, 1);
+/** Stops on SIGTERM and SIGINT; `current` is the server once it has started. */
+function stopOnSignals(current: () => RunningServer | null): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    const server = current();
+    if (server === null) {
+      // Still starting: nothing is served yet, so there is nothing to drain.
+      console.log(`PTT server stopping on ${signal} before it started`);
+      process.exit(0);
     }
+    console.log(
+      `PTT server stopping on ${signal}: not ready, no new connections, relay clients closed with 1001`,
+    );
+    setTimeout(() => {
+      console.log(`PTT server stopped: not all closed within ${STOP_WITHIN_MS / 1000} s`);
+      process.exit(0);
+    }, STOP_WITHIN_MS).unref();
+    server.drain(REQUEST_GRACE_MS).then(
+      () => {
+        console.log('PTT server stopped');
+        process.exit(0);
+      },
+      (err: unknown) => fail(`stopping failed: ${String(err)}`, 1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  let config: Awaited<ReturnType<typeof readConfig>>;
+  try {
+    config = await readConfig(process.argv.slice(2), process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) fail(err.message, 2);
+    throw err;
   }
-  const count = (flag: string): number | undefined => {
-    const text = values[flag as keyof typeof values] as string | undefined;
-    if (text === undefined) return undefined;
-    if (!/^[1-9]\d{0,6}$/.test(text)) fail(`invalid --${flag} ${text}`);
-    return Number(text);
-  };
-  const devices = count('max-devices-per-member');
-  return {
-    host: values.host,
-    port,
-    maxConnections: count('max-connections'),
-    maxConnectionsPerAddress: count('max-connections-per-address'),
-    relayLimits: devices === undefined ? undefined : { maxDevicesPerMember: devices },
-    membersFile: values.members,
-    distDir: values.dist,
-    allowedOrigins: values['allow-origin'],
-    tls,
-    redis: values.redis,
-    trustedProxies: values['trust-proxy'],
-    tokenTtlMs: ttl === undefined ? undefined : Number(ttl) * 1000,
-  };
+  if (config.help) {
+    console.log(USAGE);
+    return;
+  }
+  for (const warning of config.warnings) console.error(warning);
+  let server: RunningServer | null = null;
+  stopOnSignals(() => server);
+  server = await startServer(config.options);
+  console.log(`PTT server listening on ${server.url}`);
 }
 
-function parse() {
-  return parseArgs({
-    options: {
-      host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '8000' },
-      members: { type: 'string' },
-      'allow-origin': { type: 'string', multiple: true },
-      'tls-cert': { type: 'string' },
-      'tls-key': { type: 'string' },
-      dist: { type: 'string' },
-      'max-connections': { type: 'string' },
-      'max-connections-per-address': { type: 'string' },
-      'max-devices-per-member': { type: 'string' },
-      redis: { type: 'string' },
-      'token-ttl': { type: 'string' },
-      'trust-proxy': { type: 'string', multiple: true },
-    },
-    allowPositionals: false,
-  });
-}
-
-options()
-  .then(startServer)
-  .then((server) => {
-    console.log(`PTT server listening on ${server.url}`);
-    const stop = () => {
-      server.close().then(() => process.exit(0));
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  })
-  .catch((err: unknown) => {
-    fail(`could not start: ${err instanceof Error ? err.message : String(err)}`, 1);
-  });
+main().catch((err: unknown) => {
+  fail(`could not start: ${err instanceof Error ? err.message : String(err)}`, 1);
+});

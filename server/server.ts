@@ -14,6 +14,7 @@ import {
   type Member,
   type MemberDirectory,
 } from './members.ts';
+import { answerProbe, isProbePath, Readiness } from './probes.ts';
 import { SlidingWindowLimiter } from './rate-limit.ts';
 import { Relay, type RelayLimits } from './relay.ts';
 import { securityHeaders, serveStatic } from './static.ts';
@@ -112,6 +113,11 @@ export interface RunningServer {
   readonly host: string;
   readonly port: number;
   close(): Promise<void>;
+  /**
+   * Stops as `close` does, but first turns readiness off and lets requests under way finish
+   * for up to `graceMs` before cutting them.
+   */
+  drain(graceMs: number): Promise<void>;
 }
 
 export const DEFAULT_DIST = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -196,13 +202,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustedProxies,
   };
 
+  const readiness = new Readiness({
+    listening: () => server.listening,
+    members: () => directory.members.length > 0,
+    ...(cluster && { engine: () => cluster.engineUp }),
+  });
   const onRequest: Parameters<typeof createHttpServer>[1] = (req, res) => {
     securityHeaders(res, secure);
+    // A stopping node answers what it still reads, and lets each connection go after it.
+    if (readiness.draining) res.shouldKeepAlive = false;
     let path = req.url === LOGIN_PATH ? LOGIN_PATH : '';
     try {
       if (path === '') path = new URL(req.url ?? '/', 'http://x').pathname;
     } catch {
       // Left to the static handler, which answers 400.
+    }
+    if (isProbePath(path)) {
+      answerProbe(path, readiness, req, res);
+      return;
     }
     const handled =
       path === LOGIN_PATH ? handleLogin(loginDeps, req, res) : serveStatic(dist, req, res);
@@ -262,24 +279,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   own = ownOrigins(address.address, address.port, secure);
   const hostForUrl = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   let closing: Promise<void> | null = null;
+  const stop = (graceMs: number) => {
+    closing ??= (async () => {
+      readiness.drain();
+      clearInterval(sweeper);
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      // The other nodes drop this one's members at once, not when its presence expires.
+      await cluster?.leave();
+      await Promise.all([relay.close(), within(stopped, graceMs)]);
+      server.closeAllConnections();
+      await stopped;
+      await cluster?.close();
+    })();
+    return closing;
+  };
   return {
     url: `${secure ? 'https' : 'http'}://${hostForUrl}:${address.port}`,
     host: address.address,
     port: address.port,
-    close: () => {
-      closing ??= (async () => {
-        clearInterval(sweeper);
-        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        // The other nodes drop this one's members at once, not when its presence expires.
-        await cluster?.leave();
-        await relay.close();
-        server.closeAllConnections();
-        await stopped;
-        await cluster?.close();
-      })();
-      return closing;
-    },
+    close: () => stop(0),
+    drain: stop,
   };
+}
+
+function within(done: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([done, late]).finally(() => clearTimeout(timer));
 }
 
 /** A request that broke HTTP gets a status where the protocol still allows one. */

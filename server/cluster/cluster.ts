@@ -27,6 +27,8 @@ export interface Cluster {
   readonly nodeId: string;
   readonly tokens: TokenStore;
   readonly peers: Peers;
+  /** Whether the engine is reachable now. */
+  readonly engineUp: boolean;
   /** A limiter counted across nodes, with `local` as its window and its fallback. */
   shareLimiter(name: string, local: SlidingWindowLimiter): RateLimiter;
   /** Takes this node out of the others' presence at once. */
@@ -97,6 +99,9 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     nodeId,
     tokens,
     peers,
+    get engineUp() {
+      return engine.isUp;
+    },
     shareLimiter: (name, local) => new ClusterLimiter(engine, name, local),
     leave: () => peers.leave(),
     close: async () => {

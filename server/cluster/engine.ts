@@ -1,4 +1,4 @@
-import { createClient, type RedisClientType } from 'redis';
+import { createClient, type RedisClientType } from '@redis/client';
 
 export interface EngineOptions {
   /** redis://[USER:PASSWORD@]HOST:PORT[/DB] */

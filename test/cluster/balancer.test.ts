@@ -7,6 +7,7 @@ import {
   has,
   member,
   type Node,
+  type Proc,
   RelayClient,
   startBalancer,
   tokenAt,
@@ -21,8 +22,9 @@ const cluster = clusterForFile(SITE, {
   nodeArgs: ['--trust-proxy', address(SITE, 10), '--max-connections-per-address', '1'],
 });
 
+let balancer: Proc;
 beforeAll(async () => {
-  await cluster.track(
+  balancer = await cluster.track(
     startBalancer(
       address(SITE, 10),
       [2, 3, 4].map((h) => ({ host: address(SITE, h), port: 8001 })),
@@ -97,3 +99,20 @@ it('counts a client by the address the balancer saw, and believes no one else ab
   expect(line).toMatch(/addr=/);
   expect(line).not.toMatch(/addr=198/);
 }, 60_000);
+
+// Last in this file: it takes the engine away from every node.
+it('sends no new members to nodes without the engine; with it gone from all, each serves its own', async () => {
+  const from = balancer.lines.length;
+  cluster.engine.signal('SIGKILL');
+  await cluster.engine.exited;
+  // Each node's /readyz says 503 now; the balancer takes them out one by one.
+  for (const n of [1, 2, 3]) await balancer.waitFor(new RegExp(`relays/node${n} is DOWN`), from);
+  expect(balancer.lines.slice(from).join('\n')).not.toMatch(/relays_alone\/node\d is DOWN/);
+
+  // Login and relay reach the same node, which knows the token it issued.
+  const lagos = member('lagos');
+  const token = await tokenAt(front, lagos);
+  const client = await RelayClient.join(`ws://${address(SITE, 10)}:8000/ws`, 'lagos', token);
+  await client.presence(has(['Lagos'], []));
+  client.close();
+}, 120_000);

@@ -28,6 +28,13 @@ const start = (h: number, nodeHosts: number[], limit?: string) =>
 
 const join = (node: Node, name: string, token?: string) => cluster.join(node, name, { token });
 
+/** A probe's status and what it names as not ready. */
+async function probe(node: Node, path: string): Promise<[number, unknown]> {
+  const answer = await fetch(`${node.url}${path}`);
+  const body = (await answer.json()) as { notReady?: unknown };
+  return [answer.status, body.notReady];
+}
+
 /** Sends a small voice message and waits for it to reach `to`. */
 async function talk(
   from: RelayClient,
@@ -83,6 +90,7 @@ describe('the engine that fails', () => {
     const lagos = await join(a, 'lagos');
     const vgn2 = await join(b, 'vgn2');
     await lagos.presence(has(['Lagos'], ['vgn2']));
+    expect(await probe(a, '/readyz')).toEqual([200, undefined]);
 
     const fromA = a.lines.length;
     const fromB = b.lines.length;
@@ -90,6 +98,9 @@ describe('the engine that fails', () => {
     await engine.exited;
     await a.waitFor(/cluster engine unreachable/, fromA);
     await b.waitFor(/cluster engine unreachable/, fromB);
+    // The balancer sends no new members to a node cut off from the others; it still lives.
+    expect(await probe(a, '/readyz')).toEqual([503, ['engine']]);
+    expect(await probe(a, '/healthz')).toEqual([200, undefined]);
 
     // Logins, presence and voice among a node's own members go on.
     const token = await tokenAt(a.url, member('vgn3'));
@@ -100,6 +111,7 @@ describe('the engine that fails', () => {
     await cluster.restartEngine();
     await a.waitFor(/cluster tokens re-announced count=[1-9]/, fromA);
     await b.waitFor(/cluster engine reachable again/, fromB);
+    expect(await probe(b, '/readyz')).toEqual([200, undefined]);
 
     // A token issued meanwhile works on the other node, presence and voice cross again.
     const again = await join(b, 'vgn3', token);

@@ -10,7 +10,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createClient, type RedisClientType } from 'redis';
+import { createClient, type RedisClientType } from '@redis/client';
 import { afterAll, beforeAll } from 'vitest';
 import type { Member } from '../../server/server.ts';
 import { type Json, Peer } from '../server/helpers.ts';
@@ -187,12 +187,16 @@ export async function startBalancer(
   nodes: readonly { host: string; port: number }[],
 ): Promise<Proc> {
   let config = readFileSync(join(ROOT, 'deploy/haproxy.cfg'), 'utf8');
-  config = config.replace(/bind 127\.0\.0\.1:8000/, `bind ${frontend}:8000`);
+  config = config.replace(/^(\s*)bind \*:8000$/m, `$1bind ${frontend}:8000`);
   // Connects to the nodes from its own address, so that they can tell it from other clients.
-  config = config.replace(/^backend relays$/m, `backend relays\n    source ${frontend}`);
+  config = config.replace(/^(backend \S+)$/gm, `$1\n    source ${frontend}`);
   nodes.forEach((node, i) => {
-    config = config.replace(`127.0.0.1:800${i + 1}`, `${node.host}:${node.port}`);
+    config = config.replaceAll(`127.0.0.1:800${i + 1}`, `${node.host}:${node.port}`);
   });
+  // On a shared machine the test's balancer must bind only its own address.
+  if (/bind \*|127\.0\.0\.1/.test(config.replace(/^\s*#.*$/gm, ''))) {
+    throw new Error('deploy/haproxy.cfg no longer matches what the tests move to their addresses');
+  }
   const file = join(scratchDir(), 'haproxy.cfg');
   writeFileSync(file, config);
   // Debian puts it in /usr/sbin, which a user's PATH may lack.

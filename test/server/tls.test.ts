@@ -166,13 +166,15 @@ describe('command line', () => {
   it.each([
     ['--max-connections', '0'],
     ['--max-devices-per-member', 'many'],
-  ])('refuses %s %s', async (flag, value) => {
-    await expect(run(['--port', '0', flag, value])).rejects.toThrow(`invalid ${flag} ${value}`);
+  ])('refuses %s %s in one sentence, without a stack', async (flag, value) => {
+    await expect(run(['--port', '0', flag, value])).rejects.toThrow(
+      new RegExp(`^exited 2: ${flag} "${value}" is not a whole number[^\\n]*\\n$`),
+    );
   });
 
   it('refuses a TLS certificate without its key', async () => {
     await expect(run(['--port', '0', '--tls-cert', join(dir, 'cert.pem')])).rejects.toThrow(
-      /--tls-cert and --tls-key go together/,
+      /^exited 2: --tls-cert needs its pair: --tls-cert and --tls-key/,
     );
   });
 });
