@@ -1,5 +1,5 @@
 import { type ClientOptions, WebSocket } from 'ws';
-import { PRESENCE_WINDOW_MS } from '../../server/relay.ts';
+import { PRESENCE_WINDOW_MS } from '../../server/relay/index.ts';
 import {
   type Member,
   type RunningServer,
