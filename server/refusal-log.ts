@@ -1,15 +1,17 @@
 import { LRUCache } from 'lru-cache';
 import { type Clock, systemClock } from './clock.ts';
 
-export const REFUSAL_LOG_DEFAULTS = {
+export interface RefusalLogSettings {
   /** One line per key in this long; the next line tells how many were refused meanwhile. */
-  intervalMs: 10_000,
+  readonly intervalMs: number;
   /**
    * Keys remembered; the least recently refused is forgotten first, so a flood of new
    * addresses cannot make the throttle forget the ones still refused.
    */
-  maxKeys: 10_000,
-} as const;
+  readonly maxKeys: number;
+}
+
+export const REFUSAL_LOG_DEFAULTS: RefusalLogSettings = { intervalMs: 10_000, maxKeys: 10_000 };
 
 interface Seen {
   at: number;
@@ -23,7 +25,7 @@ export class RefusalLog {
   constructor(
     private readonly log: (line: string) => void,
     private readonly clock: Pick<Clock, 'now'> = systemClock,
-    private readonly settings: typeof REFUSAL_LOG_DEFAULTS = REFUSAL_LOG_DEFAULTS,
+    private readonly settings: RefusalLogSettings = REFUSAL_LOG_DEFAULTS,
   ) {
     this.seen = new LRUCache({ max: settings.maxKeys });
   }
