@@ -174,9 +174,9 @@ export class Relay {
       },
       (c) => this.delivery.watch(c),
     );
+    this.auth.begin(connection);
     this.admission.count(address, 1);
     this.connections.add(connection);
-    this.auth.begin(connection);
   }
 
   private joined(connection: OnlineConnection, replaced: number): void {
