@@ -12,6 +12,8 @@ export class FakeRelaySocket extends EventEmitter {
   readyState: number = WebSocket.OPEN;
   bufferedAmount = 0;
   endedWith: number | null = null;
+  /** The payloads of the relay's pings, oldest first. */
+  readonly pings: Buffer[] = [];
   private readonly queue: Array<{ payload: Uint8Array; sent?: () => void }> = [];
 
   /** The texts queued and not read yet. */
@@ -42,7 +44,10 @@ export class FakeRelaySocket extends EventEmitter {
     this.end(1006);
   }
 
-  ping(): void {}
+  ping(data: Buffer): void {
+    this.pings.push(data);
+  }
+
   pong(): void {}
 
   private end(code: number): void {

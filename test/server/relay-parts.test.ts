@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RefusalLog } from '../../server/refusal-log.ts';
 import { Delivery, type DeliveryLimits } from '../../server/relay/delivery.ts';
+import { startHeartbeat } from '../../server/relay/heartbeat.ts';
 import { SmallMessageBudget } from '../../server/relay/small-messages.ts';
 import { FakeClock } from '../fakes/clock.ts';
 import { connectionOver, FakeRelaySocket } from '../fakes/relay-socket.ts';
@@ -107,6 +108,34 @@ describe('stall watch', () => {
     const { connection } = receiver();
     parts.send(connection, message(1, 2000));
     parts.forget(connection);
+    expect(clock.timers).toBe(0);
+  });
+});
+
+describe('heartbeat', () => {
+  it('ends a connection whose last ping went unanswered by its own nonce, keeps one answering', () => {
+    const clock = new FakeClock();
+    const [answering, silent, faking] = [0, 1, 2].map(() => new FakeRelaySocket());
+    const connections = [answering, silent, faking].map((s) => connectionOver(s!, clock));
+    const stop = startHeartbeat(
+      clock,
+      1000,
+      () => connections,
+      () => {},
+    );
+    for (let beat = 0; beat < 3; beat++) {
+      clock.advance(1000);
+      answering!.emit('pong', answering!.pings.at(-1));
+      faking!.emit('pong', Buffer.from('alive'));
+    }
+    expect([answering, silent, faking].map((s) => s!.endedWith)).toEqual([null, 1006, 1006]);
+    expect(connections.map((c) => c.endReason)).toEqual([
+      null,
+      'no answer to ping',
+      'no answer to ping',
+    ]);
+    expect(new Set(answering!.pings.map((p) => p.toString('hex'))).size).toBe(3);
+    stop();
     expect(clock.timers).toBe(0);
   });
 });
