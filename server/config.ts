@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { normaliseAddress } from './client-address.ts';
 import { normaliseOrigin } from './cors.ts';
-import type { ServerOptions } from './server.ts';
+import type { ServerOptions } from './options.ts';
 
 export const USAGE = `usage: tsx server/main.ts [--host ADDRESS] [--port N] [--members FILE]
   [--allow-origin ORIGIN]... [--tls-cert FILE --tls-key FILE] [--dist DIR]

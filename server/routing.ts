@@ -1,5 +1,6 @@
 import { mayUse, type Role, type TargetKind, type Targets } from '../src/protocol/index.ts';
 import type { DirectoryMember } from './members.ts';
+import { presenceName } from './relay/presence.ts';
 
 /**
  * Which members the targets of a member of `senderRole` name, reading only the target kinds
@@ -19,14 +20,12 @@ export function routeFor(
   if (may('vgn_one_to_one') && targets.vgn_one_to_one !== null) {
     vgns.add(targets.vgn_one_to_one);
   }
+  // A receiver is named as presence lists it.
   return (receiver) => {
-    switch (receiver.role) {
-      case 'STATE':
-        return allStates || (receiver.stateName !== null && states.has(receiver.stateName));
-      case 'VGN':
-        return allVgns || vgns.has(receiver.username);
-      default:
-        return false;
-    }
+    const named = presenceName(receiver);
+    if (named === null) return false;
+    return named.list === 'states'
+      ? allStates || states.has(named.name)
+      : allVgns || vgns.has(named.name);
   };
 }

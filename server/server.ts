@@ -1,112 +1,36 @@
-import { createServer as createHttpServer, type Server, STATUS_CODES } from 'node:http';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { normaliseAddress } from './client-address.ts';
+import { systemClock } from './clock.ts';
 import type { Cluster } from './cluster/cluster.ts';
+import { CONNECTION_LIMIT_DEFAULTS, limitConnections } from './connection-limit.ts';
 import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './cors.ts';
+import { answerStatus } from './http-status.ts';
 import { stdoutLines } from './log-writer.ts';
 import { handleLogin, LOGIN_PATH } from './login.ts';
 import {
   buildDirectory,
   DEMO_MEMBERS_FILE,
   loadDirectoryFile,
-  type Member,
   type MemberDirectory,
 } from './members.ts';
+import {
+  DEFAULT_HTTP_TIMEOUTS,
+  type RateLimit,
+  SERVER_DEFAULTS,
+  type ServerOptions,
+} from './options.ts';
 import { answerProbe, isProbePath, Readiness } from './probes.ts';
 import { SlidingWindowLimiter } from './rate-limit.ts';
-import { Relay, type RelayLimits } from './relay.ts';
+import { RefusalLog } from './refusal-log.ts';
+import { DEFAULT_RELAY_LIMITS, Relay } from './relay/index.ts';
 import { securityHeaders, serveStatic } from './static.ts';
 import { MemoryTokenStore } from './tokens.ts';
 
 export type { Member } from './members.ts';
-
-export interface RateLimit {
-  /** Attempts allowed in one window. */
-  readonly max: number;
-  readonly windowMs: number;
-}
-
-export interface ServerOptions {
-  readonly host: string;
-  readonly port: number;
-  /** The built client; defaults to dist/ beside this folder. */
-  readonly distDir?: string;
-  /** Members file (JSON); the demo directory when absent. */
-  readonly membersFile?: string;
-  /** Members given directly (tests); wins over `membersFile`. */
-  readonly members?: readonly Member[];
-  /** One line per event; never a token or a service number. */
-  readonly log?: (line: string) => void;
-  /** Origins of pages elsewhere (the packaged app) that may log in and connect. */
-  readonly allowedOrigins?: readonly string[];
-  /** Lifetime of a login token; 12 h by default. */
-  readonly tokenTtlMs?: number;
-  /** Login attempts per client address; 30 a minute by default. */
-  readonly loginLimitPerAddress?: RateLimit;
-  /** Refused login attempts per user name and address together; 10 in 15 minutes by default. */
-  readonly loginLimitPerUsernameAndAddress?: RateLimit;
-  /** Refused login attempts per user name from all addresses; 400 an hour by default. */
-  readonly loginLimitPerUsername?: RateLimit;
-  /** Largest relay message in bytes; 100 MiB by default. */
-  readonly maxMessageBytes?: number;
-  /** Time to send "auth" after connecting; 5 s by default. */
-  readonly authTimeoutMs?: number;
-  /** Interval of WebSocket pings that find dead peers; 30 s by default. */
-  readonly heartbeatMs?: number;
-  /** Queued bytes above which a receiver gets no audio until it drains; 64 MiB by default. */
-  readonly maxBufferedBytes?: number;
-  /** Open TCP connections (pages, logins and relay together), in all and per address. */
-  readonly maxConnections?: number;
-  readonly maxConnectionsPerAddress?: number;
-  /** The relay's limits on unauthenticated peers, devices, queues and small messages. */
-  readonly relayLimits?: Partial<RelayLimits>;
-  /** HTTP time-outs: the request head, the whole request, an idle kept-alive connection. */
-  readonly http?: Partial<HttpTimeouts>;
-  /** Serve https and wss instead of http and ws. */
-  readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
-  /** Clock for token expiry and rate limits (tests). */
-  readonly now?: () => number;
-  /** A Redis engine (redis://HOST:PORT) shared with other nodes; alone and in memory when absent. */
-  readonly redis?: string;
-  /** How often a node renews its presence in the cluster; 5 s by default. */
-  readonly clusterHeartbeatMs?: number;
-  /** How long a node's presence lasts without renewal; 15 s by default. */
-  readonly clusterPresenceTtlMs?: number;
-  /** Balancers in front of this node, whose X-Forwarded-For tells the client's address. */
-  readonly trustedProxies?: readonly string[];
-}
-
-export interface HttpTimeouts {
-  readonly headersMs: number;
-  readonly requestMs: number;
-  readonly keepAliveMs: number;
-  /** A TLS connection's handshake. */
-  readonly handshakeMs: number;
-}
-
-export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
-  // A 16 KiB login takes well under a second even on a poor mobile link.
-  headersMs: 10_000,
-  requestMs: 15_000,
-  keepAliveMs: 5_000,
-  handshakeMs: 10_000,
-};
-
-export const DEFAULT_RELAY_LIMITS: RelayLimits = {
-  preAuthMaxBytes: 4096,
-  maxUnauthenticated: 256,
-  maxUnauthenticatedPerAddress: 16,
-  maxDevicesPerMember: 4,
-  stallGraceMs: 10_000,
-  maxQueuedTotalBytes: 512 * 1024 * 1024,
-  smallMessageBurst: 50,
-  smallMessagesPerSecond: 20,
-};
-
-export const DEFAULT_MAX_CONNECTIONS = 2_000;
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+export type { HttpTimeouts, RateLimit, ServerOptions } from './options.ts';
 
 export interface RunningServer {
   readonly url: string;
@@ -122,9 +46,6 @@ export interface RunningServer {
 
 export const DEFAULT_DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 
-const MINUTE = 60_000;
-const MIB = 1024 * 1024;
-
 async function directoryFrom(options: ServerOptions): Promise<MemberDirectory> {
   if (options.members) return buildDirectory(options.members, 'given in options');
   return loadDirectoryFile(options.membersFile ?? DEMO_MEMBERS_FILE);
@@ -136,8 +57,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dist = options.distDir ?? DEFAULT_DIST;
   const directory = await directoryFrom(options);
   const origins = new OriginPolicy(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
-  const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * MINUTE;
-  const maxPayload = options.maxMessageBytes ?? 100 * MIB;
+  const tokenTtlMs = options.tokenTtlMs ?? SERVER_DEFAULTS.tokenTtlMs;
+  const maxPayload = options.maxMessageBytes ?? DEFAULT_RELAY_LIMITS.maxPayload;
+  const clock = options.clock ?? systemClock;
+  const refusals = new RefusalLog(log, clock);
   // Loaded only for a cluster: a server alone carries no engine client.
   const cluster: Cluster | null =
     options.redis === undefined
@@ -154,12 +77,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         });
   const tokens = cluster?.tokens ?? new MemoryTokenStore(directory, tokenTtlMs, now);
   const limiter = (limit: RateLimit) => new SlidingWindowLimiter(limit.max, limit.windowMs, now);
-  const localPerAddress = limiter(options.loginLimitPerAddress ?? { max: 30, windowMs: MINUTE });
+  const localPerAddress = limiter(
+    options.loginLimitPerAddress ?? SERVER_DEFAULTS.loginLimitPerAddress,
+  );
   const localPerUsernameAndAddress = limiter(
-    options.loginLimitPerUsernameAndAddress ?? { max: 10, windowMs: 15 * MINUTE },
+    options.loginLimitPerUsernameAndAddress ?? SERVER_DEFAULTS.loginLimitPerUsernameAndAddress,
   );
   const localPerUsername = limiter(
-    options.loginLimitPerUsername ?? { max: 400, windowMs: 60 * MINUTE },
+    options.loginLimitPerUsername ?? SERVER_DEFAULTS.loginLimitPerUsername,
   );
   const limiters = [localPerAddress, localPerUsernameAndAddress, localPerUsername];
   // In a cluster the counts are shared; each node's own count stays as the fallback.
@@ -172,7 +97,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => {
       for (const l of limiters) l.sweep();
     },
-    Math.min(...limiters.map((l) => l.windowMs), MINUTE),
+    Math.min(...limiters.map((l) => l.windowMs), SERVER_DEFAULTS.sweepMs),
   );
   sweeper.unref();
   const secure = options.tls !== undefined;
@@ -183,13 +108,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     origins,
     log,
     ownOrigins: () => own,
-    maxPayload,
-    authTimeoutMs: options.authTimeoutMs ?? 5_000,
-    heartbeatMs: options.heartbeatMs ?? 30_000,
-    maxBufferedBytes: options.maxBufferedBytes ?? 64 * MIB,
-    limits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
+    limits: {
+      ...options.relayLimits,
+      maxPayload,
+      ...defined({
+        authTimeoutMs: options.authTimeoutMs,
+        heartbeatMs: options.heartbeatMs,
+        maxBufferedBytes: options.maxBufferedBytes,
+      }),
+    },
     peers: cluster?.peers,
     trustedProxies,
+    clock,
+    refusals,
   });
   const loginDeps = {
     directory,
@@ -252,10 +183,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       )
     : createHttpServer(httpOptions, onRequest);
   limitConnections(server, {
-    total: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
-    perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    total: options.maxConnections ?? CONNECTION_LIMIT_DEFAULTS.maxConnections,
+    perAddress:
+      options.maxConnectionsPerAddress ?? CONNECTION_LIMIT_DEFAULTS.maxConnectionsPerAddress,
     balancers: trustedProxies,
-    log,
+    refusals,
   });
   server.on('clientError', answerClientError);
   server.on('tlsClientError', (_err, socket) => socket.destroy());
@@ -317,61 +249,15 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
     socket.destroy();
     return;
   }
-  const status =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  answerStatus(
+    socket,
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400,
   );
-  socket.once('finish', () => socket.destroy());
 }
 
-/**
- * Refuses TCP connections over the limits before anything is read from them. A refusal is
- * logged once per address per 10 s with how many were refused, so a flood cannot flood the log.
- */
-function limitConnections(
-  server: Server,
-  limits: {
-    total: number;
-    perAddress: number;
-    /** Whole clienteles come through a balancer: only the total holds for it. */
-    balancers: ReadonlySet<string>;
-    log: (line: string) => void;
-  },
-): void {
-  const byAddress = new Map<string, number>();
-  let total = 0;
-  const lastLogged = new Map<string, { at: number; refused: number }>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? 'unknown';
-    const count = byAddress.get(address) ?? 0;
-    const perAddress = limits.balancers.has(normaliseAddress(address))
-      ? Number.POSITIVE_INFINITY
-      : limits.perAddress;
-    const reason = total >= limits.total ? 'in all' : count >= perAddress ? 'per address' : null;
-    if (reason !== null) {
-      socket.destroy();
-      const now = Date.now();
-      const seen = lastLogged.get(address);
-      if (seen !== undefined && now - seen.at < 10_000) {
-        seen.refused++;
-        return;
-      }
-      if (lastLogged.size > 10_000) lastLogged.clear();
-      const before = seen && seen.refused > 0 ? ` (${seen.refused} more refused before)` : '';
-      lastLogged.set(address, { at: now, refused: 0 });
-      limits.log(
-        `connection refused reason=${reason === 'in all' ? 'total' : 'per-address'} addr=${address}${before}`,
-      );
-      return;
-    }
-    total++;
-    byAddress.set(address, count + 1);
-    socket.once('close', () => {
-      total--;
-      const left = (byAddress.get(address) ?? 1) - 1;
-      if (left > 0) byAddress.set(address, left);
-      else byAddress.delete(address);
-    });
-  });
+/** The entries that are set: an option left out keeps its default. */
+function defined<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(values).filter(([, v]) => v !== undefined),
+  ) as Partial<T>;
 }

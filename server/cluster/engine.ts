@@ -8,9 +8,18 @@ export interface EngineOptions {
   readonly commandTimeoutMs?: number;
   /** How long to keep trying at start before giving up. */
   readonly startTimeoutMs?: number;
-  /** Bytes of voice that may wait to reach the engine; more is dropped. 400 MiB by default. */
+  /** Bytes of voice that may wait to reach the engine; more is dropped. */
   readonly maxPendingBytes?: number;
 }
+
+/** The engine connection's settings unless given. */
+export const ENGINE_DEFAULTS = {
+  commandTimeoutMs: 3000,
+  startTimeoutMs: 5000,
+  /** Voice waiting for the engine; more is dropped rather than held. */
+  maxPendingBytes: 400 * 1024 * 1024,
+  connectTimeoutMs: 3000,
+} as const;
 
 /** The engine's address for logs and messages: never the password a URL may carry. */
 export function engineAddress(url: string): string {
@@ -44,14 +53,14 @@ export class Engine {
 
   private constructor(private readonly options: EngineOptions) {
     this.address = engineAddress(options.url);
-    this.timeoutMs = options.commandTimeoutMs ?? 3000;
-    this.maxPendingBytes = options.maxPendingBytes ?? 400 * 1024 * 1024;
-    const startBy = Date.now() + (options.startTimeoutMs ?? 5000);
+    this.timeoutMs = options.commandTimeoutMs ?? ENGINE_DEFAULTS.commandTimeoutMs;
+    this.maxPendingBytes = options.maxPendingBytes ?? ENGINE_DEFAULTS.maxPendingBytes;
+    const startBy = Date.now() + (options.startTimeoutMs ?? ENGINE_DEFAULTS.startTimeoutMs);
     const config = {
       url: options.url,
       disableOfflineQueue: true,
       socket: {
-        connectTimeout: 3000,
+        connectTimeout: ENGINE_DEFAULTS.connectTimeoutMs,
         // Gives up only at start, where a node that never reached its engine is misconfigured.
         reconnectStrategy: (retries: number, cause: Error) =>
           this.everUp || Date.now() < startBy ? Math.min(100 * (retries + 1), 1000) : cause,

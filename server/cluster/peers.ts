@@ -22,9 +22,9 @@ export interface ClusterPeersOptions {
   readonly now: () => number;
   /** Largest frame another node may send. */
   readonly maxFrameBytes: number;
-  /** How often a node renews its presence; 5 s by default. */
+  /** How often a node renews its presence. */
   readonly heartbeatMs?: number;
-  /** How long a node's presence lasts unless renewed; 15 s by default. */
+  /** How long a node's presence lasts unless renewed. */
   readonly presenceTtlMs?: number;
 }
 
@@ -42,10 +42,19 @@ interface Announcement {
   readonly gone?: boolean;
 }
 
-const SWEEP_MS = 1000;
-const FRAME_HEADROOM = 64 * 1024;
-/** A frame not complete after this long lost a piece on its way. */
-const ASSEMBLY_MAX_AGE_MS = 30_000;
+/** The cluster's presence and voice settings unless given. */
+export const CLUSTER_PEER_DEFAULTS = {
+  /** How often a node renews its presence. */
+  heartbeatMs: 5000,
+  /** How long a node's presence lasts unless renewed. */
+  presenceTtlMs: 15_000,
+  /** How often expired nodes and stale frames are looked for. */
+  sweepMs: 1000,
+  /** The relay's own frame names the sender, so it may be a little larger than what came in. */
+  frameHeadroomBytes: 64 * 1024,
+  /** A frame not complete after this long lost a piece on its way. */
+  assemblyMaxAgeMs: 30_000,
+} as const;
 
 function readMember(value: unknown): PeerMember | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -124,11 +133,10 @@ export class ClusterPeers implements Peers {
   private stopped = false;
 
   constructor(private readonly options: ClusterPeersOptions) {
-    this.heartbeatMs = options.heartbeatMs ?? 5000;
-    this.ttlMs = options.presenceTtlMs ?? 15_000;
+    this.heartbeatMs = options.heartbeatMs ?? CLUSTER_PEER_DEFAULTS.heartbeatMs;
+    this.ttlMs = options.presenceTtlMs ?? CLUSTER_PEER_DEFAULTS.presenceTtlMs;
     this.assembler = new ChunkAssembler(
-      // The relay's own frame names the sender, so it may be a little larger than what came in.
-      options.maxFrameBytes + FRAME_HEADROOM,
+      options.maxFrameBytes + CLUSTER_PEER_DEFAULTS.frameHeadroomBytes,
       // Room for a few large messages from several nodes at once.
       4 * options.maxFrameBytes,
       options.now,
@@ -143,7 +151,7 @@ export class ClusterPeers implements Peers {
     await engine.subscribe(voiceChannel(nodeId), (chunk) => this.chunkArrived(chunk));
     await this.sync();
     const beat = setInterval(() => this.publishSelf(), this.heartbeatMs);
-    const sweep = setInterval(() => this.sweep(), SWEEP_MS);
+    const sweep = setInterval(() => this.sweep(), CLUSTER_PEER_DEFAULTS.sweepMs);
     beat.unref();
     sweep.unref();
     this.timers = [beat, sweep];
@@ -269,7 +277,7 @@ export class ClusterPeers implements Peers {
       changed = true;
     }
     if (changed) this.listener?.membersChanged();
-    const lost = this.assembler.sweep(ASSEMBLY_MAX_AGE_MS);
+    const lost = this.assembler.sweep(CLUSTER_PEER_DEFAULTS.assemblyMaxAgeMs);
     if (lost > 0) this.options.log(`cluster audio dropped count=${lost} reason=incomplete`);
   }
 

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { envName, OPTION_NAMES, readConfig } from '../../server/config.ts';
-import { DEFAULT_MAX_CONNECTIONS } from '../../server/server.ts';
+import { CONNECTION_LIMIT_DEFAULTS } from '../../server/connection-limit.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const file = (path: string) => readFileSync(`${ROOT}${path}`, 'utf8');
@@ -37,7 +37,9 @@ describe('the service unit', () => {
       expect([key, unit.get(key ?? '')]).toEqual([key, value]);
     }
     // Each relay member holds a socket: the limit must not be what refuses them.
-    expect(Number(unit.get('LimitNOFILE'))).toBeGreaterThanOrEqual(2 * DEFAULT_MAX_CONNECTIONS);
+    expect(Number(unit.get('LimitNOFILE'))).toBeGreaterThanOrEqual(
+      2 * CONNECTION_LIMIT_DEFAULTS.maxConnections,
+    );
     // Started as node itself, so that the stop signal reaches the server.
     expect(unit.get('ExecStart')).toMatch(/^\/usr\/bin\/node --import tsx server\/main\.ts$/);
   });

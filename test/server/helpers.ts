@@ -1,5 +1,5 @@
 import { type ClientOptions, WebSocket } from 'ws';
-import { PRESENCE_WINDOW_MS } from '../../server/relay.ts';
+import { PRESENCE_WINDOW_MS } from '../../server/relay/index.ts';
 import {
   type Member,
   type RunningServer,
@@ -7,6 +7,7 @@ import {
   startServer,
 } from '../../server/server.ts';
 import { NOTHING_CHOSEN } from '../../src/protocol/index.ts';
+import { FakeClock } from '../fakes/clock.ts';
 import { loginToken } from '../support/login.ts';
 
 export {
@@ -28,24 +29,51 @@ export const DEMO: readonly Member[] = [
 export interface TestServer extends RunningServer {
   readonly logs: string[];
   readonly wsUrl: string;
+  /** The relay's time: it stands still until a test advances it. */
+  readonly clock: FakeClock;
 }
+
+/** The clock of each test server's relay, by its WebSocket URL, for the peers that settle. */
+const clocks = new Map<string, FakeClock>();
+
+/** How long a closing relay waits for its peers to answer, as the real server does. */
+const CLOSE_GRACE_MS = 2000;
 
 export async function start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const logs: string[] = [];
+  const clock = new FakeClock();
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     members: DEMO,
     log: (line) => logs.push(line),
+    clock,
     ...options,
     // The tests' barrier is a ping through the relay: only the tests of the limit itself set it.
     relayLimits: { smallMessageBurst: 1_000_000, ...options.relayLimits },
   });
+  const wsUrl = `${server.url.replace(/^http/, 'ws')}/ws`;
+  clocks.set(wsUrl, clock);
   return {
     ...server,
-    close: () => server.close(),
+    // Peers that answer the close end it at once; a peer that does not is given the grace.
+    close: async () => {
+      const closing = server.close();
+      let grace: NodeJS.Timeout | undefined;
+      await Promise.race([
+        closing,
+        new Promise((resolve) => {
+          grace = setTimeout(resolve, CLOSE_GRACE_MS);
+        }),
+      ]);
+      clearTimeout(grace);
+      clock.advance(CLOSE_GRACE_MS);
+      await closing;
+      clocks.delete(wsUrl);
+    },
     logs,
-    wsUrl: `${server.url.replace(/^http/, 'ws')}/ws`,
+    wsUrl,
+    clock,
   };
 }
 
@@ -68,6 +96,8 @@ export class Peer {
   private constructor(
     readonly ws: WebSocket,
     readonly name: string,
+    /** The relay's clock, when the peer talks to a test server. */
+    private readonly clock: FakeClock | undefined,
   ) {
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? `<binary>` : data.toString();
@@ -86,7 +116,7 @@ export class Peer {
 
   static open(url: string, name = 'peer', options: ClientOptions = {}): Promise<Peer> {
     const ws = new WebSocket(url, options);
-    const peer = new Peer(ws, name);
+    const peer = new Peer(ws, name, clocks.get(url));
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(peer));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
@@ -154,8 +184,7 @@ export class Peer {
    */
   async settle(): Promise<Json[]> {
     const before = await this.sync();
-    // The relay's window began before the pong; a longer timer started after it fires later.
-    await new Promise((resolve) => setTimeout(resolve, PRESENCE_WINDOW_MS + 5));
+    this.clock?.advance(PRESENCE_WINDOW_MS);
     return [...before, ...(await this.sync())];
   }
 

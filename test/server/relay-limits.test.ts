@@ -229,12 +229,12 @@ describe('heartbeat', () => {
     const faker = await Peer.open(server.wsUrl, 'faker', { autoPong: false });
     peers.push(faker);
     faker.send({ type: 'auth', token });
-    const fake = setInterval(() => faker.isOpen && faker.ws.pong(Buffer.from('alive')), 5);
-    try {
-      expect((await faker.closed).code).toBe(1006);
-    } finally {
-      clearInterval(fake);
-    }
+    await waitForLog(server, /^ws auth ok user=vgn1 /);
+    server.clock.advance(50);
+    faker.ws.pong(Buffer.from('alive'));
+    await faker.sync();
+    server.clock.advance(50);
+    expect((await faker.closed).code).toBe(1006);
     await waitForLog(server, /^ws close code=1006 user=vgn1 reason="no answer to ping" /);
   });
 });
@@ -253,6 +253,7 @@ describe('outgoing budget', () => {
       if (sent > 400) throw new Error('never closed');
       sender.send(audio({ vgns: ['vgn1'] }, chunk));
       await sender.sync();
+      server.clock.advance(100);
     }
     expect(sender.isOpen).toBe(true);
   });

@@ -64,6 +64,7 @@ const audioMessage = fc.record(
     ),
     mime: fc.oneof(
       { weight: 4, arbitrary: fc.constant('audio/wav') },
+      { weight: 1, arbitrary: fc.constantFrom('audio/ogg', 'AUDIO/WAV', 'audio/wav ', '') },
       { weight: 1, arbitrary: fc.anything() },
     ),
   },
@@ -154,7 +155,7 @@ function reach(role: Role, message: Json): string[] {
     (t.vgn_one_to_one === undefined ||
       t.vgn_one_to_one === null ||
       typeof t.vgn_one_to_one === 'string');
-  if (!shapeOk || !isBase64(message.data_base64) || typeof message.mime !== 'string') return [];
+  if (!shapeOk || !isBase64(message.data_base64) || message.mime !== 'audio/wav') return [];
   const on = (kind: TargetKind) => mayUse(role, kind) && t[kind] === true;
   const lists = (kind: TargetKind, name: string) =>
     mayUse(role, kind) && ((t[kind] as string[] | undefined) ?? []).includes(name);

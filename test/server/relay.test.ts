@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { PRESENCE_WINDOW_MS } from '../../server/relay.ts';
+import { PRESENCE_WINDOW_MS } from '../../server/relay/index.ts';
 import type { Member } from '../../server/server.ts';
 import { flush } from '../fakes/platform.ts';
 import {
@@ -19,7 +19,6 @@ let server: TestServer | null = null;
 const peers: Peer[] = [];
 const joined: Peer[] = [];
 afterEach(async () => {
-  vi.useRealTimers();
   joined.length = 0;
   for (const peer of peers.splice(0)) peer.ws.terminate();
   await server?.close();
@@ -42,6 +41,8 @@ async function join(username: string, token?: string, drain = true): Promise<Pee
   const peer = await open(username);
   peer.send({ type: 'auth', token: token ?? (await tokenFor(server!.url, username)) });
   const first = await peer.next(isPresence);
+  // The others hear of the join with the window's broadcast.
+  server!.clock.advance(PRESENCE_WINDOW_MS);
   if (drain) for (const other of joined) if (other.isOpen) await holds(other, first);
   joined.push(peer);
   return peer;
@@ -89,6 +90,7 @@ describe('relay authentication', () => {
   it('closes with 1008 when no auth arrives in time', async () => {
     server = await start({ authTimeoutMs: 100 });
     const peer = await open();
+    server.clock.advance(100);
     expect((await peer.closed).code).toBe(1008);
     await waitForLog(server, /^ws close code=1008 user=- reason="auth refused: timeout" addr=/);
   });
@@ -216,14 +218,22 @@ describe('relay messages after auth', () => {
   });
 
   it('drops a peer that does not answer pings', async () => {
-    server = await start({ heartbeatMs: 50 });
+    server = await start({ heartbeatMs: 1000 });
     const token = await tokenFor(server.url, 'vgn1');
     const live = await join('hq');
     const deaf = await Peer.open(server.wsUrl, 'deaf', { autoPong: false });
     peers.push(deaf);
     deaf.send({ type: 'auth', token });
+    await waitForLog(server, /^ws auth ok user=vgn1 /);
+    server.clock.advance(1000);
+    // Twice: the first pong may pass the live peer's answer to the relay's ping on its way.
+    await live.sync();
+    await live.sync();
+    expect(deaf.isOpen).toBe(true);
+    server.clock.advance(1000);
     expect((await deaf.closed).code).toBe(1006);
     await waitForLog(server, /^ws close code=1006 user=vgn1 reason="no answer to ping" /);
+    server.clock.advance(PRESENCE_WINDOW_MS);
     // The live peer answers pings by itself and stays, and hears of the drop.
     const empty = { type: 'presence', targets: { states: [], vgns: [] } };
     await live.next((m) => isDeepStrictEqual(m, empty));
@@ -271,6 +281,8 @@ describe('relay presence', () => {
         expect(newcomer.lastPresence, step).toEqual(presence(states, vgns));
       } else {
         await peers.find((p) => p.name === username && p.isOpen)!.close();
+        await waitForLog(server, new RegExp(`^ws close code=1000 user=${username} `));
+        server.clock.advance(PRESENCE_WINDOW_MS);
       }
       if (change === 'changed')
         expect(await hq.next(isPresence), step).toEqual(presence(states, vgns));
@@ -306,7 +318,7 @@ describe('relay presence', () => {
 });
 
 describe('relay presence windows', () => {
-  /** Timers are fake here, turns of the event loop are not. */
+  /** The relay's clock stands still here, turns of the event loop do not. */
   async function logged(pattern: RegExp, count = 1): Promise<string[]> {
     for (;;) {
       const lines = server!.logs.filter((l) => pattern.test(l));
@@ -314,8 +326,6 @@ describe('relay presence windows', () => {
       await flush();
     }
   }
-
-  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
   it('answers each of a burst of joins at once, then sends one complete presence to all', async () => {
     const members: Member[] = Array.from({ length: 40 }, (_, i) =>
@@ -336,13 +346,12 @@ describe('relay presence windows', () => {
     const tokens = await Promise.all(
       members.map(async (m) => JSON.parse((await login(server!.url, m)).text).token as string),
     );
-    fakeTimers();
     const burst = await Promise.all(members.map((m) => open(m.username)));
     for (const [i, peer] of burst.entries()) peer.send({ type: 'auth', token: tokens[i] });
     const order = (await logged(/^ws auth ok /, members.length)).map(
       (line) => /user=(\S+)/.exec(line)![1]!,
     );
-    vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
+    server!.clock.advance(PRESENCE_WINDOW_MS);
 
     const byName = new Map(members.map((m) => [m.username, m]));
     const joinedInOrder = order.map((name) => byName.get(name)!);
@@ -363,7 +372,7 @@ describe('relay presence windows', () => {
       );
     }
     // One broadcast for the whole burst: nothing else is on its way.
-    vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
+    server!.clock.advance(PRESENCE_WINDOW_MS);
     for (const peer of burst) expect(await peer.sync()).toEqual([]);
   });
 
@@ -373,7 +382,6 @@ describe('relay presence windows', () => {
     const lagos = await join('lagos');
     const vgn1 = await join('vgn1');
     const token = await tokenFor(server.url, 'vgn2');
-    fakeTimers();
     await vgn1.close();
     await logged(/^ws close code=1000 user=vgn1 /);
     const vgn2 = await open('vgn2');
@@ -386,10 +394,10 @@ describe('relay presence windows', () => {
     expect(await hq.sync()).toEqual([now]);
     expect(await lagos.sync()).toEqual([]);
 
-    vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
+    server!.clock.advance(PRESENCE_WINDOW_MS);
     expect(await lagos.sync()).toEqual([now]);
     for (const peer of [hq, vgn2]) expect(await peer.sync()).toEqual([]);
-    vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
+    server!.clock.advance(PRESENCE_WINDOW_MS);
     for (const peer of [hq, lagos, vgn2]) expect(await peer.sync()).toEqual([]);
     expect(vgn1.inbox).toEqual([]);
   });
@@ -398,13 +406,13 @@ describe('relay presence windows', () => {
     server = await start();
     const hq = await join('hq');
     const token = await tokenFor(server.url, 'lagos');
-    fakeTimers();
     const lagos = await open('lagos');
     lagos.send({ type: 'auth', token });
     await logged(/^ws auth ok user=lagos /);
-    await server.close();
+    const running = server;
+    await running.close();
     server = null;
-    vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
+    running.clock.advance(PRESENCE_WINDOW_MS);
     for (const peer of [hq, lagos]) expect((await peer.closed).code).toBe(1001);
     // Only the newcomer's own answer went out.
     expect(hq.inbox).toEqual([]);

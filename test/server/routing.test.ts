@@ -136,25 +136,37 @@ describe('audio routing', () => {
       type: 'audio',
       targets: { vgns: ['vgn1'] },
       data_base64: 'AA==',
-      mime: 'audio/ogg',
+      mime: 'audio/wav',
     });
     const got = await deliveries('hq');
     expect(got.get(connections.get('vgn1')![1])).toEqual([
-      '{"type":"audio","data_base64":"AA==","mime":"audio/ogg","from":"hq","from_role":"HQ"}',
+      '{"type":"audio","data_base64":"AA==","mime":"audio/wav","from":"hq","from_role":"HQ"}',
     ]);
     expect(got.get(connections.get('vgn2')![0])).toEqual([]);
   });
 
-  it('passes the payload on as it came and escapes the mime once', async () => {
+  it('passes the payload on as it came', async () => {
     // A writer that escapes slashes: the same Base64 text, spelt otherwise in JSON.
-    const frame = JSON.stringify(audio({ vgn_one_to_one: 'vgn1' }, 'ab/+', 'x/"y"')).replace(
+    const frame = JSON.stringify(audio({ vgn_one_to_one: 'vgn1' }, 'ab/+')).replace(
       '"ab/+"',
       '"ab\\/+"',
     );
     connections.get('vgn3')![0].ws.send(frame);
     const got = await deliveries('vgn3');
     expect(got.get(connections.get('vgn1')![0])).toEqual([
-      '{"type":"audio","data_base64":"ab/+","mime":"x/\\"y\\"","from":"vgn3","from_role":"VGN"}',
+      '{"type":"audio","data_base64":"ab/+","mime":"audio/wav","from":"vgn3","from_role":"VGN"}',
+    ]);
+  });
+
+  it('drops voice whose mime is not the voice format, logging one line for a burst', async () => {
+    const before = server.logs.length;
+    for (const mime of ['audio/ogg', 'AUDIO/WAV', 'audio/wav ', 'x/"y"', '']) {
+      connections.get('hq')![0].send(audio({ all: true }, 'AA==', mime));
+    }
+    const got = await deliveries('hq');
+    for (const texts of got.values()) expect(texts).toEqual([]);
+    expect(server.logs.slice(before)).toEqual([
+      expect.stringMatching(/^ws audio dropped from=hq reason="mime not audio\/wav" addr=\S+$/),
     ]);
   });
 

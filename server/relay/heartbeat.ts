@@ -1,0 +1,34 @@
+import { randomBytes } from 'node:crypto';
+import { type Clock, every } from '../clock.ts';
+import type { Connection } from './connection.ts';
+
+export interface HeartbeatLimits {
+  /** Interval of RFC 6455 pings; a peer that has not answered the last one is dropped. */
+  readonly heartbeatMs: number;
+}
+
+export const HEARTBEAT_DEFAULTS: HeartbeatLimits = { heartbeatMs: 30_000 };
+
+/**
+ * Pings every connection each interval with a nonce of its own, and ends those that did not
+ * answer the previous ping. Tells `pinged` of each ping, which also sits in the queue.
+ */
+export function startHeartbeat(
+  clock: Clock,
+  intervalMs: number,
+  connections: () => Iterable<Connection>,
+  pinged: (connection: Connection) => void,
+): () => void {
+  return every(clock, intervalMs, () => {
+    for (const connection of connections()) {
+      if (!connection.alive) {
+        connection.terminate('no answer to ping');
+        continue;
+      }
+      connection.alive = false;
+      connection.pingNonce = randomBytes(8);
+      connection.ws.ping(connection.pingNonce);
+      pinged(connection);
+    }
+  });
+}

@@ -1,0 +1,256 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { type DecodedClientMessage, encodeServerMessage } from '../../src/protocol/index.ts';
+import { type Clock, systemClock } from '../clock.ts';
+import type { OriginPolicy } from '../cors.ts';
+import { logValue } from '../log-format.ts';
+import type { Peers } from '../peers.ts';
+import { RefusalLog } from '../refusal-log.ts';
+import type { TokenStore } from '../tokens.ts';
+import { ADMISSION_DEFAULTS, Admission, type AdmissionLimits } from './admission.ts';
+import { AUTH_DEFAULTS, Auth, type AuthLimits } from './auth.ts';
+import { Connection } from './connection.ts';
+import { DELIVERY_DEFAULTS, Delivery, type DeliveryLimits } from './delivery.ts';
+import { HEARTBEAT_DEFAULTS, type HeartbeatLimits, startHeartbeat } from './heartbeat.ts';
+import { Online, type OnlineConnection } from './online.ts';
+import { Presence } from './presence.ts';
+import { SMALL_MESSAGE_DEFAULTS, type SmallMessageLimits } from './small-messages.ts';
+import { Voice } from './voice.ts';
+import { PER_MESSAGE_DEFLATE, WS_DEFAULTS, type WsLimits } from './ws-internals.ts';
+
+/** Every limit of the relay, each defined with its part. */
+export type RelayLimits = AdmissionLimits &
+  AuthLimits &
+  DeliveryLimits &
+  SmallMessageLimits &
+  HeartbeatLimits &
+  WsLimits;
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  ...ADMISSION_DEFAULTS,
+  ...AUTH_DEFAULTS,
+  ...DELIVERY_DEFAULTS,
+  ...SMALL_MESSAGE_DEFAULTS,
+  ...HEARTBEAT_DEFAULTS,
+  ...WS_DEFAULTS,
+};
+
+export interface RelayOptions {
+  readonly tokens: TokenStore;
+  readonly origins: OriginPolicy;
+  readonly log: (line: string) => void;
+  /** The origins of the pages this server itself serves. */
+  readonly ownOrigins: () => ReadonlySet<string>;
+  /** Each left out takes its default. */
+  readonly limits?: Partial<RelayLimits>;
+  /** The other relays of a cluster, when this one is part of one. */
+  readonly peers?: Peers;
+  /** Balancers whose X-Forwarded-For names the client. */
+  readonly trustedProxies: ReadonlySet<string>;
+  readonly clock?: Clock;
+  /** Where refusals are logged, throttled; the relay's own when absent. */
+  readonly refusals?: RefusalLog;
+}
+
+const GOING_AWAY = 1001;
+/** How long a closing relay waits for its peers to answer the close. */
+const CLOSE_GRACE_MS = 2000;
+const PONG = encodeServerMessage({ type: 'pong' });
+
+/** The WebSocket relay: admits connections, waits for "auth", and hands each message to its part. */
+export class Relay {
+  private readonly wss: WebSocketServer;
+  private readonly clock: Clock;
+  private readonly limits: RelayLimits;
+  private readonly connections = new Set<Connection>();
+  private readonly online = new Online();
+  private readonly refusals: RefusalLog;
+  private readonly admission: Admission;
+  private readonly auth: Auth;
+  private readonly delivery: Delivery;
+  private readonly presence: Presence;
+  private readonly voice: Voice;
+  private readonly stopHeartbeat: () => void;
+
+  constructor(private readonly options: RelayOptions) {
+    const clock = options.clock ?? systemClock;
+    const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
+    const { log, peers } = options;
+    this.clock = clock;
+    this.limits = limits;
+    this.refusals = options.refusals ?? new RefusalLog(log, clock);
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: limits.maxPayload,
+      perMessageDeflate: PER_MESSAGE_DEFLATE,
+      clientTracking: false,
+      // Pings of a peer are answered by the relay, within the small-message budget.
+      autoPong: false,
+    });
+    this.admission = new Admission({ ...options, limits, refusals: this.refusals });
+    this.delivery = new Delivery(limits, clock, log);
+    const send = (c: Connection, bytes: Uint8Array) => this.delivery.send(c, bytes);
+    this.presence = new Presence(this.online, send, clock, peers);
+    this.voice = new Voice({
+      online: this.online,
+      delivery: this.delivery,
+      peers,
+      maxPayload: limits.maxPayload,
+      log,
+      refusals: this.refusals,
+    });
+    this.auth = new Auth({
+      tokens: options.tokens,
+      limits,
+      maxPayload: limits.maxPayload,
+      clock,
+      log,
+      online: this.online,
+      waited: (c) => this.admission.count(c.address, -1),
+      joined: (c, replaced) => this.joined(c, replaced),
+    });
+    this.stopHeartbeat = startHeartbeat(
+      clock,
+      limits.heartbeatMs,
+      () => this.connections,
+      (c) => this.delivery.watch(c),
+    );
+    peers?.attach({
+      membersChanged: () => {
+        this.presence.changed();
+        this.presence.schedule();
+      },
+      frameArrived: (frame) => this.voice.fromPeer(frame),
+    });
+  }
+
+  /** For the http server's upgrade event. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const address = this.admission.admit(req, socket);
+    if (address !== null)
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
+  }
+
+  /** Bytes of forwarded audio held for receivers now. */
+  get queuedAudio(): number {
+    return this.delivery.queuedAudio;
+  }
+
+  /** Closes every connection with 1001, waiting briefly for the peers to answer. */
+  async close(): Promise<void> {
+    this.stopHeartbeat();
+    this.presence.close();
+    const all = [...this.connections];
+    for (const connection of all) {
+      this.auth.end(connection);
+      connection.closeWith(GOING_AWAY, 'Server shutting down');
+    }
+    let timer: unknown = null;
+    const grace = new Promise<void>((resolve) => {
+      timer = this.clock.setTimeout(resolve, CLOSE_GRACE_MS);
+    });
+    await Promise.race([Promise.all(all.map((c) => c.closed)), grace]);
+    this.clock.clearTimeout(timer);
+    for (const connection of this.connections) connection.ws.terminate();
+    await Promise.all(all.map((c) => c.closed));
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private accept(ws: WebSocket, address: string): void {
+    const connection = new Connection(
+      ws,
+      address,
+      this.limits,
+      this.clock,
+      {
+        message: (c, message) => this.receive(c, message),
+        closed: (c, code) => this.closed(c, code),
+        flooding: (c) =>
+          this.options.log(
+            `ws flood user=${logValue(c.member?.username)} addr=${c.address} small messages over the limit are ignored`,
+          ),
+      },
+      (c) => this.delivery.watch(c),
+    );
+    this.auth.begin(connection);
+    this.admission.count(address, 1);
+    this.connections.add(connection);
+  }
+
+  private joined(connection: OnlineConnection, replaced: number): void {
+    if (replaced > 0) this.presence.changed();
+    this.presence.joined(connection.member);
+    // The newcomer learns who is online at once; the others with the window's broadcast, which
+    // also tells the other nodes.
+    this.presence.sendTo(connection);
+    this.presence.schedule();
+  }
+
+  private closed(connection: Connection, code: number): void {
+    this.auth.end(connection);
+    this.delivery.forget(connection);
+    this.connections.delete(connection);
+    const wasOnline = this.online.remove(connection);
+    if (connection.member === null) this.admission.count(connection.address, -1);
+    // One line per connection, with why the relay ended it when it did.
+    const { member, endReason, address } = connection;
+    const reason = endReason === null ? '' : ` reason=${logValue(endReason)}`;
+    this.options.log(
+      `ws close code=${code} user=${member ? logValue(member.username) : '-'}${reason} addr=${address}`,
+    );
+    if (wasOnline) {
+      this.presence.changed();
+      this.presence.schedule();
+    }
+  }
+
+  private receive(connection: Connection, message: DecodedClientMessage | null): void {
+    const { member } = connection;
+    if (member === null) {
+      this.auth.receive(connection, message);
+      return;
+    }
+    if (message === null) return;
+    switch (message.type) {
+      case 'auth':
+        // The same token again changes nothing; another one is someone else's login.
+        if (message.token !== connection.token) this.auth.refuse(connection, 'second token');
+        return;
+      case 'who':
+        // Only the one who asks needs it: a list nobody else asked for is no news to them.
+        if (connection.small.take()) this.presence.sendTo(connection);
+        return;
+      case 'ping':
+        if (connection.small.take()) this.delivery.send(connection, PONG);
+        return;
+      case 'audio':
+        this.voice.fromMember(member, connection.address, message);
+        return;
+      case 'refused': {
+        const { reason } = message;
+        const { address } = connection;
+        this.refusals.refused(
+          `${address} ${reason}`,
+          (more) =>
+            `ws message refused user=${logValue(member.username)} reason=${logValue(reason)} addr=${address}${more}`,
+        );
+        return;
+      }
+      case 'malformed':
+        if (message.of === 'auth') {
+          // Whatever it holds, it is not this connection's token.
+          this.auth.refuse(connection, 'second token');
+        } else {
+          // Voice no client could play is not passed on: receivers would only drop it.
+          const reason =
+            message.base64Problem === undefined
+              ? 'malformed'
+              : logValue(`not Base64: ${message.base64Problem}`);
+          this.options.log(`ws audio dropped from=${logValue(member.username)} reason=${reason}`);
+        }
+        return;
+    }
+  }
+}

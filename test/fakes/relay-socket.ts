@@ -1,0 +1,78 @@
+import { EventEmitter } from 'node:events';
+import { WebSocket } from 'ws';
+import { Connection } from '../../server/relay/connection.ts';
+import type { SmallMessageLimits } from '../../server/relay/small-messages.ts';
+import type { FakeClock } from './clock.ts';
+
+/**
+ * The relay's end of a WebSocket held in memory: what the relay sends waits in its queue until
+ * the test lets the other end read it.
+ */
+export class FakeRelaySocket extends EventEmitter {
+  readyState: number = WebSocket.OPEN;
+  bufferedAmount = 0;
+  endedWith: number | null = null;
+  /** The payloads of the relay's pings, oldest first. */
+  readonly pings: Buffer[] = [];
+  private readonly queue: Array<{ payload: Uint8Array; sent?: () => void }> = [];
+
+  /** The texts queued and not read yet. */
+  get queued(): string[] {
+    return this.queue.map(({ payload }) => Buffer.from(payload).toString());
+  }
+
+  send(payload: Uint8Array, _options: unknown, sent?: () => void): void {
+    this.bufferedAmount += payload.length;
+    this.queue.push({ payload, sent });
+  }
+
+  /** The other end reads everything queued so far. */
+  read(): string[] {
+    const texts = this.queued;
+    for (const { payload, sent } of this.queue.splice(0)) {
+      this.bufferedAmount -= payload.length;
+      sent?.();
+    }
+    return texts;
+  }
+
+  close(code: number): void {
+    this.end(code);
+  }
+
+  terminate(): void {
+    this.end(1006);
+  }
+
+  ping(data: Buffer): void {
+    this.pings.push(data);
+  }
+
+  pong(): void {}
+
+  private end(code: number): void {
+    if (this.readyState === WebSocket.CLOSED) return;
+    this.readyState = WebSocket.CLOSED;
+    this.endedWith = code;
+    // ws calls back what it never wrote with an error once the socket is gone.
+    for (const { sent } of this.queue.splice(0)) sent?.();
+    this.bufferedAmount = 0;
+    this.emit('close', code);
+  }
+}
+
+/** A relay connection over a socket in memory, with events that do nothing. */
+export function connectionOver(
+  socket: FakeRelaySocket,
+  clock: FakeClock,
+  limits: SmallMessageLimits = { smallMessageBurst: 50, smallMessagesPerSecond: 20 },
+): Connection {
+  return new Connection(
+    socket as unknown as WebSocket,
+    '192.0.2.1',
+    limits,
+    clock,
+    { message: () => {}, closed: () => {}, flooding: () => {} },
+    () => {},
+  );
+}

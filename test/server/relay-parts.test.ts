@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import { RefusalLog } from '../../server/refusal-log.ts';
+import { Delivery, type DeliveryLimits } from '../../server/relay/delivery.ts';
+import { startHeartbeat } from '../../server/relay/heartbeat.ts';
+import { SmallMessageBudget } from '../../server/relay/small-messages.ts';
+import { FakeClock } from '../fakes/clock.ts';
+import { connectionOver, FakeRelaySocket } from '../fakes/relay-socket.ts';
+
+function delivery(limits: Partial<DeliveryLimits> = {}) {
+  const clock = new FakeClock();
+  const logs: string[] = [];
+  const parts = new Delivery(
+    { maxBufferedBytes: 1000, stallGraceMs: 1000, maxQueuedTotalBytes: 10_000, ...limits },
+    clock,
+    (line) => logs.push(line),
+  );
+  const receiver = () => {
+    const socket = new FakeRelaySocket();
+    return { socket, connection: connectionOver(socket, clock) };
+  };
+  return { clock, logs, parts, receiver };
+}
+
+const message = (n: number, bytes = 100) => Buffer.from(`${n}`.padEnd(bytes, '.'));
+
+describe('delivery budgets', () => {
+  it('counts a message once however many queues hold it, until the last has written it', () => {
+    const { parts, receiver } = delivery();
+    const [a, b, c] = [receiver(), receiver(), receiver()];
+    parts.sendAudio([a.connection, b.connection, c.connection], message(1));
+    expect(parts.queuedAudio).toBe(100);
+    a.socket.read();
+    b.socket.read();
+    expect(parts.queuedAudio).toBe(100);
+    c.socket.read();
+    expect(parts.queuedAudio).toBe(0);
+  });
+
+  it('leaves nothing counted for a receiver that ends with the message still queued', () => {
+    const { parts, receiver } = delivery();
+    const [a, b] = [receiver(), receiver()];
+    parts.sendAudio([a.connection, b.connection], message(1));
+    a.socket.read();
+    b.socket.terminate();
+    expect(parts.queuedAudio).toBe(0);
+  });
+
+  it('past the total, sends only to empty queues, one such message at a time', () => {
+    const { parts, receiver, logs } = delivery({ maxQueuedTotalBytes: 150 });
+    const fast = receiver();
+    const slow = receiver();
+    const both = [slow.connection, fast.connection];
+    parts.sendAudio(both, message(1));
+    fast.socket.read();
+    // The slow one still holds the first: the second does not fit the total.
+    parts.sendAudio(both, message(2));
+    parts.sendAudio(both, message(3));
+    expect(fast.socket.read()).toEqual([message(2).toString()]);
+    parts.sendAudio(both, message(4));
+    expect(fast.socket.read()).toEqual([message(4).toString()]);
+    expect(slow.socket.read()).toEqual([message(1).toString()]);
+    expect(parts.queuedAudio).toBe(0);
+    expect(logs.filter((l) => l.endsWith('reason=total'))).toHaveLength(4);
+  });
+
+  it('skips a receiver over its own budget, and serves it again once it has read', () => {
+    const { parts, receiver, logs } = delivery({ maxBufferedBytes: 150 });
+    const slow = receiver();
+    parts.sendAudio([slow.connection], message(1, 200));
+    parts.sendAudio([slow.connection], message(2));
+    expect(logs).toEqual(['ws skip user=- buffered=200 reason=backpressure']);
+    slow.socket.read();
+    parts.sendAudio([slow.connection], message(3));
+    expect(slow.socket.read()).toEqual([message(3).toString()]);
+  });
+});
+
+describe('stall watch', () => {
+  it('ends a receiver whose queue stays over the budget for the grace, not before', () => {
+    const { clock, parts, receiver } = delivery();
+    const { socket, connection } = receiver();
+    parts.send(connection, message(1, 2000));
+    clock.advance(999);
+    expect(socket.endedWith).toBeNull();
+    clock.advance(1);
+    expect(socket.endedWith).toBe(1006);
+    expect(connection.endReason).toBe('not reading, 2000 bytes queued');
+  });
+
+  it('gives a queue that shrinks another grace, and one that drains none', () => {
+    const { clock, parts, receiver } = delivery();
+    const slow = receiver();
+    const reading = receiver();
+    parts.send(slow.connection, message(1, 3000));
+    parts.send(reading.connection, message(1, 3000));
+    // Part of the queue written: still over the budget, but moving.
+    slow.socket.bufferedAmount = 2000;
+    reading.socket.read();
+    clock.advance(1000);
+    expect([slow.socket.endedWith, reading.socket.endedWith]).toEqual([null, null]);
+    expect(clock.timers).toBe(1);
+    clock.advance(1000);
+    expect([slow.socket.endedWith, reading.socket.endedWith]).toEqual([1006, null]);
+  });
+
+  it('stops watching a connection it is told is gone', () => {
+    const { clock, parts, receiver } = delivery();
+    const { connection } = receiver();
+    parts.send(connection, message(1, 2000));
+    parts.forget(connection);
+    expect(clock.timers).toBe(0);
+  });
+});
+
+describe('heartbeat', () => {
+  it('ends a connection whose last ping went unanswered by its own nonce, keeps one answering', () => {
+    const clock = new FakeClock();
+    const [answering, silent, faking] = [0, 1, 2].map(() => new FakeRelaySocket());
+    const connections = [answering, silent, faking].map((s) => connectionOver(s!, clock));
+    const stop = startHeartbeat(
+      clock,
+      1000,
+      () => connections,
+      () => {},
+    );
+    for (let beat = 0; beat < 3; beat++) {
+      clock.advance(1000);
+      answering!.emit('pong', answering!.pings.at(-1));
+      faking!.emit('pong', Buffer.from('alive'));
+    }
+    expect([answering, silent, faking].map((s) => s!.endedWith)).toEqual([null, 1006, 1006]);
+    expect(connections.map((c) => c.endReason)).toEqual([
+      null,
+      'no answer to ping',
+      'no answer to ping',
+    ]);
+    expect(new Set(answering!.pings.map((p) => p.toString('hex'))).size).toBe(3);
+    stop();
+    expect(clock.timers).toBe(0);
+  });
+});
+
+describe('small-message budget', () => {
+  it('takes a burst, then refills at its rate up to the burst, telling of the flood once', () => {
+    const clock = new FakeClock();
+    let floods = 0;
+    const budget = new SmallMessageBudget(
+      { smallMessageBurst: 3, smallMessagesPerSecond: 2 },
+      clock,
+      () => floods++,
+    );
+    const take = (n: number) => Array.from({ length: n }, () => budget.take());
+    expect(take(5)).toEqual([true, true, true, false, false]);
+    expect(floods).toBe(1);
+    clock.advance(499);
+    expect(take(1)).toEqual([false]);
+    clock.advance(1);
+    expect(take(2)).toEqual([true, false]);
+    clock.advance(60_000);
+    expect(take(4)).toEqual([true, true, true, false]);
+    expect(floods).toBe(1);
+  });
+});
+
+describe('refusal log', () => {
+  const settings = { intervalMs: 10_000, maxKeys: 2 };
+
+  it('logs a key once an interval, then how many went unlogged', () => {
+    const clock = new FakeClock();
+    const lines: string[] = [];
+    const log = new RefusalLog((l) => lines.push(l), clock, settings);
+    const refuse = (key: string) => log.refused(key, (more) => `refused ${key}${more}`);
+    refuse('a');
+    refuse('a');
+    refuse('b');
+    clock.advance(9_999);
+    refuse('a');
+    clock.advance(1);
+    refuse('a');
+    expect(lines).toEqual(['refused a', 'refused b', 'refused a (2 more refused before)']);
+  });
+
+  it('forgets the least recently refused key first, so new keys cannot reset a flood', () => {
+    const clock = new FakeClock();
+    const lines: string[] = [];
+    const log = new RefusalLog((l) => lines.push(l), clock, settings);
+    const refuse = (key: string) => log.refused(key, (more) => `refused ${key}${more}`);
+    for (const key of ['flood', 'x', 'flood', 'y', 'flood', 'z', 'flood']) refuse(key);
+    expect(lines).toEqual(['refused flood', 'refused x', 'refused y', 'refused z']);
+  });
+});
