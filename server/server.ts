@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { normaliseAddress } from './client-address.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './cors.ts';
+import { inTurn } from './in-turn.ts';
 import { stdoutLines } from './log-writer.ts';
 import { handleLogin, LOGIN_PATH } from './login.ts';
 import {
@@ -196,7 +197,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustedProxies,
   };
 
-  const onRequest: Parameters<typeof createHttpServer>[1] = (req, res) => {
+  const onRequest = inTurn((req, res) => {
     securityHeaders(res, secure);
     let path = req.url === LOGIN_PATH ? LOGIN_PATH : '';
     try {
@@ -211,7 +212,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
-  };
+  });
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.http };
   const httpOptions = {
     headersTimeout: timeouts.headersMs,
