@@ -1,4 +1,4 @@
-import type { RequestListener } from 'node:http';
+import type { RequestListener, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** Requests one connection may have waiting for their answers, the one being answered included. */
@@ -17,9 +17,14 @@ interface Line {
  * done. A client that pipelines requests and never reads holds one answer's resources, not
  * one per request, and what waits is dropped when its connection closes (node signals the
  * close to queued requests, never to their queued answers). Past `max` waiting, the
- * connection is answered 503 and closed once the answers before are out.
+ * connection is answered 503 and closed once the answers before are out. `dress` gives such
+ * a refusal, which never reaches `handle`, the headers every answer carries.
  */
-export function inTurn(handle: RequestListener, max = MAX_PIPELINED): RequestListener {
+export function inTurn(
+  handle: RequestListener,
+  dress: (res: ServerResponse) => void = () => {},
+  max = MAX_PIPELINED,
+): RequestListener {
   const lines = new WeakMap<Socket, Line>();
   const lineOf = (socket: Socket): Line => {
     let line = lines.get(socket);
@@ -39,6 +44,7 @@ export function inTurn(handle: RequestListener, max = MAX_PIPELINED): RequestLis
     if (line.closed) return;
     if (line.refusing || (line.busy ? 1 : 0) + line.waiting.length >= max) {
       line.refusing = true;
+      dress(res);
       res.shouldKeepAlive = false;
       res.writeHead(503, { Connection: 'close', 'Content-Length': 0 }).end();
       return;

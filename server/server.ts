@@ -1,4 +1,9 @@
-import { createServer as createHttpServer, type Server, STATUS_CODES } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -197,8 +202,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustedProxies,
   };
 
+  const dress = (res: ServerResponse) => securityHeaders(res, secure);
   const onRequest = inTurn((req, res) => {
-    securityHeaders(res, secure);
+    dress(res);
     let path = req.url === LOGIN_PATH ? LOGIN_PATH : '';
     try {
       if (path === '') path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -212,7 +218,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
-  });
+  }, dress);
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.http };
   const httpOptions = {
     headersTimeout: timeouts.headersMs,

@@ -84,5 +84,8 @@ describe('pipelined requests', () => {
   it('are answered in order up to the bound, then refused and the connection closed', async () => {
     const text = await answers(gets(MAX_PIPELINED + 10, '/assets/small-1234.js'));
     expect(statusesOf(text)).toEqual([...Array(MAX_PIPELINED).fill(200), 503]);
+    const refusal = text.slice(text.indexOf('HTTP/1.1 503'));
+    expect(refusal).toMatch(/^Connection: close\r$/im);
+    expect(refusal).toMatch(/^Content-Security-Policy: /im);
   });
 });
