@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { defineConfig, type Plugin, runnerImport } from 'vite';
 import { firstScreen } from './scripts/first-screen.ts';
 import { iconFont } from './scripts/icon-font.ts';
+import { precompress } from './scripts/precompress.ts';
 import { preloadFonts } from './scripts/preload-fonts.ts';
 
 const THEME_SCHEME = 'virtual:theme-scheme';
@@ -64,6 +65,8 @@ export default defineConfig({
     }),
     // The first screen's text: its title (400) and its buttons' labels (500).
     preloadFonts([/^roboto-latin-400-normal-.*\.woff2$/, /^roboto-latin-500-normal-.*\.woff2$/]),
+    // Last, so that it finds every file the others wrote.
+    precompress(),
   ],
   build: {
     outDir: 'dist',

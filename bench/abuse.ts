@@ -2,8 +2,8 @@
  * The server under attack, on loopback: each attack runs for a bounded time against a fresh
  * server in its own process, while a well-behaved member (the monitor) pings through the relay
  * every 100 ms and logs in again after the attack. Prints, per attack, the server's resident
- * memory before, at its peak and after, the monitor's ping latency (p50, p99, max, and pings
- * with no answer within 5 s) and whether the fresh login was served.
+ * memory and open descriptors before, at their peak and after, the monitor's ping latency
+ * (p50, p99, max, and pings with no answer within 5 s) and whether the fresh login was served.
  *
  *   npm run abuse                 every attack
  *   npm run abuse -- --only NAME  one attack (a name from the table)
@@ -12,7 +12,7 @@
  * Exits 1 when the monitor was not served through an attack, 3 when the run ran out of time.
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -58,6 +58,15 @@ function rssMiB(pid: number): number {
   try {
     const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
     return line ? Number(line[1]) / 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** The server's open file descriptors, files and sockets alike. */
+function descriptors(pid: number): number {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
   } catch {
     return Number.NaN;
   }
@@ -381,6 +390,31 @@ const attacks: Record<string, { what: string; run: Attack }> = {
       return () => {};
     },
   },
+  'pipelined-gets': {
+    what: 'rounds of 5 connections from one address, 1,500 pipelined GETs each, never read, reset',
+    run: async (server, until) => {
+      const url = new URL(server.base);
+      const requests = 'GET / HTTP/1.1\r\nHost: x\r\nAccept-Encoding: gzip\r\n\r\n'.repeat(1_500);
+      let rounds = 0;
+      while (performance.now() < until) {
+        const sockets = Array.from({ length: 5 }, () => {
+          const socket = connect({
+            host: url.hostname,
+            port: Number(url.port),
+            localAddress: '127.0.7.1',
+          });
+          socket.on('error', () => {});
+          socket.pause();
+          socket.write(requests);
+          return socket;
+        });
+        await sleep(500);
+        for (const s of sockets) s.resetAndDestroy();
+        rounds++;
+      }
+      return () => console.log(`    ${rounds} rounds`);
+    },
+  },
   'valid-100mib': {
     what: 'a member sends valid 100 MiB voice messages back to back to a reading receiver',
     run: async (server, until) => {
@@ -439,9 +473,12 @@ async function main(): Promise<void> {
       const monitor = await MonitorProcess.start(server);
       await sleep(500);
       const before = rssMiB(pid);
+      const fdsBefore = descriptors(pid);
       let peak = before;
+      let fdsPeak = fdsBefore;
       const sampler = setInterval(() => {
         peak = Math.max(peak, rssMiB(pid));
+        fdsPeak = Math.max(fdsPeak, descriptors(pid));
       }, 100);
       await monitor.start();
       const started = performance.now();
@@ -449,6 +486,8 @@ async function main(): Promise<void> {
       const attackMs = performance.now() - started;
       cleanUp();
       const report = await monitor.stop();
+      // A second after the attack ended, the monitor still connected as it was before.
+      const fdsAfter = descriptors(pid);
       monitor.end();
       clearInterval(sampler);
       const loginStarted = performance.now();
@@ -462,6 +501,7 @@ async function main(): Promise<void> {
         name,
         `${before.toFixed(0)} / ${peak.toFixed(0)} / ${after.toFixed(0)}`,
         `+${(peak - before).toFixed(0)}`,
+        `${fdsBefore} / ${fdsPeak} / ${fdsAfter}`,
         `${quantile(sorted, 0.5).toFixed(1)} / ${quantile(sorted, 0.99).toFixed(1)} / ${(sorted.at(-1) ?? Number.NaN).toFixed(1)}`,
         String(report.unanswered),
         `${fresh.status} in ${loginMs.toFixed(0)} ms`,
@@ -476,6 +516,7 @@ async function main(): Promise<void> {
     'Attack',
     'RSS MiB before / peak / after',
     'Rise',
+    'Descriptors before / peak / after',
     'Monitor ping ms p50 / p99 / max',
     'Unanswered',
     'Fresh login',

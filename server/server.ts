@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import type { Cluster } from './cluster/cluster.ts';
 import { CONNECTION_LIMIT_DEFAULTS, limitConnections } from './connection-limit.ts';
 import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './cors.ts';
 import { answerStatus } from './http-status.ts';
+import { inTurn } from './in-turn.ts';
 import { stdoutLines } from './log-writer.ts';
 import { handleLogin, LOGIN_PATH } from './login.ts';
 import {
@@ -138,8 +139,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     members: () => directory.members.length > 0,
     ...(cluster && { engine: () => cluster.engineUp }),
   });
-  const onRequest: Parameters<typeof createHttpServer>[1] = (req, res) => {
-    securityHeaders(res, secure);
+  const dress = (res: ServerResponse) => securityHeaders(res, secure);
+  const onRequest = inTurn((req, res) => {
+    dress(res);
     // A stopping node answers what it still reads, and lets each connection go after it.
     if (readiness.draining) res.shouldKeepAlive = false;
     let path = req.url === LOGIN_PATH ? LOGIN_PATH : '';
@@ -159,7 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
-  };
+  }, dress);
   const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...options.http };
   const httpOptions = {
     headersTimeout: timeouts.headersMs,

@@ -1,7 +1,10 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { pipeline } from 'node:stream';
+import { chooseEncoding, compressible, ENCODINGS, type Encoding } from './static/encoding.ts';
+import { entityTag, notModified } from './static/validators.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -94,19 +97,74 @@ export async function serveStatic(
       .end('Not found');
     return;
   }
-  const immutable = assets;
+  const sent = compressible(file)
+    ? await representation(rootDir, file, info, req.headers['accept-encoding'])
+    : { encoding: null, path: file, info, varies: false };
+  const tag = entityTag(info, sent.encoding?.name ?? null);
+  const validators: OutgoingHttpHeaders = {
+    'Cache-Control': assets ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: tag,
+    'Last-Modified': info.mtime.toUTCString(),
+    // Every answer for a file that has codings says so, the uncompressed one too.
+    ...(sent.varies && { Vary: 'Accept-Encoding' }),
+  };
+  if (notModified(req.headers, tag, info)) {
+    res.writeHead(304, validators).end();
+    return;
+  }
   res.writeHead(200, {
+    ...validators,
     'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': info.size,
-    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Content-Length': sent.info.size,
+    ...(sent.encoding && { 'Content-Encoding': sent.encoding.name }),
   });
-  if (req.method === 'HEAD') {
+  if (req.method === 'HEAD' || sent.info.size === 0) {
     res.end();
     return;
   }
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
+  // Never more than the length announced, should the file grow meanwhile.
+  const stream = createReadStream(sent.path, { end: sent.info.size - 1 });
+  // A queued answer hears nothing when its connection goes: the file must hear it here.
+  const socket = req.socket;
+  const stop = () => stream.destroy();
+  socket.once('close', stop);
+  pipeline(stream, res, () => socket.off('close', stop));
+}
+
+interface Representation {
+  /** null: the file as it is. */
+  readonly encoding: Encoding | null;
+  readonly path: string;
+  readonly info: Stats;
+  /** Whether other clients may get another coding of it. */
+  readonly varies: boolean;
+}
+
+/**
+ * The copy this client takes among the compressed ones the build wrote beside the file.
+ * A copy older than its file is stale and ignored.
+ */
+async function representation(
+  rootDir: string,
+  file: string,
+  info: Stats,
+  accept: string | undefined,
+): Promise<Representation> {
+  const copies = await Promise.all(
+    ENCODINGS.map(async (encoding) => {
+      const path = file + encoding.suffix;
+      const copy = await stat(path).catch(() => null);
+      if (!copy?.isFile() || copy.mtimeMs < info.mtimeMs) return null;
+      return (await within(rootDir, path)) ? { encoding, path, info: copy } : null;
+    }),
+  );
+  const available = copies.filter((c) => c !== null);
+  const encoding = chooseEncoding(
+    accept,
+    available.map((c) => c.encoding),
+  );
+  const chosen = available.find((c) => c.encoding === encoding);
+  return { encoding: null, path: file, info, ...chosen, varies: available.length > 0 };
 }
 
 async function within(rootDir: string, file: string): Promise<boolean> {
