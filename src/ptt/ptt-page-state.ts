@@ -1,17 +1,19 @@
 import { errorText } from '../app/error-text.ts';
 import { StateHolder } from '../app/state-holder.ts';
 import type { AudioPlayer, AudioRecorder, Platform } from '../platform/index.ts';
-import type { PresenceUpdate, SessionKey } from '../protocol/index.ts';
+import {
+  NOTHING_CHOSEN,
+  type PresenceUpdate,
+  type SessionKey,
+  type Targets,
+} from '../protocol/index.ts';
 import { VoicePlayback } from './playback.ts';
 import { RelayLink } from './relay-link.ts';
 import type { SelectorsArea } from './selectors-model.ts';
 import {
   applyTargetAction,
-  NO_TARGETS,
   buildSelectors as selectorsArea,
   type TargetAction,
-  type TargetFields,
-  wireTargets,
 } from './targets.ts';
 import { VoiceCapture } from './voice-capture.ts';
 
@@ -42,7 +44,8 @@ export class PttPageState extends StateHolder {
   /** The names the last presence message offered, in its order. */
   readonly availableStates: readonly string[] = [];
   readonly availableVgns: readonly string[] = [];
-  readonly targets: TargetFields = NO_TARGETS;
+  /** The talk targets, as the next voice message carries them. */
+  readonly targets: Targets = NOTHING_CHOSEN;
 
   #token: string | null = null;
   #started = false;
@@ -64,7 +67,7 @@ export class PttPageState extends StateHolder {
     this.#playback = new VoicePlayback(platform.files, this.#player, platform.clock, mounted);
     this.#capture = new VoiceCapture(this.#recorder, platform, {
       mounted,
-      targets: () => wireTargets(this.targets),
+      targets: () => this.targets,
       send: (text) => this.#link.send(text),
       changed: () => this.setState(),
       failed: (status) => this.#show({ status }),
@@ -115,7 +118,7 @@ export class PttPageState extends StateHolder {
   buildSelectors(): SelectorsArea {
     return selectorsArea(
       {
-        ...this.targets,
+        targets: this.targets,
         role: this.role,
         username: this.username,
         availableStates: this.availableStates,

@@ -12,13 +12,7 @@ import {
   type Targets,
 } from '../../src/protocol/index.ts';
 import type { SelectorControl } from '../../src/ptt/selectors-model.ts';
-import {
-  applyTargetAction,
-  buildSelectors,
-  NO_TARGETS,
-  type TargetFields,
-  wireTargets,
-} from '../../src/ptt/targets.ts';
+import { applyTargetAction, buildSelectors } from '../../src/ptt/targets.ts';
 
 const member = (role: Role, username: string, stateName: string | null): DirectoryMember => ({
   role,
@@ -43,11 +37,11 @@ const BY_KIND: Record<TargetKind, [Partial<Targets>, DirectoryMember[]]> = {
 
 /** The screen of a role over a fields value of its own, with the names of RECEIVERS on offer. */
 function screen(role: string | null) {
-  let fields: TargetFields = NO_TARGETS;
+  let fields: Targets = NOTHING_CHOSEN;
   const controls = (): readonly SelectorControl[] =>
     buildSelectors(
       {
-        ...fields,
+        targets: fields,
         role,
         username: 'me',
         availableStates: ['Lagos'],
@@ -57,7 +51,7 @@ function screen(role: string | null) {
         fields = applyTargetAction(fields, action);
       },
     ).controls;
-  return { controls, wire: () => wireTargets(fields) };
+  return { controls, wire: () => fields };
 }
 
 /** Operates one control so that it names someone, as a user would. */

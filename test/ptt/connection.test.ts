@@ -99,7 +99,7 @@ describe('relay connection', () => {
     if (states?.kind !== 'multiSelect') throw new Error('no states field');
     states.onConfirm(['A']);
     s.conn().emitMessage(presenceText(['B'], []));
-    expect(s.state.targets.selectedStates).toEqual(['A']);
+    expect(s.state.targets.states).toEqual(['A']);
   });
 
   describe('an incoming message that does not fit', () => {

@@ -138,7 +138,7 @@ async function screenWithTargets(): Promise<TestScreen> {
   const controls = s.state.buildSelectors().controls;
   for (const c of controls) {
     if (c.kind === 'multiSelect' && c.key === 'states') c.onConfirm(['Lagos', 'Nowhere']);
-    if (c.kind === 'switch' && c.key === 'allVgns') c.onChange(true);
+    if (c.kind === 'switch' && c.key === 'all_vgns') c.onChange(true);
   }
   for (const c of s.state.buildSelectors().controls) {
     if (c.kind === 'dropdown') c.onChoose('vgn9');
@@ -149,12 +149,12 @@ async function screenWithTargets(): Promise<TestScreen> {
 function targetsOf(s: TestScreen) {
   const st = s.state;
   return {
-    states: st.targets.selectedStates,
-    vgns: st.targets.selectedVgns,
-    allStates: st.targets.allStates,
-    allVgns: st.targets.allVgns,
+    states: st.targets.states,
+    vgns: st.targets.vgns,
+    all_states: st.targets.all_states,
+    all_vgns: st.targets.all_vgns,
     all: st.targets.all,
-    one: st.targets.vgnOneToOne,
+    one: st.targets.vgn_one_to_one,
   };
 }
 
