@@ -23,6 +23,7 @@ import {
   encodeClientMessage,
   mayUse,
   NOTHING_CHOSEN,
+  RELAY_PATH,
   type Role,
   type TargetKind,
   type Targets,
@@ -298,7 +299,9 @@ interface Client {
 /** Logs in, connects, authenticates and waits for the first presence. */
 async function joinRelay(base: string, member: Member, index: number): Promise<Client> {
   const token = await loginToken(base, member);
-  const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`, { perMessageDeflate: false });
+  const ws = new WebSocket(`${base.replace('http', 'ws')}${RELAY_PATH}`, {
+    perMessageDeflate: false,
+  });
   const client: Client = { index, member, ws, got: new Map(), faults: [], sent: 0, presence: '' };
   await new Promise<void>((resolve, reject) => {
     ws.once('error', reject);
@@ -480,7 +483,7 @@ async function main(): Promise<number> {
     const lateToken = await loginToken(baseOf(0), spare).catch((e: Error) => e);
     let lateJoined = false;
     if (typeof lateToken === 'string') {
-      const ws = new WebSocket(`${baseOf(options.nodes - 1).replace('http', 'ws')}/ws`);
+      const ws = new WebSocket(`${baseOf(options.nodes - 1).replace('http', 'ws')}${RELAY_PATH}`);
       lateJoined = await new Promise<boolean>((resolve) => {
         const give = setTimeout(() => resolve(false), 10_000);
         ws.once('error', () => resolve(false));

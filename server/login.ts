@@ -7,7 +7,6 @@ import type { MemberDirectory } from './members.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { TokenStore } from './tokens.ts';
 
-export const LOGIN_PATH = '/api/login';
 export const MAX_LOGIN_BODY = 16 * 1024;
 
 export interface LoginDeps {

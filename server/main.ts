@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { SERVER_PORT } from '../src/protocol/index.ts';
 import { type ServerOptions, startServer } from './server.ts';
 
 const USAGE = `usage: tsx server/main.ts [--host ADDRESS] [--port N] [--members FILE]
@@ -65,7 +66,7 @@ function parse() {
   return parseArgs({
     options: {
       host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '8000' },
+      port: { type: 'string', default: String(SERVER_PORT) },
       members: { type: 'string' },
       'allow-origin': { type: 'string', multiple: true },
       'tls-cert': { type: 'string' },

@@ -2,11 +2,12 @@ import { createServer as createHttpServer, type Server, STATUS_CODES } from 'nod
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { LOGIN_PATH, MAX_MESSAGE_BYTES } from '../src/protocol/index.ts';
 import { normaliseAddress } from './client-address.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './cors.ts';
 import { stdoutLines } from './log-writer.ts';
-import { handleLogin, LOGIN_PATH } from './login.ts';
+import { handleLogin } from './login.ts';
 import {
   buildDirectory,
   DEMO_MEMBERS_FILE,
@@ -131,7 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const directory = await directoryFrom(options);
   const origins = new OriginPolicy(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const tokenTtlMs = options.tokenTtlMs ?? 12 * 60 * MINUTE;
-  const maxPayload = options.maxMessageBytes ?? 100 * MIB;
+  const maxPayload = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   // Loaded only for a cluster: a server alone carries no engine client.
   const cluster: Cluster | null =
     options.redis === undefined

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { Status } from '../../src/ptt/status-texts.ts';
 import { expect, test } from '../support/harness-fixtures.ts';
 import {
   chips,
@@ -205,7 +206,7 @@ test.describe('the multi-select dialog field', () => {
     await show(page, [statesField()]);
     await choose(page, 'Select States', ['Goa', 'Kerala']);
     // A redraw for something else keeps the field's own list.
-    await page.evaluate(() => window.fake.update({ status: 'Connected' }));
+    await page.evaluate(() => window.fake.update({ status: Status.connected }));
     expect(await chips(page)).toEqual(['Goa', 'Kerala']);
 
     await openField(page, '2 selected');

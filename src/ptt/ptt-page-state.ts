@@ -10,6 +10,7 @@ import {
 import { VoicePlayback } from './playback.ts';
 import { RelayLink } from './relay-link.ts';
 import type { SelectorsArea } from './selectors-model.ts';
+import { connectionFailedStatus, errorStatus, Status } from './status-texts.ts';
 import {
   applyTargetAction,
   buildSelectors as selectorsArea,
@@ -38,7 +39,7 @@ export class PttPageState extends StateHolder {
   /** The role stored at login, shown as stored; it also picks the selectors' layout. */
   readonly role: string | null = null;
   readonly username: string | null = null;
-  readonly status: string = 'Disconnected';
+  readonly status: string = Status.disconnected;
   /** The talk button is held down; changes only the button's look. */
   readonly isPressed: boolean = false;
   /** The names the last presence message offered, in its order. */
@@ -78,8 +79,8 @@ export class PttPageState extends StateHolder {
         // Not awaited: later messages are handled while this one waits for files or player.
         if (this.mounted) void this.#playback.play(dataBase64);
       },
-      error: (error) => this.#show({ status: `Error: ${errorText(error)}` }),
-      done: () => this.#show({ status: 'Disconnected' }),
+      error: (error) => this.#show({ status: errorStatus(errorText(error)) }),
+      done: () => this.#show({ status: Status.disconnected }),
     });
   }
 
@@ -166,11 +167,11 @@ export class PttPageState extends StateHolder {
   #connectWs(): void {
     const token = this.#token;
     if (token === null || !this.mounted) return;
-    this.#show({ status: 'Connecting...' });
+    this.#show({ status: Status.connecting });
     try {
       this.#link.open(token);
     } catch (error) {
-      this.#show({ status: `Connection failed: ${errorText(error)}` });
+      this.#show({ status: connectionFailedStatus(errorText(error)) });
     }
   }
 
@@ -185,7 +186,7 @@ export class PttPageState extends StateHolder {
       this.#show({ availableStates: states });
       return;
     }
-    this.#show({ availableStates: states, availableVgns: vgns, status: 'Connected' });
+    this.#show({ availableStates: states, availableVgns: vgns, status: Status.connected });
   }
 
   #act(action: TargetAction): void {
@@ -197,7 +198,7 @@ export class PttPageState extends StateHolder {
   async #checkPermissions(): Promise<void> {
     try {
       const answer = await this.#platform.permission.requestMicrophone();
-      if (answer === 'denied') this.#show({ status: 'Microphone permission denied' });
+      if (answer === 'denied') this.#show({ status: Status.microphoneDenied });
     } catch {
       // A request that fails leaves the status as it was; each press asks the recorder again.
     }

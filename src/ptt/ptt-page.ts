@@ -9,6 +9,7 @@ import { StateController } from '../app/state-controller.ts';
 import type { StateHolder } from '../app/state-holder.ts';
 import { screenStyles } from '../app/styles.ts';
 import type { SelectorsArea } from './selectors-model.ts';
+import { RECORDING_MARK, statusLineText } from './status-texts.ts';
 import type { TalkGestureEvent } from './talk-button.ts';
 
 /** What the screen reads and calls on its state holder (`PttPageState` provides it). */
@@ -131,10 +132,10 @@ export class PttPage extends LitElement {
         </md-icon-button>
       </ptt-title-bar>
       <div class="status" role="status" aria-live="polite">
-        <span class="text">Status: ${state.status}</span>
+        <span class="text">${statusLineText(state.status)}</span>
         ${
           recording
-            ? html`<span class="recording"><md-icon aria-hidden="true">mic</md-icon><span>Recording...</span></span>`
+            ? html`<span class="recording"><md-icon aria-hidden="true">mic</md-icon><span>${RECORDING_MARK}</span></span>`
             : nothing
         }
       </div>
@@ -144,7 +145,7 @@ export class PttPage extends LitElement {
           ${
             // The status row's live region announces it once; this copy is for the eyes.
             recording
-              ? html`<span class="recording" aria-hidden="true">Recording...</span>`
+              ? html`<span class="recording" aria-hidden="true">${RECORDING_MARK}</span>`
               : nothing
           }
           <ptt-talk-button

@@ -6,7 +6,7 @@ import {
   type ServerOptions,
   startServer,
 } from '../../server/server.ts';
-import { NOTHING_CHOSEN } from '../../src/protocol/index.ts';
+import { NOTHING_CHOSEN, RELAY_PATH } from '../../src/protocol/index.ts';
 import { loginToken } from '../support/login.ts';
 
 export {
@@ -45,7 +45,7 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
     ...server,
     close: () => server.close(),
     logs,
-    wsUrl: `${server.url.replace(/^http/, 'ws')}/ws`,
+    wsUrl: `${server.url.replace(/^http/, 'ws')}${RELAY_PATH}`,
   };
 }
 

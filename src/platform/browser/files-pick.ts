@@ -1,6 +1,7 @@
 import type { FileWriter } from '../files.ts';
+import { FILES_DB } from '../storage-names.ts';
 import type { FileStore } from './files.ts';
-import { FILES_DB, IdbFileSystem } from './files-idb.ts';
+import { IdbFileSystem } from './files-idb.ts';
 import { OpfsFileSystem, streamWriting } from './files-opfs.ts';
 import { startOpfsWorker, WorkerWriting } from './files-opfs-sync.ts';
 
