@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket } from 'ws';
 import type { Member } from '../server/server.ts';
+import type { Base64Text } from '../src/protocol/base64.ts';
 import {
   encodeClientMessage,
   mayUse,
@@ -29,7 +30,6 @@ import {
   type Targets,
   VOICE_MIME,
 } from '../src/protocol/index.ts';
-import type { Base64Text } from '../src/ptt/base64.ts';
 import { loginToken } from '../test/support/login.ts';
 import { enginePeak, startEngine } from './engine.ts';
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import type { Base64Text } from '../src/protocol/base64.ts';
 import {
   encodeClientMessage,
   NOTHING_CHOSEN,
@@ -11,7 +12,6 @@ import {
   SERVER_PORT,
   VOICE_MIME,
 } from '../src/protocol/index.ts';
-import type { Base64Text } from '../src/ptt/base64.ts';
 import { type Login, loginToken } from '../test/support/login.ts';
 import { startEngine } from './engine.ts';
 import type { HostCommand, HostReply } from './fanout-host.ts';

@@ -2,7 +2,7 @@
  * What a client sends the relay: one encoder (the client's, also used by tests and the bench)
  * and one validating decoder (the relay's).
  */
-import type { Base64Text } from '../ptt/base64.ts';
+import type { Base64Text } from './base64.ts';
 import { isObject, utf8 } from './json.ts';
 import { ALL_TARGET_KINDS, NOTHING_CHOSEN, readTargets, type Targets } from './targets.ts';
 import type { VoiceMime } from './voice-format.ts';

@@ -1,5 +1,3 @@
-import { errorText } from '../app/error-text.ts';
-import { StateHolder } from '../app/state-holder.ts';
 import type { AudioPlayer, AudioRecorder, Platform } from '../platform/index.ts';
 import {
   NOTHING_CHOSEN,
@@ -7,6 +5,8 @@ import {
   type SessionKey,
   type Targets,
 } from '../protocol/index.ts';
+import { errorText } from '../shell/error-text.ts';
+import { StateHolder } from '../shell/state-holder.ts';
 import { VoicePlayback } from './playback.ts';
 import { RelayLink } from './relay-link.ts';
 import type { SelectorsArea } from './selectors-model.ts';

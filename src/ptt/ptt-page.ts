@@ -1,13 +1,13 @@
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
-import '../app/title-bar.ts';
+import '../shell/title-bar.ts';
 import './selectors-view.ts';
 import './talk-button.ts';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { StateController } from '../app/state-controller.ts';
-import type { StateHolder } from '../app/state-holder.ts';
-import { screenStyles } from '../app/styles.ts';
+import { StateController } from '../shell/state-controller.ts';
+import type { StateHolder } from '../shell/state-holder.ts';
+import { screenStyles } from '../shell/styles.ts';
 import type { SelectorsArea } from './selectors-model.ts';
 import { RECORDING_MARK, statusLineText } from './status-texts.ts';
 import type { TalkGestureEvent } from './talk-button.ts';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { roleLabel } from '../../src/app/role.ts';
 import { RoleSelectPageState } from '../../src/app/role-select-page-state.ts';
-import { schemeProperties } from '../../src/app/theme-scheme.ts';
 import { serverEndpoints } from '../../src/config.ts';
 import { LOGIN_PATH, RELAY_PATH, ROLES, Role, SERVER_PORT } from '../../src/protocol/index.ts';
+import { schemeProperties } from '../../src/shell/theme-scheme.ts';
 
 describe('Role', () => {
   it('has the three roles in order, with the names sent and the labels shown', () => {
