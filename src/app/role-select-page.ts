@@ -31,14 +31,14 @@ export class RoleSelectPage extends LitElement {
     `,
   ];
 
-  private controller!: StateController<RoleSelectPageState>;
+  private controller: StateController<RoleSelectPageState> | undefined;
 
   set state(state: RoleSelectPageState) {
-    this.controller = new StateController(this, state);
+    this.controller = StateController.of(this, this.controller, state);
   }
 
   get state(): RoleSelectPageState {
-    return this.controller.state;
+    return this.controller!.state;
   }
 
   protected override firstUpdated(): void {

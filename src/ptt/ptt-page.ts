@@ -113,14 +113,14 @@ export class PttPage extends LitElement {
   ];
 
   @property({ type: Boolean }) canGoBack = false;
-  private controller!: StateController<PttPageModel>;
+  private controller: StateController<PttPageModel> | undefined;
 
   set state(state: PttPageModel) {
-    this.controller = new StateController(this, state);
+    this.controller = StateController.of(this, this.controller, state);
   }
 
   get state(): PttPageModel {
-    return this.controller.state;
+    return this.controller!.state;
   }
 
   override render() {

@@ -46,14 +46,14 @@ export class LoginPage extends LitElement {
   ];
 
   @property({ type: Boolean }) canGoBack = false;
-  private controller!: StateController<LoginPageState>;
+  private controller: StateController<LoginPageState> | undefined;
 
   set state(state: LoginPageState) {
-    this.controller = new StateController(this, state);
+    this.controller = StateController.of(this, this.controller, state);
   }
 
   get state(): LoginPageState {
-    return this.controller.state;
+    return this.controller!.state;
   }
 
   private input(label: string, text: EditableText) {
