@@ -7,8 +7,8 @@ import { focusScreenTitle, NavigateBackEvent } from '../shell/title-bar.ts';
 import { RoleSelectPage } from './role-select-page.ts';
 import { type AppContext, roleSelectScreen } from './screens.dom.ts';
 
-export const APP_TITLE = 'PTT';
-export const APP_LOCALE = 'en-US';
+const APP_TITLE = 'PTT';
+const APP_LOCALE = 'en-US';
 
 /** The application root: title, language, colour scheme and the screen stack. */
 @customElement('ptt-app')

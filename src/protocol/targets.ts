@@ -90,7 +90,7 @@ export function mayUse(role: Role, kind: TargetKind): boolean {
 }
 
 /** The roles a kind names members of. */
-export function namedRoles(kind: TargetKind): readonly Role[] {
+function namedRoles(kind: TargetKind): readonly Role[] {
   const r = rule(kind);
   return r.shape === 'flag' ? r.names : [r.names];
 }

@@ -3,7 +3,7 @@ import { decodeBase64 } from '../protocol/base64.ts';
 import { mark } from './timing.ts';
 
 /** The file of one received voice message, named by the time it was written. */
-export function incomingAudioPath(tempDir: string, ms: number): string {
+function incomingAudioPath(tempDir: string, ms: number): string {
   return `${tempDir}/temp_audio_${ms}.wav`;
 }
 

@@ -19,7 +19,7 @@ import {
 import { VoiceCapture } from './voice-capture.ts';
 
 /** What the screen needs of the session store (`SessionStore` fits). */
-export interface SessionSource {
+interface SessionSource {
   load(): Promise<unknown>;
   readText(key: SessionKey): string | null;
 }

@@ -13,7 +13,7 @@ import { RECORDING_MARK, statusLineText } from './status-texts.ts';
 import type { TalkGestureEvent } from './talk-button.ts';
 
 /** What the screen reads and calls on its state holder (`PttPageState` provides it). */
-export interface PttPageModel extends StateHolder {
+interface PttPageModel extends StateHolder {
   readonly role: string | null;
   readonly status: string;
   readonly isPressed: boolean;

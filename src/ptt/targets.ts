@@ -75,7 +75,7 @@ function offeringRole(role: string | null): Role {
 }
 
 /** What the selectors area is drawn from. */
-export interface SelectorsInput {
+interface SelectorsInput {
   readonly targets: Targets;
   readonly role: string | null;
   readonly username: string | null;
@@ -83,7 +83,7 @@ export interface SelectorsInput {
   readonly availableVgns: readonly string[];
 }
 
-export function fieldButtonText(selected: readonly string[], emptyText: string): string {
+function fieldButtonText(selected: readonly string[], emptyText: string): string {
   return selected.length === 0 ? emptyText : `${selected.length} selected`;
 }
 
@@ -91,7 +91,7 @@ export function fieldButtonText(selected: readonly string[], emptyText: string):
  * "Select VGN" first, then every offered name except each occurrence of the user's own, and
  * last the held name while none of those carries it, marked offline: it is still what is sent.
  */
-export function oneToOneEntries(
+function oneToOneEntries(
   offered: readonly string[],
   username: string | null,
   held: string | null,

@@ -13,7 +13,7 @@ import {
 } from './login-exchange.ts';
 import type { SessionStore } from './session-store.ts';
 
-export interface LoginDeps {
+interface LoginDeps {
   readonly http: HttpClientFactory;
   readonly session: SessionStore;
   readonly loginUrl: string;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { NOTHING_CHOSEN, type Targets } from '../../src/protocol/index.ts';
 import type { PttPageState } from '../../src/ptt/ptt-page-state.ts';
 import type { SelectorControl, SelectorsArea } from '../../src/ptt/selectors-model.ts';
-import { applyTargetAction, oneToOneEntries, type TargetAction } from '../../src/ptt/targets.ts';
+import { applyTargetAction, buildSelectors, type TargetAction } from '../../src/ptt/targets.ts';
 import { openScreen, presenceText } from './screen.ts';
 
 const some: Targets = {
@@ -238,6 +238,23 @@ describe('buildSelectors', () => {
 });
 
 describe('one-to-one entries', () => {
+  /** The drop-down a VGN user is shown. */
+  const oneToOneEntries = (vgns: string[], username: string | null, held: string | null) => {
+    const area = buildSelectors(
+      {
+        targets: { ...NOTHING_CHOSEN, vgn_one_to_one: held },
+        role: 'VGN',
+        username,
+        availableStates: [],
+        availableVgns: vgns,
+      },
+      () => {},
+    );
+    const [dropdown] = area.controls;
+    if (dropdown?.kind !== 'dropdown') throw new Error('no drop-down');
+    return dropdown.entries;
+  };
+
   it.each<[string, string[], string | null, (string | null)[]]>([
     ['own name left out, every occurrence', ['me', 'a', 'me', 'b'], 'me', [null, 'a', 'b']],
     ['duplicates of others kept', ['a', 'a'], 'me', [null, 'a', 'a']],

@@ -5,7 +5,7 @@ import type { CredentialStore } from '../stores.ts';
 const KEY_ID = 'aes-gcm';
 
 /** A value as kept at rest: only ciphertext and its nonce. */
-export interface SealedValue {
+interface SealedValue {
   readonly iv: Uint8Array;
   readonly data: ArrayBuffer;
 }
