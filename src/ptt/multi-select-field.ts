@@ -16,7 +16,6 @@ import { BACK_REQUEST_EVENT, OverlayEvent } from '../shell/back-request.ts';
 import { styles } from './multi-select-field-styles.ts';
 import { chipEntries, type LabelledValue, WorkingSelection } from './multi-select-logic.ts';
 
-
 /** OK in the dialog: the field's new list, handed over as it stood. */
 export class MultiSelectConfirmEvent extends Event {
   static readonly type = 'multi-select-confirm';

@@ -48,10 +48,7 @@ const MAX_REDIRECTS = 5;
  * Sends the request and follows 303 with a GET, as HTTP prescribes after a POST, at most
  * MAX_REDIRECTS times in a row. Every other answer, other 3xx included, is final.
  */
-async function sendFollowing303(
-  client: HttpClient,
-  request: HttpRequest,
-): Promise<HttpResponse> {
+async function sendFollowing303(client: HttpClient, request: HttpRequest): Promise<HttpResponse> {
   let current = request;
   let answer = await client.send(current);
   for (let follows = 0; answer.status === 303; follows++) {
