@@ -52,6 +52,16 @@ const layerRules = LAYERS.slice(0, -1).map(([name, path], i) => ({
   to: { path: LAYERS.slice(i + 1).map(([, p]) => p) },
 }));
 
+/** Screens meet only through the app that composes them. */
+const SCREENS = ['ptt', 'signin'];
+const screenRules = SCREENS.map((screen) => ({
+  name: `${screen}-imports-no-other-screen`,
+  comment: 'Screens meet only through the app that composes them',
+  severity: 'error',
+  from: { path: `^src/${screen}/` },
+  to: { path: SCREENS.filter((s) => s !== screen).map((s) => `^src/${s}/`) },
+}));
+
 module.exports = {
   forbidden: [
     {
@@ -97,21 +107,8 @@ module.exports = {
       from: { path: '^src/' },
       to: { path: ['^server/', '^src/start\\.ts$'] },
     },
-    {
-      name: 'screens-side-by-side',
-      comment: 'Screens meet only through the app that composes them',
-      severity: 'error',
-      from: { path: '^src/ptt/' },
-      to: { path: '^src/signin/' },
-    },
-    {
-      name: 'screens-side-by-side-back',
-      comment: 'Screens meet only through the app that composes them',
-      severity: 'error',
-      from: { path: '^src/signin/' },
-      to: { path: '^src/ptt/' },
-    },
     ...layerRules,
+    ...screenRules,
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
