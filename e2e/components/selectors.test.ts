@@ -206,7 +206,7 @@ test.describe('the multi-select dialog field', () => {
     await show(page, [statesField()]);
     await choose(page, 'Select States', ['Goa', 'Kerala']);
     // A redraw for something else keeps the field's own list.
-    await page.evaluate(() => window.fake.update({ status: Status.connected }));
+    await page.evaluate((status) => window.fake.update({ status }), Status.connected);
     expect(await chips(page)).toEqual(['Goa', 'Kerala']);
 
     await openField(page, '2 selected');
