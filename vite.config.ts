@@ -16,8 +16,8 @@ function themeScheme(): Plugin {
   let root = process.cwd();
   let scheme: Promise<Record<string, string>> | null = null;
   const compute = async () => {
-    const { module } = await runnerImport<typeof import('./src/app/theme-scheme.ts')>(
-      join(root, 'src/app/theme-scheme.ts'),
+    const { module } = await runnerImport<typeof import('./src/shell/theme-scheme.ts')>(
+      join(root, 'src/shell/theme-scheme.ts'),
       {
         root,
         logLevel: 'warn',

@@ -17,7 +17,12 @@ import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
-import { encodeClientMessage } from '../src/protocol/index.ts';
+import {
+  encodeClientMessage,
+  LOGIN_PATH,
+  MAX_MESSAGE_BYTES,
+  RELAY_PATH,
+} from '../src/protocol/index.ts';
 import { login } from '../test/support/login.ts';
 
 const HOST = '127.0.0.1';
@@ -50,7 +55,7 @@ async function startChild(): Promise<Server> {
     child.once('message', (m: { port: number }) => resolve(m.port));
     child.once('exit', (code) => reject(new Error(`server ended with ${code}`)));
   });
-  return { child, base: `http://${HOST}:${port}`, ws: `ws://${HOST}:${port}/ws` };
+  return { child, base: `http://${HOST}:${port}`, ws: `ws://${HOST}:${port}${RELAY_PATH}` };
 }
 
 /** Read from /proc, so it works while the server's event loop is blocked. */
@@ -206,7 +211,7 @@ class MonitorProcess {
 
 async function monitorChild(base: string): Promise<void> {
   const url = new URL(base);
-  const server: Server = { child: null as never, base, ws: `ws://${url.host}/ws` };
+  const server: Server = { child: null as never, base, ws: `ws://${url.host}${RELAY_PATH}` };
   const monitor = new Monitor(await joined(server, 'hq'));
   process.on('message', async (m: { type: string }) => {
     if (m.type === 'start') {
@@ -282,10 +287,10 @@ const attacks: Record<string, { what: string; run: Attack }> = {
           const head = Buffer.alloc(14);
           head[0] = 0x81;
           head[1] = 0x80 | 127;
-          head.writeBigUInt64BE(BigInt(100 * MIB), 2);
+          head.writeBigUInt64BE(BigInt(MAX_MESSAGE_BYTES), 2);
           raw.write(head);
-          for (let sent = 0; sent < 100 * MIB - 1 && !raw.destroyed; sent += MIB) {
-            if (!raw.write(sent + MIB >= 100 * MIB ? chunk.subarray(1) : chunk))
+          for (let sent = 0; sent < MAX_MESSAGE_BYTES - 1 && !raw.destroyed; sent += MIB) {
+            if (!raw.write(sent + MIB >= MAX_MESSAGE_BYTES ? chunk.subarray(1) : chunk))
               await new Promise((r) => raw.once('drain', r));
             if (performance.now() > until) break;
           }
@@ -366,7 +371,7 @@ const attacks: Record<string, { what: string; run: Attack }> = {
         });
         socket.on('error', () => {});
         socket.write(
-          'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 16000\r\n\r\n',
+          `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 16000\r\n\r\n`,
         );
         sockets.push(socket);
       }
@@ -428,7 +433,7 @@ const attacks: Record<string, { what: string; run: Attack }> = {
         JSON.stringify({
           type: 'audio',
           targets: { vgns: ['vgn2'] },
-          data_base64: 'A'.repeat(100 * MIB - 200),
+          data_base64: 'A'.repeat(MAX_MESSAGE_BYTES - 200),
           mime: 'audio/wav',
         }),
       );

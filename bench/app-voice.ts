@@ -1,6 +1,8 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { logIn, type Member } from '../e2e/support/login-helpers.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
+import { SERVER_PORT } from '../src/protocol/index.ts';
+import { Status, statusLineText } from '../src/ptt/status-texts.ts';
 import { marks, newUserPage, waitForMarkAfter } from './browser.ts';
 import { HeapSampler } from './heap.ts';
 import { addProbe, pressAt, probeLog, type TimedCall, timedCalls } from './probes.ts';
@@ -39,7 +41,7 @@ async function signIn(page: Page, baseUrl: string, who: Member): Promise<void> {
   await step(`${who.username} logging in`, logIn(page, baseUrl, who));
   await step(
     `${who.username} waiting for "Status: Connected"`,
-    page.getByText('Status: Connected').waitFor({ timeout: STEP_TIMEOUT }),
+    page.getByText(statusLineText(Status.connected)).waitFor({ timeout: STEP_TIMEOUT }),
   );
 }
 
@@ -52,7 +54,7 @@ export async function openAppLane(
   host: string,
   distDir: string,
 ): Promise<AppLane> {
-  const server = await startServer({ host, port: 8000, distDir, log: () => {} });
+  const server = await startServer({ host, port: SERVER_PORT, distDir, log: () => {} });
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
   const open = async (who: Member) => {

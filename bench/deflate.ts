@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
+import type { Base64Text } from '../src/protocol/base64.ts';
 import { encodeClientMessage, NOTHING_CHOSEN, VOICE_MIME } from '../src/protocol/index.ts';
-import type { Base64Text } from '../src/ptt/base64.ts';
 import type { ChildReply, DeflateMode } from './deflate-child.ts';
 import { benchHost } from './hosts.ts';
 

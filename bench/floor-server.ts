@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
+import { RELAY_PATH } from '../src/protocol/index.ts';
 
 const PAGES: Record<string, string> = {
   '/speaker.html': 'speaker.html',
@@ -60,7 +61,7 @@ export async function startFloorServer(host: string, port: number): Promise<Floo
   });
   const wss = new WebSocketServer({
     server: http,
-    path: '/ws',
+    path: RELAY_PATH,
     maxPayload: 512 * 1024 * 1024,
     perMessageDeflate: UPLINK_DEFLATE,
   });

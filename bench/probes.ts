@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { RECORDING_MARK } from '../src/ptt/status-texts.ts';
 
 /** What the in-page probe keeps, all on the shared clock (timeOrigin + now). */
 export interface ProbeLog {
@@ -17,7 +18,7 @@ export interface ProbeLog {
  * exist inside the page.
  */
 const PROBE_SOURCE = `(() => {
-  const indicatorText = 'Recording...';
+  const indicatorText = ${JSON.stringify(RECORDING_MARK)};
   const log = { down: [], up: [], indicator: [] };
   const now = () => performance.timeOrigin + performance.now();
   const hasText = (root) => {

@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type Member, startServer } from '../server/server.ts';
+import { MAX_MESSAGE_BYTES } from '../src/protocol/index.ts';
 
 const [mode, host, portText, membersFile, redis] = process.argv.slice(2);
 const port = Number(portText);
@@ -48,7 +49,7 @@ async function startBare(protocol: boolean): Promise<() => Promise<void>> {
       serverNoContextTakeover: true,
       threshold: Number.POSITIVE_INFINITY,
     },
-    maxPayload: 100 * 1024 * 1024,
+    maxPayload: MAX_MESSAGE_BYTES,
   });
   wss.on('connection', (socket) => {
     socket.on('error', () => socket.terminate());

@@ -4,8 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { encodeClientMessage, NOTHING_CHOSEN, VOICE_MIME } from '../src/protocol/index.ts';
-import type { Base64Text } from '../src/ptt/base64.ts';
+import type { Base64Text } from '../src/protocol/base64.ts';
+import {
+  encodeClientMessage,
+  NOTHING_CHOSEN,
+  RELAY_PATH,
+  SERVER_PORT,
+  VOICE_MIME,
+} from '../src/protocol/index.ts';
 import { type Login, loginToken } from '../test/support/login.ts';
 import { startEngine } from './engine.ts';
 import type { HostCommand, HostReply } from './fanout-host.ts';
@@ -78,13 +84,19 @@ class RelayProcess {
     membersFile: string,
     redis?: string,
   ): Promise<RelayProcess> {
-    const args = [mode, host, '8000', membersFile, ...(redis === undefined ? [] : [redis])];
+    const args = [
+      mode,
+      host,
+      String(SERVER_PORT),
+      membersFile,
+      ...(redis === undefined ? [] : [redis]),
+    ];
     const proc = fork(CHILD, args, {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     await withTimeout(`${mode} start`, nextMessage(proc, 'ready'), 30_000);
-    return new RelayProcess(proc, `http://${host}:8000`);
+    return new RelayProcess(proc, `http://${host}:${SERVER_PORT}`);
   }
 
   async rss(): Promise<number> {
@@ -244,7 +256,9 @@ function audioMessage(): string {
 
 /** The sending client: joined once the relay answers its "auth" with presence. */
 async function openSender(baseUrl: string, token: string | null): Promise<WebSocket> {
-  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${RELAY_PATH}`, {
+    perMessageDeflate: false,
+  });
   ws.on('error', () => {});
   await withTimeout(
     'sender join',

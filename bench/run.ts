@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from '../server/server.ts';
+import { SERVER_PORT } from '../src/protocol/index.ts';
 import { makeMicFile, makeVoiceWav } from './audio.ts';
 import { chromiumVersion, launchBrowser } from './browser.ts';
 import { runDeflate } from './deflate.ts';
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
       const bare: number[] = [];
       const server = await startServer({
         host: benchHost(198),
-        port: 8000,
+        port: SERVER_PORT,
         distDir: DIST,
         log: () => {},
       });

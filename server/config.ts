@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import { SERVER_PORT } from '../src/protocol/index.ts';
 import { normaliseAddress } from './client-address.ts';
 import { normaliseOrigin } from './cors.ts';
 import type { ServerOptions } from './options.ts';
@@ -123,7 +124,7 @@ export async function readConfig(
   };
 
   const portGiven = one('port');
-  const port = portGiven === undefined ? 8000 : Number(portGiven.value);
+  const port = portGiven === undefined ? SERVER_PORT : Number(portGiven.value);
   if (portGiven !== undefined && (!/^\d{1,5}$/.test(portGiven.value) || port > 65535)) {
     throw new ConfigError(
       `${portGiven.source} ${shown(portGiven.value)} is not a port number from 0 to 65535`,

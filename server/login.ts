@@ -3,12 +3,12 @@ import { parse as parseContentType } from 'content-type';
 import { clientAddress } from './client-address.ts';
 import type { OriginPolicy } from './cors.ts';
 import { logValue } from './log-format.ts';
+import { MAX_LOGIN_BODY } from './login-body.ts';
 import type { MemberDirectory } from './members.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { TokenStore } from './tokens.ts';
 
-export const LOGIN_PATH = '/api/login';
-export const MAX_LOGIN_BODY = 16 * 1024;
+export { MAX_LOGIN_BODY };
 
 export interface LoginDeps {
   readonly directory: MemberDirectory;

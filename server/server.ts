@@ -2,6 +2,7 @@ import { createServer as createHttpServer, type Server, type ServerResponse } fr
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { LOGIN_PATH } from '../src/protocol/index.ts';
 import { normaliseAddress } from './client-address.ts';
 import { systemClock } from './clock.ts';
 import type { Cluster } from './cluster/cluster.ts';
@@ -10,7 +11,7 @@ import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './cors.ts';
 import { answerStatus } from './http-status.ts';
 import { inTurn } from './in-turn.ts';
 import { stdoutLines } from './log-writer.ts';
-import { handleLogin, LOGIN_PATH } from './login.ts';
+import { handleLogin } from './login.ts';
 import {
   buildDirectory,
   DEMO_MEMBERS_FILE,

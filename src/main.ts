@@ -1,10 +1,10 @@
 // Before Lit loads: the page brings the first screen along, drawn at build time, to hydrate.
 import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import './app/ptt-app.ts';
-import { errorText } from './app/error-text.ts';
 import { PttApp } from './app/ptt-app.ts';
 import { serverEndpoints } from './config.ts';
 import { browserPlatform } from './platform/browser/index.ts';
+import { errorText } from './shell/error-text.ts';
 import { SessionStore } from './signin/session-store.ts';
 
 /** Entry: mounts the root and returns; everything after happens in response to events. */

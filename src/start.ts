@@ -9,10 +9,8 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-import './app/icons.css';
-
-/** The attribute on the prerendered role choice naming the role tapped before the app ran. */
-export const EARLY_CHOICE = 'data-early-choice';
+import './shell/icons.css';
+import { EARLY_CHOICE } from './shell/early-choice.ts';
 
 document.addEventListener(
   'click',

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { RECORDING_MARK, Status, statusLineText } from '../../src/ptt/status-texts.ts';
 import { makeTone } from '../support/audio.ts';
 import { contrastRatio } from '../support/contrast.ts';
 import { expect, test } from '../support/fixtures.ts';
@@ -76,10 +77,10 @@ test.describe('axe finds nothing serious', () => {
       const talk = talkButton(page);
       await talk.focus();
       await page.keyboard.down('Space');
-      await expect(page.getByText('Recording...').first()).toBeVisible();
+      await expect(page.getByText(RECORDING_MARK).first()).toBeVisible();
       await expectAccessible(page, `${member.roleLabel} screen while recording`);
       await page.keyboard.up('Space');
-      await expect(page.getByText('Recording...')).toHaveCount(0);
+      await expect(page.getByText(RECORDING_MARK)).toHaveCount(0);
       for (const ws of others) ws.terminate();
     });
   }
@@ -120,17 +121,17 @@ test.describe('what a screen reader hears and a keyboard user sees', () => {
     await context.grantPermissions(['microphone']);
     await logIn(page, baseUrl, HQ);
     const region = page.getByRole('status');
-    await expect(region).toHaveText('Status: Connected');
+    await expect(region).toHaveText(statusLineText(Status.connected));
     await expect(region).toHaveAttribute('aria-live', 'polite');
     await talkButton(page).focus();
     await page.keyboard.down('Space');
     await expect(region).toContainText(/^\s*Status: Connected\s.*Recording\.\.\.\s*$/);
     // The second, larger copy by the button is not read out a second time.
-    const copies = page.getByText('Recording...', { exact: true });
+    const copies = page.getByText(RECORDING_MARK, { exact: true });
     await expect(copies).toHaveCount(2);
     await expect(page.locator('.talk .recording')).toHaveAttribute('aria-hidden', 'true');
     await page.keyboard.up('Space');
-    await expect(region).toHaveText('Status: Connected');
+    await expect(region).toHaveText(statusLineText(Status.connected));
   });
 
   test("the talk button's focus ring stands out at least 3:1 from the red around it", async ({
@@ -215,11 +216,11 @@ test.describe('the talk button from the keyboard on the real screen', () => {
       const talk = talkButton(page);
       await talk.focus();
       await page.keyboard.down(hold);
-      await expect(page.getByText('Recording...').first()).toBeVisible();
+      await expect(page.getByText(RECORDING_MARK).first()).toBeVisible();
       if (meanwhile === undefined) await page.waitForTimeout(500);
       else await page.keyboard.press(meanwhile);
       await page.keyboard.up(hold);
-      await expect(page.getByText('Recording...')).toHaveCount(0);
+      await expect(page.getByText(RECORDING_MARK)).toHaveCount(0);
       await expect(talk).toHaveAttribute('aria-pressed', 'false');
       if (sends) await expect.poll(() => traffic.sentOf('audio').length).toBe(1);
       // A barrier: the relay answers "who" after everything sent before it.

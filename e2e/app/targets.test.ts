@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { NOTHING_CHOSEN } from '../../src/protocol/index.ts';
+import { Status, statusLineText } from '../../src/ptt/status-texts.ts';
 import { makeTone } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
 import {
@@ -273,7 +274,7 @@ test.describe('a chosen name that leaves presence', () => {
         states: [],
         vgns: ['vgn1', 'vgn3'],
       });
-    await expect(statusLine(page)).toHaveText('Status: Connected');
+    await expect(statusLine(page)).toHaveText(statusLineText(Status.connected));
     // Marked as gone, and still what is sent.
     await expect(vgnDropdown(page)).toHaveText('vgn2 (offline)');
     expect(await dropdownOptions(page)).toEqual(['Select VGN', 'vgn3', 'vgn2 (offline)']);

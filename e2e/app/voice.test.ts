@@ -1,3 +1,4 @@
+import { Status, statusLineText } from '../../src/ptt/status-texts.ts';
 import { dominantFrequency, makeTone, parseWav, rms } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
 import {
@@ -99,7 +100,7 @@ test.describe('with the fake microphone', () => {
     // The listener's file goes once the player has played it to its end.
     await expect.poll(() => tempFiles(kano.page), { timeout: 20_000 }).toEqual([]);
     for (const c of [hq, lagos, kano]) {
-      await expect(statusLine(c.page)).toHaveText('Status: Connected');
+      await expect(statusLine(c.page)).toHaveText(statusLineText(Status.connected));
     }
   });
 
@@ -166,7 +167,7 @@ test.describe('with the fake microphone', () => {
     const fromHq = parseWav(Buffer.from(vgn1.traffic.audio[0], 'base64'));
     expect(fromLagos.samples.length).toBeGreaterThan(fromHq.samples.length);
     expect(Math.abs(checkRecording(vgn1.traffic.lastReceivedWav()) - LOW_HZ)).toBeLessThan(15);
-    await expect(statusLine(lagos.page)).toHaveText('Status: Connected');
+    await expect(statusLine(lagos.page)).toHaveText(statusLineText(Status.connected));
     await expect.poll(() => tempFiles(lagos.page), { timeout: 20_000 }).toEqual([]);
   });
 });
@@ -188,7 +189,7 @@ test.describe('with the microphone refused', () => {
       const [hq] = await join(openClient(refusing, baseUrl, HQ, { microphone: false }));
       await expect
         .poll(() => statusTexts(hq.page))
-        .toContain('Status: Microphone permission denied');
+        .toContain(statusLineText(Status.microphoneDenied));
 
       await pressTalk(hq.page);
       await expect(talkButton(hq.page)).toHaveAttribute('aria-pressed', 'true');

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
 import { type RunningServer, startServer } from '../../server/server.ts';
+import { SERVER_PORT } from '../../src/protocol/index.ts';
 import { loopbackHost } from './loopback.ts';
 
 export interface ServerFixture {
@@ -28,13 +29,13 @@ export const test = base.extend<{ baseUrl: string }, { ptt: ServerFixture }>({
       // Many logins come from one address in a test run; the limits themselves are tested in Node.
       const server = await startServer({
         host,
-        port: 8000,
+        port: SERVER_PORT,
         log: (line) => logs.push(line),
         loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
         loginLimitPerUsername: { max: 10_000, windowMs: 60_000 },
         loginLimitPerUsernameAndAddress: { max: 10_000, windowMs: 60_000 },
       });
-      await use({ server, baseUrl: `http://${host}:8000`, logs, dir });
+      await use({ server, baseUrl: `http://${host}:${SERVER_PORT}`, logs, dir });
       await server.close();
       await rm(dir, { recursive: true, force: true });
     },
@@ -67,7 +68,7 @@ export function serverPerTest(site: number): OwnServer {
       return host;
     },
     get baseUrl() {
-      return `http://${host}:8000`;
+      return `http://${host}:${SERVER_PORT}`;
     },
     async close() {
       const running = server;
@@ -77,7 +78,7 @@ export function serverPerTest(site: number): OwnServer {
   };
   test.beforeEach(async ({ browserName: _b }, info) => {
     host = loopbackHost(site, info.workerIndex);
-    server = await startServer({ host, port: 8000, log: () => {} });
+    server = await startServer({ host, port: SERVER_PORT, log: () => {} });
   });
   test.afterEach(() => own.close());
   return own;

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { RECORDING_MARK } from '../../src/ptt/status-texts.ts';
 
 // The push-to-talk screen as a user sees it, for the harness and the whole app alike: the
 // talk button and the selectors (switches, multi-select fields and their dialog, the VGN
@@ -23,7 +24,7 @@ export async function pressTalk(page: Page): Promise<void> {
 }
 
 export function recordingIndicators(page: Page): Locator {
-  return page.getByText('Recording...', { exact: true });
+  return page.getByText(RECORDING_MARK, { exact: true });
 }
 
 /**

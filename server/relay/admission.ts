@@ -1,12 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { RELAY_PATH } from '../../src/protocol/index.ts';
 import { clientAddress } from '../client-address.ts';
 import type { OriginPolicy } from '../cors.ts';
 import { answerStatus } from '../http-status.ts';
 import { logValue } from '../log-format.ts';
 import type { RefusalLog } from '../refusal-log.ts';
 
-export const RELAY_PATH = '/ws';
+export { RELAY_PATH };
 
 export interface AdmissionLimits {
   /** Connections that have not authenticated yet, in all and from one address. */

@@ -1,4 +1,4 @@
-import type { DecodedClientMessage } from '../../src/protocol/index.ts';
+import { type DecodedClientMessage, REPLACED_CLOSE_CODE } from '../../src/protocol/index.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import { logValue } from '../log-format.ts';
 import type { DirectoryMember } from '../members.ts';
@@ -24,7 +24,7 @@ export const AUTH_DEFAULTS: AuthLimits = {
 
 const POLICY_VIOLATION = 1008;
 /** Application-defined: the member connected from another device, and this one was the oldest. */
-export const REPLACED = 4000;
+export const REPLACED = REPLACED_CLOSE_CODE;
 
 export interface AuthOptions {
   readonly tokens: TokenStore;

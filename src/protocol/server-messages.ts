@@ -59,9 +59,10 @@ export function encodeServerMessage(message: ServerMessage): Uint8Array {
 }
 
 /**
- * Presence as far as it fits: the lists are read in order and reading stops at the first one
- * that is not a list of strings, so a missing `states` means nothing applies, a missing `vgns`
- * only the states.
+ * Presence as far as it fits: the lists are read in order, a null or absent one standing for
+ * no names, and reading stops at the first one that is anything else but a list of strings.
+ * So a `states` of the wrong type (or "targets" that is no object) means nothing applies, a
+ * `vgns` of the wrong type only the states.
  */
 export interface PresenceUpdate {
   readonly type: 'presence';

@@ -7,17 +7,17 @@
  * any size costs one pass over its bytes.
  */
 
-export interface ScanLimits {
+interface ScanLimits {
   /** Deepest nesting of objects and arrays; the message object itself is depth 1. */
   readonly maxDepth: number;
   /** Largest rest, in bytes, that is parsed. */
   readonly maxRestBytes: number;
 }
 
-export const DEFAULT_SCAN_LIMITS: ScanLimits = { maxDepth: 16, maxRestBytes: 256 * 1024 };
+const DEFAULT_SCAN_LIMITS: ScanLimits = { maxDepth: 16, maxRestBytes: 256 * 1024 };
 
 /** A string value of "data_base64", as found in the frame. */
-export type ScannedPayload =
+type ScannedPayload =
   | {
       readonly base64: true;
       /** The value as JSON text, quotes included: a view into the frame when it has no escapes. */

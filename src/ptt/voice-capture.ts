@@ -1,7 +1,7 @@
-import { errorText } from '../app/error-text.ts';
 import type { AudioRecorder, Clock, DiagnosticConsole, FileSystem } from '../platform/index.ts';
+import { encodeBase64 } from '../protocol/base64.ts';
 import { encodeClientMessage, type Targets } from '../protocol/index.ts';
-import { encodeBase64 } from './base64.ts';
+import { errorText } from '../shell/error-text.ts';
 import { RECORDING_SETTINGS, recordingPath } from './recording.ts';
 import { mark } from './timing.ts';
 

@@ -1,4 +1,5 @@
 import { beforeAll, expect, it } from 'vitest';
+import { RELAY_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
 import { Peer } from '../server/helpers.ts';
 import { JSON_TYPE, login } from '../support/login.ts';
 import {
@@ -15,7 +16,7 @@ import {
 
 const SITE = 5;
 const JOINING = ['hq', 'lagos', 'kano', 'vgn1', 'vgn2'].map((name) => member(name));
-const front = `http://${address(SITE, 10)}:8000`;
+const front = `http://${address(SITE, 10)}:${SERVER_PORT}`;
 
 // One connection per address, but the balancer carries everyone's: only the total holds for it.
 const cluster = clusterForFile(SITE, {
@@ -48,7 +49,11 @@ it('serves the client, the login and the relay on :8000; members on different no
   for (const member of JOINING) {
     const token = await tokenAt(front, member);
     clients.push(
-      await RelayClient.join(`ws://${address(SITE, 10)}:8000/ws`, member.username, token),
+      await RelayClient.join(
+        `ws://${address(SITE, 10)}:${SERVER_PORT}${RELAY_PATH}`,
+        member.username,
+        token,
+      ),
     );
   }
   const placed = await Promise.all(
@@ -76,7 +81,7 @@ it('counts a client by the address the balancer saw, and believes no one else ab
   const [node] = cluster.nodes as [Node];
   const token = await tokenAt(front, member('vgn1'));
   const from = address(SITE, 50);
-  const through = await Peer.open(`ws://${address(SITE, 10)}:8000/ws`, 'vgn1', {
+  const through = await Peer.open(`ws://${address(SITE, 10)}:${SERVER_PORT}${RELAY_PATH}`, 'vgn1', {
     localAddress: from,
     headers: { 'X-Forwarded-For': '203.0.113.9' },
   });

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { createClient, type RedisClientType } from '@redis/client';
 import { afterAll, beforeAll } from 'vitest';
 import type { Member } from '../../server/server.ts';
+import { RELAY_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
 import { type Json, Peer } from '../server/helpers.ts';
 import { login } from '../support/login.ts';
 
@@ -144,7 +145,7 @@ export async function startNode(
   );
   const node = Object.assign(proc, {
     url: `http://${host}:${port}`,
-    wsUrl: `ws://${host}:${port}/ws`,
+    wsUrl: `ws://${host}:${port}${RELAY_PATH}`,
   });
   await proc.waitFor(/PTT server listening on/);
   return node;
@@ -187,7 +188,7 @@ export async function startBalancer(
   nodes: readonly { host: string; port: number }[],
 ): Promise<Proc> {
   let config = readFileSync(join(ROOT, 'deploy/haproxy.cfg'), 'utf8');
-  config = config.replace(/^(\s*)bind \*:8000$/m, `$1bind ${frontend}:8000`);
+  config = config.replace(/^(\s*)bind \*:8000$/m, `$1bind ${frontend}:${SERVER_PORT}`);
   // Connects to the nodes from its own address, so that they can tell it from other clients.
   config = config.replace(/^(backend \S+)$/gm, `$1\n    source ${frontend}`);
   nodes.forEach((node, i) => {
@@ -205,7 +206,7 @@ export async function startBalancer(
   for (;;) {
     if (proc.exitCode !== undefined) throw new Error(`haproxy ended:\n${proc.tail()}`);
     const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(8000, frontend, () => {
+      const socket = connect(SERVER_PORT, frontend, () => {
         socket.end();
         resolve(true);
       });

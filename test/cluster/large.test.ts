@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { encodeClientMessage } from '../../src/protocol/index.ts';
+import { encodeClientMessage, MAX_MESSAGE_BYTES } from '../../src/protocol/index.ts';
 import { clusterForFile, member, type Node, type Presence, tokenAt } from './harness.ts';
 
 const SITE = 3;
@@ -129,7 +129,7 @@ describe('large messages across nodes', () => {
     // The largest the relay forwards: what it sends on must also keep to 100 MiB.
     const [a, b] = cluster.nodes as [Node, Node];
     const kano = listeners[0] as Listener;
-    const { text, data } = voiceMessage(100 * MIB - 1024);
+    const { text, data } = voiceMessage(MAX_MESSAGE_BYTES - 1024);
     const before = kano.voice.length;
     const logged = a.lines.length;
     sender.send(text);

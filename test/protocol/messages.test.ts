@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { type Base64Text, encodeBase64 } from '../../src/protocol/base64.ts';
 import {
   audioPayload,
   type ClientMessage,
@@ -14,7 +15,6 @@ import {
   type Targets,
   VOICE_MIME,
 } from '../../src/protocol/index.ts';
-import { type Base64Text, encodeBase64 } from '../../src/ptt/base64.ts';
 
 const utf8 = new TextEncoder();
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);

@@ -6,7 +6,7 @@ import {
   type ServerOptions,
   startServer,
 } from '../../server/server.ts';
-import { NOTHING_CHOSEN } from '../../src/protocol/index.ts';
+import { NOTHING_CHOSEN, RELAY_PATH } from '../../src/protocol/index.ts';
 import { FakeClock } from '../fakes/clock.ts';
 import { loginToken } from '../support/login.ts';
 
@@ -52,7 +52,7 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
     // The tests' barrier is a ping through the relay: only the tests of the limit itself set it.
     relayLimits: { smallMessageBurst: 1_000_000, ...options.relayLimits },
   });
-  const wsUrl = `${server.url.replace(/^http/, 'ws')}/ws`;
+  const wsUrl = `${server.url.replace(/^http/, 'ws')}${RELAY_PATH}`;
   clocks.set(wsUrl, clock);
   return {
     ...server,

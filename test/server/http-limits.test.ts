@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { LOGIN_PATH } from '../../src/protocol/index.ts';
 import { DEMO, login, start, type TestServer, waitForLog } from './helpers.ts';
 
 let server: TestServer | null = null;
@@ -38,7 +39,7 @@ describe('HTTP errors and time-outs', () => {
     [
       'a body that never comes',
       '408',
-      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"role"',
+      `POST ${LOGIN_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"role"`,
     ],
   ];
 

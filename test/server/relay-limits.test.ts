@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES, REPLACED_CLOSE_CODE } from '../../src/protocol/index.ts';
 import { audio, type Json, Peer, start, type TestServer, tokenFor, waitForLog } from './helpers.ts';
 
 let server: TestServer | null = null;
@@ -55,7 +56,7 @@ describe('before auth', () => {
     // A long auth time-out: only the frame header can end this connection.
     server = await start({ authTimeoutMs: 600_000 });
     const peer = await open();
-    rawSocket(peer).write(Buffer.concat([frameHeader(100 * 1024 * 1024), Buffer.from('{"ty')]));
+    rawSocket(peer).write(Buffer.concat([frameHeader(MAX_MESSAGE_BYTES), Buffer.from('{"ty')]));
     expect((await peer.closed).code).toBe(1009);
     await waitForLog(server, /^ws close code=1009 user=- reason="Max payload size exceeded" /);
   });
@@ -129,17 +130,19 @@ describe('before auth', () => {
 });
 
 describe('connections per member', () => {
-  it('keeps the newest devices of a member, closing the oldest with 4000', async () => {
+  it('keeps the newest devices of a member, closing the oldest with its own close code', async () => {
     server = await start({ relayLimits: { maxDevicesPerMember: 2 } });
     const first = await join('vgn1');
     const second = await join('vgn1');
     const hq = await join('hq');
     await join('vgn1');
     const closed = await first.closed;
-    expect(closed).toEqual({ code: 4000, reason: 'Connected on another device' });
+    expect(closed).toEqual({ code: REPLACED_CLOSE_CODE, reason: 'Connected on another device' });
     await waitForLog(
       server,
-      /^ws close code=4000 user=vgn1 reason="replaced by a newer connection" /,
+      new RegExp(
+        `^ws close code=${REPLACED_CLOSE_CODE} user=vgn1 reason="replaced by a newer connection" `,
+      ),
     );
     expect(second.isOpen).toBe(true);
     // Still listed, and reachable on its newer devices.
@@ -162,7 +165,7 @@ describe('connections per member', () => {
           () => 'pong',
           async () => (await previous.closed).code,
         );
-      expect(answer).toBe(4000);
+      expect(answer).toBe(REPLACED_CLOSE_CODE);
       previous = newer;
     }
     hq.send(audio({ vgns: ['vgn1'] }, 'QUJD'));

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { RELAY_PATH } from '../../src/protocol/index.ts';
 import { DEMO, login, Peer, send, start, type TestServer } from './helpers.ts';
 
 let dir: string;
@@ -70,7 +71,7 @@ describe('TLS', () => {
 
   it('relays over wss', async () => {
     const token = JSON.parse((await login(server.url, DEMO[3], { ca: cert })).text).token;
-    const wsUrl = `${server.url.replace(/^https/, 'wss')}/ws`;
+    const wsUrl = `${server.url.replace(/^https/, 'wss')}${RELAY_PATH}`;
     const peer = await Peer.open(wsUrl, 'vgn1', { ca: cert });
     peer.send({ type: 'auth', token });
     expect(await peer.next()).toEqual({
@@ -149,9 +150,9 @@ describe('command line', () => {
     const { line, stop } = await run(['--port', '0', '--max-connections-per-address', '1']);
     try {
       const url = line.match(/http:\/\/\S+/)![0];
-      const held = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+      const held = new WebSocket(`${url.replace(/^http/, 'ws')}${RELAY_PATH}`);
       await new Promise((resolve) => held.once('open', resolve));
-      const second = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+      const second = new WebSocket(`${url.replace(/^http/, 'ws')}${RELAY_PATH}`);
       const dropped = await new Promise<boolean>((resolve) => {
         second.once('open', () => resolve(false));
         second.once('error', () => resolve(true));

@@ -1,5 +1,6 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from 'idb';
 import type { FileWriter } from '../files.ts';
+import { FILES_DB } from '../storage-names.ts';
 import {
   asBuffer,
   badDirectory,
@@ -11,8 +12,6 @@ import {
   TEMP_DIR,
   writerState,
 } from './files.ts';
-
-export const FILES_DB = 'ptt-files';
 
 /** A file's content: a Blob, or its bytes where the engine cannot store Blobs. */
 type Content = Blob | ArrayBuffer;

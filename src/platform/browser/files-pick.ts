@@ -1,10 +1,11 @@
 import type { FileWriter } from '../files.ts';
+import { FILES_DB } from '../storage-names.ts';
 import type { FileStore } from './files.ts';
-import { FILES_DB, IdbFileSystem } from './files-idb.ts';
+import { IdbFileSystem } from './files-idb.ts';
 import { OpfsFileSystem, streamWriting } from './files-opfs.ts';
 import { startOpfsWorker, WorkerWriting } from './files-opfs-sync.ts';
 
-export interface PickOptions {
+interface PickOptions {
   /** The worker that writes through synchronous access handles; tests hand in their own. */
   readonly startWorker?: () => Worker;
 }
@@ -70,7 +71,7 @@ async function probe(store: FileStore): Promise<void> {
 }
 
 /** Where no store works: every operation says so, and nothing is kept in memory instead. */
-export class UnavailableFiles implements FileStore {
+class UnavailableFiles implements FileStore {
   readonly kind = 'none';
   private readonly error: string;
 
