@@ -4,6 +4,7 @@ import './app/ptt-app.ts';
 import { errorText } from './app/error-text.ts';
 import { PttApp } from './app/ptt-app.ts';
 import { serverEndpoints } from './config.ts';
+import { pageWorkerHost, registerOfflineWorker } from './offline-worker.ts';
 import { browserPlatform } from './platform/browser/index.ts';
 import { SessionStore } from './signin/session-store.ts';
 
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
   const app = document.querySelector('ptt-app') ?? document.body.appendChild(new PttApp());
   const prerendered = document.querySelector('body > role-select-page');
   app.boot({ platform, session, endpoints: serverEndpoints() }, prerendered);
+  if (import.meta.env.PROD) void registerOfflineWorker(pageWorkerHost());
 }
 
 void main();
