@@ -23,6 +23,16 @@ export const APP_ICONS: readonly AppIcon[] = [
   { fileName: 'apple-touch-icon.png', size: 180, filled: true },
 ];
 
+/**
+ * Refuses a drawing that names a font: what it shows would depend on the fonts of whatever
+ * draws it, and a launcher has none of ours. Its letters must be outlines.
+ */
+export function checkOutlined(svg: string, name: string): void {
+  if (/<text[\s>]|<tspan[\s>]|font-family|@font-face/.test(svg)) {
+    throw new Error(`${name} has text: outline its letters into paths`);
+  }
+}
+
 /** One icon as PNG, drawn from the SVG source at its size. */
 export function renderIcon(svg: string, icon: AppIcon, background: string): Buffer {
   const resvg = new Resvg(svg, {
@@ -53,10 +63,7 @@ export function appIcons(options: { source: string; background: string }): Plugi
     },
     generateBundle() {
       const svg = readFileSync(join(root, options.source), 'utf8');
-      // A font in the drawing would depend on the fonts of whatever shows it.
-      if (/<text[\s>]|font-family/.test(svg)) {
-        throw new Error(`${options.source} has text: outline it into paths`);
-      }
+      checkOutlined(svg, options.source);
       for (const icon of APP_ICONS) {
         this.emitFile({
           type: 'asset',
