@@ -55,15 +55,27 @@ export function renderIcon(svg: string, icon: AppIcon, background: string): Buff
  */
 export function appIcons(options: { source: string; background: string }): Plugin {
   let root = process.cwd();
+  const drawing = () => {
+    const svg = readFileSync(join(root, options.source), 'utf8');
+    checkOutlined(svg, options.source);
+    return svg;
+  };
   return {
     name: 'ptt:app-icons',
-    apply: 'build',
     configResolved(config) {
       root = config.root;
     },
+    // The dev server draws them when asked, so an edit of the drawing shows at the next load.
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const icon = APP_ICONS.find((i) => req.url === `/${i.fileName}`);
+        if (!icon) return next();
+        res.setHeader('Content-Type', 'image/png');
+        res.end(renderIcon(drawing(), icon, options.background));
+      });
+    },
     generateBundle() {
-      const svg = readFileSync(join(root, options.source), 'utf8');
-      checkOutlined(svg, options.source);
+      const svg = drawing();
       for (const icon of APP_ICONS) {
         this.emitFile({
           type: 'asset',
