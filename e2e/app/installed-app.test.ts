@@ -75,7 +75,12 @@ test.describe('started without the network', () => {
     await loginButton(page).click();
     await expect(errorLine(page)).toHaveText('Login failed: Wrong user name or service number.');
 
+    // Only the worker's cache may serve what follows, not the browser's HTTP cache.
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
     await context.setOffline(true);
+    // Everything the page asks for from here on but the login comes from the worker's cache.
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
     await page.goto(baseUrl);
     await expect(page.getByRole('heading', { name: 'Select Role' })).toBeVisible();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -85,8 +90,13 @@ test.describe('started without the network', () => {
     await expect(errorLine(page)).toHaveText(
       `Error: Cannot reach the server at ${new URL(baseUrl).host}`,
     );
-    // The role title is drawn in the app's own font, kept with the rest.
-    expect(await page.evaluate(() => document.fonts.check('400 16px Roboto', 'Login'))).toBe(true);
+    // The text in the app's own font, kept with the rest.
+    expect(
+      await page.evaluate(() =>
+        [...document.fonts].some((f) => f.family.includes('Roboto') && f.status === 'loaded'),
+      ),
+    ).toBe(true);
+    expect(failed).toEqual(['/api/login']);
     expect((await cachedPaths(page)).filter((p) => p.startsWith('/api/') || p === '/ws')).toEqual(
       [],
     );
