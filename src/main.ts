@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const app = document.querySelector('ptt-app') ?? document.body.appendChild(new PttApp());
   const prerendered = document.querySelector('body > role-select-page');
   app.boot({ platform, session, endpoints: serverEndpoints() }, prerendered);
-  if (import.meta.env.PROD) void registerOfflineWorker(pageWorkerHost());
+  if (import.meta.env.PROD) void registerOfflineWorker(pageWorkerHost(app.updateComplete));
 }
 
 void main();

@@ -22,7 +22,7 @@ function fakeHost(options: { native?: boolean; worker?: boolean; refuse?: Error 
               return {} as ServiceWorkerRegistration;
             },
           },
-    loaded: new Promise((resolve) => {
+    settled: new Promise((resolve) => {
       load = resolve;
     }),
     log: (line) => lines.push(line),
@@ -31,7 +31,7 @@ function fakeHost(options: { native?: boolean; worker?: boolean; refuse?: Error 
 }
 
 describe('registering the offline worker', () => {
-  it('waits for the page to have loaded, then registers for the whole app, past the HTTP cache', async () => {
+  it('waits for the start to be over, then registers for the whole app, past the HTTP cache', async () => {
     const page = fakeHost();
     const done = registerOfflineWorker(page.host);
     await Promise.resolve();
