@@ -228,7 +228,23 @@ test.describe('a new build', () => {
       }
     });
     await installed;
+    // The push-to-talk screen's code (its view and its state), fetched only once the login
+    // screen shows: the server has only the new build's, the worker still the old one's.
+    const pttChunk = /^\/assets\/ptt-page-[^/]+\.js$/;
+    const fetched: { path: string; status: number }[] = [];
+    running.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (pttChunk.test(path)) fetched.push({ path, status: r.status() });
+    });
     await chooseRoleAndContinue(running, 'HQ');
+    await typeCredentials(running, 'hq', '1000');
+    await loginButton(running).click();
+    await expect(running.getByRole('heading', { name: 'PTT (HQ)' })).toBeVisible();
+    expect(fetched.length).toBeGreaterThan(0);
+    for (const { path, status } of fetched) {
+      expect(status, path).toBe(200);
+      expect((await running.request.get(`${url}${path}`)).status(), path).toBe(404);
+    }
     expect(await running.evaluate(() => (window as { startedOnce?: boolean }).startedOnce)).toBe(
       true,
     );
