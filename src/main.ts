@@ -4,6 +4,7 @@ import './app/ptt-app.ts';
 import { PttApp } from './app/ptt-app.ts';
 import { serverEndpoints } from './config.ts';
 import { browserPlatform } from './platform/browser/index.ts';
+import { pageWorkerHost, registerOfflineWorker } from './platform/browser/offline-worker.ts';
 import { errorText } from './shell/error-text.ts';
 import { SessionStore } from './signin/session-store.ts';
 
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
   const app = document.querySelector('ptt-app') ?? document.body.appendChild(new PttApp());
   const prerendered = document.querySelector('body > role-select-page');
   app.boot({ platform, session, endpoints: serverEndpoints() }, prerendered);
+  if (import.meta.env.PROD) void registerOfflineWorker(pageWorkerHost(app.updateComplete));
 }
 
 void main();
