@@ -12,6 +12,8 @@ export interface ConnectionEvents {
   closed(connection: Connection, code: number): void;
   /** A small message went over the connection's budget for the first time. */
   flooding(connection: Connection): void;
+  /** The relay ended the connection, once; its socket may still be closing. */
+  ended(connection: Connection): void;
 }
 
 /** A binary frame is no message. */
@@ -36,6 +38,8 @@ export class Connection {
   /** The payload of the relay's last ping while it waits for the answer. */
   pingNonce: Buffer | null = null;
   alive = true;
+  /** Whether the relay has closed or cut it. */
+  private ending = false;
   readonly small: SmallMessageBudget;
   readonly closed: Promise<void>;
 
@@ -44,7 +48,7 @@ export class Connection {
     readonly address: string,
     limits: SmallMessageLimits,
     clock: Clock,
-    events: ConnectionEvents,
+    private readonly events: ConnectionEvents,
     /** Called after anything the relay itself queued on the socket. */
     queued: (connection: Connection) => void,
   ) {
@@ -85,14 +89,23 @@ export class Connection {
     return this.ws.readyState === WebSocket.OPEN;
   }
 
+  /** Closes with `code`; the relay counts the connection gone from now on. */
   closeWith(code: number, reason: string): void {
     this.sentCode ??= code;
     this.ws.close(code, reason);
+    this.end();
   }
 
   /** Ends the connection at once, discarding its queue. */
   terminate(reason: string): void {
     this.endReason = reason;
     this.ws.terminate();
+    this.end();
+  }
+
+  private end(): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.events.ended(this);
   }
 }

@@ -167,6 +167,7 @@ export class Relay {
       {
         message: (c, message) => this.receive(c, message),
         closed: (c, code) => this.closed(c, code),
+        ended: (c) => this.delivery.ended(c),
         flooding: (c) =>
           this.options.log(
             `ws flood user=${logValue(c.member?.username)} addr=${c.address} small messages over the limit are ignored`,

@@ -58,7 +58,7 @@ export class Voice {
     // Other relays get the same bytes and send them on as they are.
     const sent = peers?.forward(bytes, sender, targets, relays) ?? 0;
     log(`ws audio from=${from} receivers=${receivers.length} bytes=${data.length}${nodes(sent)}`);
-    this.options.delivery.sendAudio(receivers, bytes);
+    this.options.delivery.sendAudio(receivers, bytes, sender.username);
   }
 
   /** A frame another relay finished: routed here by the same table, never to its sender. */
@@ -67,6 +67,6 @@ export class Voice {
     this.options.log(
       `cluster audio from=${logValue(sender.username)} receivers=${receivers.length} bytes=${frame.length}`,
     );
-    this.options.delivery.sendAudio(receivers, frame);
+    this.options.delivery.sendAudio(receivers, frame, sender.username);
   }
 }

@@ -261,31 +261,50 @@ describe('outgoing budget', () => {
     expect(sender.isOpen).toBe(true);
   });
 
-  it('holds the total of all queues, dropping audio for the slowest receivers first', async () => {
+  it("past the total, one member's devices that never read cost the others nothing", async () => {
     server = await start({
       maxBufferedBytes: 1024 * 1024 * 1024,
       relayLimits: { maxQueuedTotalBytes: 2 * 1024 * 1024, stallGraceMs: 600_000 },
     });
     const sender = await join('hq');
-    const slow = [await join('vgn1'), await join('lagos')];
-    const fast = await join('vgn2');
-    for (const peer of slow) peer.ws.pause();
+    const paused = [await join('vgn1'), await join('vgn1')];
+    const monitor = [await join('lagos'), await join('kano')];
+    for (const peer of paused) peer.ws.pause();
+    await sender.settle();
     const chunk = 'A'.repeat(256 * 1024);
-    const total = () =>
-      server!.logs.filter((l) => /^ws skip user=(vgn1|lagos) .*reason=total$/.test(l));
-    let sent = 0;
-    while (total().length < 2) {
-      if (++sent > 400) throw new Error('the total was never reached');
-      sender.send(audio({ all: true }, chunk));
-      // The fast receiver takes every message: each one waits for it alone.
-      await fast.next(isAudio);
+    const voice = (from: string, n: number) => Buffer.from(`${from} ${n}`).toString('base64');
+    const said = { lagos: [] as string[], kano: [] as string[] };
+    const talk = (n: number) => {
+      monitor[0]!.send(audio({ states: ['Kano'] }, voice('lagos', n)));
+      monitor[1]!.send(audio({ states: ['Lagos'] }, voice('kano', n)));
+      said.lagos.push(voice('lagos', n));
+      said.kano.push(voice('kano', n));
+    };
+    const dropped = () => server!.logs.filter((l) => l.startsWith('ws skip from=hq '));
+    // The large voice fills the total with what the paused devices hold; the monitor pair
+    // talks all along, and as much again once the sender's voice is being dropped.
+    let round = 0;
+    for (let after = 0; after < 20; round++) {
+      if (round > 400) throw new Error('the total was never reached');
+      sender.send(audio({ vgns: ['vgn1'] }, chunk));
+      talk(round);
+      await sender.sync();
+      if (dropped().length > 0) after++;
     }
-    expect(server.logs.some((l) => /^ws skip user=vgn2 /.test(l))).toBe(false);
-    // The slow ones get audio again once they have drained.
-    for (const peer of slow) peer.ws.resume();
-    for (const peer of slow) await peer.sync();
-    sender.send(audio({ all: true }, 'QUJD'));
-    for (const peer of [...slow, fast])
+    const heard = async (peer: Peer, count: number) => {
+      const got: string[] = [];
+      while (got.length < count) got.push((await peer.next(isAudio)).data_base64 as string);
+      return got;
+    };
+    expect(await heard(monitor[1]!, round)).toEqual(said.lagos);
+    expect(await heard(monitor[0]!, round)).toEqual(said.kano);
+    expect(server.logs.filter((l) => /^ws skip user=(lagos|kano) /.test(l))).toEqual([]);
+    expect(dropped()[0]).toMatch(/^ws skip from=hq held=\d+ reason=sender$/);
+    // The paused devices get audio again once they have drained.
+    for (const peer of paused) peer.ws.resume();
+    for (const peer of paused) await peer.sync();
+    sender.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
+    for (const peer of paused)
       expect(await peer.next((m) => isAudio(m) && m.data_base64 === 'QUJD')).toBeTruthy();
   });
 
