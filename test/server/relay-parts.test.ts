@@ -250,6 +250,30 @@ describe('heartbeat', () => {
     stop();
     expect(clock.timers).toBe(0);
   });
+
+  it('keeps a peer whose ping waits behind a queue still going out, until it stops reading', () => {
+    const clock = new FakeClock();
+    const [slow, idle] = [new FakeRelaySocket(), new FakeRelaySocket()];
+    const connections = [slow, idle].map((s) => connectionOver(s, clock));
+    const stop = startHeartbeat(
+      clock,
+      1000,
+      () => connections,
+      () => {},
+    );
+    // Both have a large message queued ahead of every ping; only one of them reads on.
+    for (const socket of [slow, idle]) socket.send(Buffer.alloc(10_000), {});
+    for (let beat = 0; beat < 5; beat++) {
+      slow.readPart(1000);
+      clock.advance(1000);
+    }
+    expect([slow.endedWith, idle.endedWith]).toEqual([null, 1006]);
+    // Only the first ping was sent: its answer still counts once the queue is through.
+    expect(slow.pings).toHaveLength(1);
+    clock.advance(1000);
+    expect(slow.endedWith).toBe(1006);
+    stop();
+  });
 });
 
 describe('small-message budget', () => {
