@@ -21,6 +21,8 @@ export interface EnginePage {
 
 export interface Engine {
   readonly name: string;
+  /** The frequencies of the tones the engine's fake microphone gives. */
+  readonly microphoneTones: readonly number[];
   open(): Promise<EnginePage>;
   /** Ends the browser and every helper process it needed. */
   stop(): Promise<void>;

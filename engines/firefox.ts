@@ -9,6 +9,9 @@ import { type Helper, startPulseAudio } from './processes.ts';
 
 const FIREFOX = process.env['FIREFOX_PATH'] ?? '/usr/bin/firefox-esr';
 
+/** The fake microphone's tone. */
+const FAKE_HZ = 1000;
+
 /** A BiDi `script.evaluate` result. */
 interface EvaluateResult {
   readonly type: 'success' | 'exception';
@@ -91,6 +94,7 @@ export function firefoxEngine(): Engine {
   const profile = mkdtempSync(join(tmpdir(), 'ptt-firefox-'));
   return {
     name: 'firefox',
+    microphoneTones: [FAKE_HZ],
     async open() {
       const { server: pulse, helper } = await startPulseAudio();
       helpers.push(helper);
@@ -104,6 +108,7 @@ export function firefoxEngine(): Engine {
         extraPrefsFirefox: {
           'media.navigator.streams.fake': true,
           'media.navigator.permission.disabled': true,
+          'media.navigator.audio.fake_frequency': FAKE_HZ,
           // Firefox's own default, stated so a changed default cannot hide a refusal.
           'media.autoplay.default': 1,
           'media.autoplay.blocking_policy': 0,

@@ -248,3 +248,29 @@ export const FEATURES = `(async () => {
   });
   return out;
 })()`;
+
+/** From now on, notes the time of every press and release before the app's handlers see it. */
+export const WATCH_PRESSES = `(() => {
+  if (window.__pttPresses) return true;
+  const presses = [];
+  const releases = [];
+  window.__pttPresses = presses;
+  window.__pttReleases = releases;
+  window.addEventListener('pointerdown', (event) => presses.push(event.timeStamp), { capture: true });
+  window.addEventListener('pointerup', (event) => releases.push(event.timeStamp), { capture: true });
+  return true;
+})()`;
+
+/** The last press to its release, ms, as the page saw them. */
+export const LAST_HOLD = `(() => {
+  const press = (window.__pttPresses ?? []).at(-1);
+  const release = (window.__pttReleases ?? []).at(-1);
+  return press === undefined || release === undefined || release < press ? null : release - press;
+})()`;
+
+/** The last press to the capture's confirmation of its start, ms; null before both are there. */
+export const PRESS_TO_CAPTURE = `(() => {
+  const press = (window.__pttPresses ?? []).at(-1);
+  const started = performance.getEntriesByName('ptt:recording').at(-1);
+  return press === undefined || !started || started.startTime < press ? null : started.startTime - press;
+})()`;

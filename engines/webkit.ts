@@ -129,6 +129,8 @@ export function webkitEngine(): Engine {
   let page: WebKitPage | null = null;
   return {
     name: 'webkit',
+    // The mock device hums at 150 Hz, with a short beep at 1500 Hz and one at 500 Hz each second.
+    microphoneTones: [150, 500, 1500],
     async open() {
       const { display, helper: xvfb } = await startXvfb();
       helpers.push(xvfb);

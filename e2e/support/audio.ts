@@ -129,3 +129,23 @@ export function rms(samples: Int16Array): number {
   for (const s of samples) sum += s * s;
   return Math.sqrt(sum / Math.max(1, samples.length));
 }
+
+/**
+ * Seconds of the recording in which one of the tones is heard: the 50 ms windows, not silent,
+ * whose power lies mostly at one of those frequencies.
+ */
+export function toneSeconds(wav: Wav, tones: number | readonly number[]): number {
+  const all = typeof tones === 'number' ? [tones] : tones;
+  const window = Math.round(wav.sampleRate / 20);
+  let windows = 0;
+  for (let at = 0; at + window <= wav.samples.length; at += window) {
+    const part = wav.samples.subarray(at, at + window);
+    let energy = 0;
+    for (const s of part) energy += s * s;
+    if (Math.sqrt(energy / window) < 100) continue;
+    // A pure tone on the window's own frequency grid gives a share of 1.
+    const share = (hz: number) => powerAt(part, hz, wav.sampleRate) / ((window / 2) * energy);
+    if (all.some((hz) => share(hz) > 0.3)) windows++;
+  }
+  return (windows * window) / wav.sampleRate;
+}
