@@ -32,7 +32,7 @@ export function centreOf(target: Target): string {
     if ('button' in target) return /^md-(elevated|filled|outlined|text)-button$/.test(tag) && el.textContent.trim() === target.button;
     if ('field' in target) return tag === 'md-outlined-text-field' && el.getAttribute('label') === target.field;
     if ('switch' in target) return tag === 'md-switch' && el.getAttribute('aria-label') === target.switch;
-    return el.getAttribute('role') === 'button' && el.getAttribute('aria-label') === 'Talk';
+    return el.getAttribute('role') === 'button' && el.getAttribute('aria-label') === 'PTT, hold to talk';
   });
   if (!found) return null;
   const box = found.getBoundingClientRect();
