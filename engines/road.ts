@@ -112,9 +112,15 @@ async function screenshot(page: EnginePage, name: string): Promise<void> {
   );
   const png = await page.screenshot();
   assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG', 'a PNG screenshot');
-  const dir = join(SHOTS, page.engine);
+  const dir = join(SHOTS, shotsDir(page));
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, `${name}.png`), png);
+}
+
+/** Where a run's screenshots and recordings go: one directory per engine and profile. */
+const profiles = new Map<EnginePage, string>();
+function shotsDir(page: EnginePage): string {
+  return profiles.get(page) ?? page.engine;
 }
 
 async function refusals(page: EnginePage): Promise<string[]> {
@@ -123,7 +129,7 @@ async function refusals(page: EnginePage): Promise<string[]> {
 
 export function wholeRoad(makeEngine: () => Engine, slot: number, programs: readonly string[]) {
   const engine = makeEngine();
-  describe(`${engine.name}: the whole road`, () => {
+  describe(`${engine.name}, ${engine.profile} profile: the whole road`, () => {
     let server: RunningServer | null = null;
     let page: EnginePage;
     let base = '';
@@ -141,6 +147,7 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
       });
       base = `http://${host}:8000`;
       page = await engine.open();
+      profiles.set(page, `${engine.name}-${engine.profile}`);
     });
 
     after(async () => {
@@ -153,8 +160,11 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
       await page.goto(base);
       // Before any gesture: what this engine offers, for the run's record.
       const features = await page.evaluate<Record<string, unknown>>(FEATURES);
-      mkdirSync(join(SHOTS, page.engine), { recursive: true });
-      writeFileSync(join(SHOTS, page.engine, 'features.json'), JSON.stringify(features, null, 2));
+      mkdirSync(join(SHOTS, shotsDir(page)), { recursive: true });
+      writeFileSync(
+        join(SHOTS, shotsDir(page), 'features.json'),
+        JSON.stringify(features, null, 2),
+      );
       t.diagnostic(`${page.engine} offers ${JSON.stringify(features)}`);
       await waitForScreen(page, (s) => s.heading === 'Select Role', 'the role selection');
       await screenshot(page, '1-role-select');
@@ -239,7 +249,12 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
           'the release',
         );
         await waitForScreen(page, (s) => s.recordingIndicators === 0, 'the end of the recording');
-        await waitUntil(() => audio().length === press, `arrival of recording ${press}`);
+        await waitUntil(() => audio().length === press, `arrival of recording ${press}`).catch(
+          async (error: Error) => {
+            const screen = await page.evaluate<Screen>(SCREEN).catch(() => null);
+            throw new Error(`${error.message}; the screen: ${JSON.stringify(screen)}`);
+          },
+        );
         const message = audio()[press - 1]!;
         // The relay passes it on with the sender named, to members the targets reach.
         assert.deepEqual(
@@ -247,7 +262,7 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
           ['lagos', 'STATE', 'audio/wav'],
         );
         const bytes = Buffer.from(String(message.data_base64), 'base64');
-        writeFileSync(join(SHOTS, page.engine, `press-${press}.wav`), bytes);
+        writeFileSync(join(SHOTS, shotsDir(page), `press-${press}.wav`), bytes);
         const wav = parseWav(bytes);
         assert.deepEqual(
           { format: wav.format, channels: wav.channels, rate: wav.sampleRate, bits: wav.bits },
@@ -256,11 +271,12 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
         const sound = toneSeconds(wav, engine.microphoneTones);
         const started = await page.evaluate<number | null>(PRESS_TO_CAPTURE);
         t.diagnostic(
-          `${page.engine} press ${press}: held ${held!.toFixed(0)} ms, ${(wav.samples.length / 16).toFixed(0)} ms recorded, ` +
+          `${page.engine} (${engine.profile}) press ${press}: held ${held!.toFixed(0)} ms, ${(wav.samples.length / 16).toFixed(0)} ms recorded, ` +
             `${(sound * 1000).toFixed(0)} ms of the fake microphone's sound; press to capture ${started?.toFixed(0)} ms`,
         );
+        // A hold the driver made longer asks no more than the hold it was meant to be.
         assert.ok(
-          sound * 1000 >= held! - START_UP_MS,
+          sound * 1000 >= Math.min(held!, HOLD_MS) - START_UP_MS,
           `press ${press}: ${(sound * 1000).toFixed(0)} ms of the tone from a ${held!.toFixed(0)} ms hold`,
         );
         await waitFor<string[]>(

@@ -131,8 +131,8 @@ export function rms(samples: Int16Array): number {
 }
 
 /**
- * Seconds of the recording in which one of the tones is heard: the 50 ms windows, not silent,
- * whose power lies mostly at one of those frequencies.
+ * Seconds of the recording in which the tones are heard: the 50 ms windows, not silent,
+ * whose power lies mostly at those frequencies.
  */
 export function toneSeconds(wav: Wav, tones: number | readonly number[]): number {
   const all = typeof tones === 'number' ? [tones] : tones;
@@ -145,7 +145,8 @@ export function toneSeconds(wav: Wav, tones: number | readonly number[]): number
     if (Math.sqrt(energy / window) < 100) continue;
     // A pure tone on the window's own frequency grid gives a share of 1.
     const share = (hz: number) => powerAt(part, hz, wav.sampleRate) / ((window / 2) * energy);
-    if (all.some((hz) => share(hz) > 0.3)) windows++;
+    // Summed, so that a window where one tone ends and the next begins still counts.
+    if (all.reduce((sum, hz) => sum + share(hz), 0) > 0.3) windows++;
   }
   return (windows * window) / wav.sampleRate;
 }
