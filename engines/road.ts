@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { makeTone, parseWav, toneSeconds } from '../e2e/support/audio.ts';
+import { makeTone, parseWav, START_UP_MS, toneSeconds } from '../e2e/support/audio.ts';
 import { loopbackHost } from '../e2e/support/loopback.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import type { Engine, EnginePage } from './engine.ts';
@@ -36,8 +36,6 @@ const SHOTS = join('test-results', 'engines');
 
 /** How long each press is held, from the press to the release. */
 const HOLD_MS = 2000;
-/** The most of a press the README allows capture to take to start. */
-const START_UP_MS = 300;
 const PRESSES = 3;
 
 const HQ = { role: 'HQ', username: 'hq', service_number: '1000' } as const;

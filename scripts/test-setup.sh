@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the tests need beyond npm packages: Debian's Chromium, the audio tools that
-# make fixtures, for the engine tests WebKitGTK's WebDriver (and its gjs bindings), Firefox ESR, a virtual X display
-# and PulseAudio, and Redis and HAProxy for the cluster tests. Nothing is downloaded by a test tool.
+# make fixtures, for the engine tests WebKitGTK's WebDriver and its gjs bindings, Firefox ESR, a
+# virtual X display and PulseAudio, and Redis and HAProxy for the cluster tests. Nothing is
+# downloaded by a test tool.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

@@ -130,6 +130,9 @@ export function rms(samples: Int16Array): number {
   return Math.sqrt(sum / Math.max(1, samples.length));
 }
 
+/** The most of a press that capture may take to start, as the README states it. */
+export const START_UP_MS = 300;
+
 /**
  * Seconds of the recording in which the tones are heard: the 50 ms windows, not silent,
  * whose power lies mostly at those frequencies.
