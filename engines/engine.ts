@@ -28,6 +28,8 @@ export type ProfileMode = 'automation' | 'persistent';
 export interface Engine {
   readonly name: string;
   readonly profile: ProfileMode;
+  /** The file store the app is meant to pick here. */
+  readonly store: 'opfs' | 'indexeddb' | 'indexeddb-bytes';
   /** The frequencies of the tones the engine's fake microphone gives. */
   readonly microphoneTones: readonly number[];
   open(): Promise<EnginePage>;

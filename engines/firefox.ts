@@ -97,6 +97,7 @@ export function firefoxEngine(mode: ProfileMode = 'automation', kept?: string): 
   return {
     name: 'firefox',
     profile: mode,
+    store: 'opfs',
     microphoneTones: [FAKE_HZ],
     async open() {
       const { server: pulse, helper } = await startPulseAudio();

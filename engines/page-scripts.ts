@@ -274,3 +274,30 @@ export const PRESS_TO_CAPTURE = `(() => {
   const started = performance.getEntriesByName('ptt:recording').at(-1);
   return press === undefined || !started || started.startTime < press ? null : started.startTime - press;
 })()`;
+
+/**
+ * Which store holds the recording under way: the Origin Private File System, or the app's
+ * IndexedDB files as Blobs ('indexeddb') or as bytes ('indexeddb-bytes'); null when none does.
+ */
+export const RECORDING_STORE = `(async () => {
+  const name = /^recording_\\d+\\.wav$/;
+  if (navigator.storage && navigator.storage.getDirectory) {
+    try {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      for await (const [entry] of tmp.entries()) if (name.test(entry)) return 'opfs';
+    } catch {}
+  }
+  const request = (r) => new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  if (!(await indexedDB.databases()).some((info) => info.name === 'ptt-files')) return null;
+  const db = await request(indexedDB.open('ptt-files'));
+  const entries = db.transaction('entries').objectStore('entries');
+  const keys = await request(entries.getAllKeys());
+  const key = keys.find((k) => name.test(String(k).split('/').pop()));
+  const entry = key === undefined ? undefined : await request(entries.get(key));
+  db.close();
+  if (!entry) return null;
+  return entry.blob instanceof Blob ? 'indexeddb' : 'indexeddb-bytes';
+})()`;

@@ -15,6 +15,7 @@ import {
   PLAYBACK_STEPS,
   PLAYING_MARKS,
   PRESS_TO_CAPTURE,
+  RECORDING_STORE,
   SCREEN,
   type Screen,
   STORED_TOKEN,
@@ -238,7 +239,11 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
         const down = Date.now();
         await page.pointerDown(talk!.x, talk!.y);
         await new Promise((resolve) => setTimeout(resolve, HOLD_MS - (Date.now() - down)));
-        if (press === 1) await screenshot(page, '4-recording');
+        if (press === 1) {
+          await screenshot(page, '4-recording');
+          // The store this engine and profile are meant to drive end to end.
+          assert.equal(await page.evaluate<string | null>(RECORDING_STORE), engine.store);
+        }
         await page.pointerUp();
         const held = await waitFor<number | null>(
           page,

@@ -148,6 +148,8 @@ export function webkitEngine(profile: ProfileMode = 'automation'): Engine {
   return {
     name: 'webkit',
     profile,
+    // No OPFS here; only data kept on disk may hold Blobs in IndexedDB.
+    store: data ? 'indexeddb' : 'indexeddb-bytes',
     // The mock device hums at 150 Hz, with a short beep at 1500 Hz and one at 500 Hz each second.
     microphoneTones: [150, 500, 1500],
     async open() {
