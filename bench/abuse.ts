@@ -8,7 +8,7 @@
  *
  *   npm run abuse                 every attack
  *   npm run abuse -- --only NAME  one attack (a name from the table; three-nodes is the cluster)
- *   ABUSE_LOG=1 npm run abuse     also shows the servers' log lines
+ *   ABUSE_LOG=1 npm run abuse     keeps each server's log and says where
  *
  * Loopback only (127.0.0.1 and a few other 127/8 addresses as attackers; the cluster on
  * 127.N.240.x, N from PTT_TEST_NET). Not part of npm test.
@@ -41,7 +41,7 @@ async function single(name: string): Promise<Measured> {
       { name, large: attack.large, flood: attack.flood, run: (until) => attack.run(server, until) },
     );
   } finally {
-    server.child.kill('SIGKILL');
+    server.stop();
   }
 }
 

@@ -18,7 +18,7 @@ import {
 } from './clients.ts';
 import { measure } from './measure.ts';
 import type { Measured } from './report.ts';
-import { LogWatch } from './server.ts';
+import { StreamLog } from './server.ts';
 
 /** A range of the cluster harness's addresses that no cluster test file uses. */
 const SITE = 40;
@@ -52,7 +52,7 @@ export async function threeNodes(): Promise<Measured> {
       ),
     );
     const balancer = `http://${frontend}:8000`;
-    const logs = nodes.map((n) => new LogWatch(n.child.stdout));
+    const logs = nodes.map((n) => new StreamLog(n.child.stdout));
     const measured = await measure(
       {
         monitorAt: [nodes[0]!.url, nodes[1]!.url],

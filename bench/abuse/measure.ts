@@ -38,13 +38,13 @@ export async function measure(subject: Subject, attack: Run): Promise<Measured> 
   try {
     await sleep(500);
     const sampler = new PeakSampler(subject.pids);
-    const logBefore = total(subject.logs, (l) => l.bytes);
-    const skipsBefore = total(subject.logs, (l) => l.emptySkipCount);
+    const logBefore = total(subject.logs, (l) => l.bytes());
+    const skipsBefore = total(subject.logs, (l) => l.emptySkips());
     await monitor.start();
     const started = performance.now();
     const outcome = await attack.run(started + ATTACK_MS);
     const attackMs = performance.now() - started;
-    const logBytes = total(subject.logs, (l) => l.bytes) - logBefore;
+    const logBytes = total(subject.logs, (l) => l.bytes()) - logBefore;
     outcome.end();
     const report = await monitor.stop();
     const logins = await outcome.logins;
@@ -69,7 +69,7 @@ export async function measure(subject: Subject, attack: Run): Promise<Measured> 
       fresh: { status: fresh.status, ms: freshMs },
       logBytes,
       attackMs,
-      emptySkips: total(subject.logs, (l) => l.emptySkipCount) - skipsBefore,
+      emptySkips: total(subject.logs, (l) => l.emptySkips()) - skipsBefore,
       logins,
       note: outcome.note ?? '',
       failed: outcome.failed ?? false,

@@ -1,6 +1,8 @@
 /** The server under attack, in a process of its own so that its memory and its log are its alone. */
 import { type ChildProcess, fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type Endpoint, endpoint } from './clients.ts';
@@ -8,65 +10,84 @@ import { type Endpoint, endpoint } from './clients.ts';
 export const HOST = '127.0.0.1';
 const CHILD = fileURLToPath(new URL('./server-child.ts', import.meta.url));
 
-/** A relay's log as it is written: bytes, and audio skipped for receivers with nothing queued. */
-export class LogWatch {
-  bytes = 0;
-  /** `ws skip … buffered=0 reason=total`, by user. */
-  readonly emptySkips = new Map<string, number>();
+const EMPTY_SKIP = /ws skip user=(\S*) buffered=0 reason=total/g;
+
+/** A relay's log: bytes written, and audio skipped for the total to receivers with nothing queued. */
+export interface LogWatch {
+  bytes(): number;
+  emptySkips(): number;
+}
+
+/** The log of a process writing to a file: a flood's log costs it no more than production's. */
+export class FileLog implements LogWatch {
+  constructor(readonly path: string) {}
+
+  bytes(): number {
+    return statSync(this.path).size;
+  }
+
+  emptySkips(): number {
+    return [...readFileSync(this.path, 'latin1').matchAll(EMPTY_SKIP)].length;
+  }
+}
+
+/** The log of a process read from its pipe, line by line. */
+export class StreamLog implements LogWatch {
+  private written = 0;
+  private skips = 0;
   private rest = '';
 
-  constructor(
-    stream: Readable | null,
-    private readonly echo = Boolean(process.env['ABUSE_LOG']),
-  ) {
-    stream?.on('data', (data: Buffer) => this.take(data));
+  constructor(stream: Readable | null) {
+    stream?.on('data', (data: Buffer) => {
+      this.written += data.length;
+      const text = this.rest + data.toString('latin1');
+      const cut = text.lastIndexOf('\n');
+      this.rest = text.slice(cut + 1).slice(-4096);
+      if (cut >= 0) this.skips += [...text.slice(0, cut).matchAll(EMPTY_SKIP)].length;
+    });
   }
 
-  /** Bytes written since `from` (a value of `bytes`). */
-  since(from: number): number {
-    return this.bytes - from;
+  bytes(): number {
+    return this.written;
   }
 
-  get emptySkipCount(): number {
-    let n = 0;
-    for (const count of this.emptySkips.values()) n += count;
-    return n;
-  }
-
-  take(data: Buffer): void {
-    this.bytes += data.length;
-    // Only the skip lines are read; the rest is counted, however much a flood writes.
-    const text = this.rest + data.toString('latin1');
-    const cut = text.lastIndexOf('\n');
-    this.rest = text.slice(cut + 1).slice(-4096);
-    if (cut < 0 || !text.includes('ws skip')) return;
-    for (const match of text
-      .slice(0, cut)
-      .matchAll(/ws skip user=(\S*) buffered=0 reason=total/g)) {
-      const user = match[1]!;
-      this.emptySkips.set(user, (this.emptySkips.get(user) ?? 0) + 1);
-    }
-    if (this.echo) process.stderr.write(text.slice(0, cut + 1));
+  emptySkips(): number {
+    return this.skips;
   }
 }
 
 export interface Server extends Endpoint {
   readonly child: ChildProcess;
-  readonly log: LogWatch;
+  readonly log: FileLog;
+  /** Ends the server and removes its log, unless ABUSE_LOG asks to keep it. */
+  stop(): void;
 }
 
 export async function startServer(): Promise<Server> {
+  const dir = mkdtempSync(join(tmpdir(), 'ptt-abuse-'));
+  const log = new FileLog(join(dir, 'server.log'));
+  const out = openSync(log.path, 'w');
   const child = fork(CHILD, [HOST], {
     // About what Node gives itself on an 8 GiB machine.
     execArgv: ['--import', 'tsx', '--max-old-space-size=2048'],
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    stdio: ['ignore', out, 'inherit', 'ipc'],
   });
-  const log = new LogWatch(child.stdout);
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m: { port: number }) => resolve(m.port));
-    child.once('exit', (code) => reject(new Error(`server ended with ${code}`)));
-  });
-  return { child, log, ...endpoint(`http://${HOST}:${port}`) };
+  closeSync(out);
+  const stop = () => {
+    child.kill('SIGKILL');
+    if (process.env['ABUSE_LOG']) console.log(`  server log kept in ${log.path}`);
+    else rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('message', (m: { port: number }) => resolve(m.port));
+      child.once('exit', (code) => reject(new Error(`server ended with ${code}`)));
+    });
+    return { child, log, stop, ...endpoint(`http://${HOST}:${port}`) };
+  } catch (err) {
+    stop();
+    throw err;
+  }
 }
 
 /** Read from /proc, so it works while the process's event loop is blocked. */
