@@ -1,6 +1,7 @@
 /** The members, logins, relay clients and voice messages every attack and the monitor share. */
 import { WebSocket } from 'ws';
 import type { Member } from '../../server/server.ts';
+import { WAV_HEADER_BYTES, wavHeader } from '../../src/platform/browser/wav.ts';
 import {
   encodeClientMessage,
   NOTHING_CHOSEN,
@@ -131,25 +132,30 @@ export const terminate = (sockets: readonly WebSocket[]) => (): void => {
   for (const ws of sockets) ws.terminate();
 };
 
-export const WAV_HEADER_BYTES = 44;
+/** A receiver that reads, counting the voice over 1 MiB it gets. */
+export async function reader(
+  server: Endpoint,
+  username: string,
+): Promise<{ ws: WebSocket; got: () => number }> {
+  const ws = await joined(server, username);
+  let got = 0;
+  ws.on('message', (data: Buffer) => {
+    if (data.length > MIB) got++;
+  });
+  return { ws, got: () => got };
+}
+
+/** Answers the relay's heartbeat for sockets that never read, so that only reading is missing. */
+export function fakePongs(sockets: readonly WebSocket[]): () => void {
+  const timer = setInterval(() => {
+    for (const ws of sockets) if (ws.readyState === WebSocket.OPEN) ws.pong();
+  }, 5_000);
+  return () => clearInterval(timer);
+}
 
 /** A WAV of the app's format (16 kHz, mono, 16-bit) whose samples are `samples`. */
 export function wav(samples: Buffer): Buffer {
-  const bytes = Buffer.alloc(WAV_HEADER_BYTES + samples.length);
-  bytes.write('RIFF', 0, 'latin1');
-  bytes.writeUInt32LE(bytes.length - 8, 4);
-  bytes.write('WAVEfmt ', 8, 'latin1');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16000, 24);
-  bytes.writeUInt32LE(32000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'latin1');
-  bytes.writeUInt32LE(samples.length, 40);
-  samples.copy(bytes, WAV_HEADER_BYTES);
-  return bytes;
+  return Buffer.concat([wavHeader(samples.length), samples]);
 }
 
 export function targets(chosen: Partial<Targets>): Targets {

@@ -1,5 +1,6 @@
 /** The monitor pair (forked by monitor.ts). */
 import { WebSocket } from 'ws';
+import { WAV_HEADER_BYTES } from '../../src/platform/browser/wav.ts';
 import { endpoint, joined, sleep, voiceText, wav } from './clients.ts';
 import { LOST_AFTER_MS, type MonitorReport } from './monitor.ts';
 
@@ -25,9 +26,10 @@ class Member {
         return;
       const message = JSON.parse(data.toString()) as { data_base64: string };
       const sound = Buffer.from(message.data_base64, 'base64');
-      if (!sound.subarray(44, 48).equals(MARK)) return;
-      const from = sound.readUInt32LE(48);
-      const seq = sound.readUInt32LE(52);
+      const id = sound.subarray(WAV_HEADER_BYTES);
+      if (!id.subarray(0, 4).equals(MARK)) return;
+      const from = id.readUInt32LE(4);
+      const seq = id.readUInt32LE(8);
       const sender = from === this.other.index ? this.other : null;
       const at = sender?.pending.get(seq);
       if (sender === null || at === undefined) return;
