@@ -140,25 +140,26 @@ export const floods: Record<string, Attack> = {
         'Sec-WebSocket-Version': '13',
         'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
       };
-      await Promise.all(
-        [1, 2].flatMap((i) => [
-          loop('preflight', `127.0.7.${i}`, {
-            method: 'OPTIONS',
+      // Four connections per kind from each of four addresses: many sources, as a botnet's.
+      const each = (kind: (address: string) => Promise<void>) =>
+        [1, 2, 3, 4].flatMap((i) => [1, 2, 3, 4].map(() => kind(`127.0.7.${i}`)));
+      const since = performance.now();
+      await Promise.all([
+        ...each((a) =>
+          loop('preflight', a, { method: 'OPTIONS', path: '/api/login', headers: foreign }),
+        ),
+        ...each((a) => loop('upgrade', a, { method: 'GET', path: '/ws', headers: upgrade })),
+        ...each((a) =>
+          loop('login', a, {
+            method: 'POST',
             path: '/api/login',
-            headers: foreign,
+            headers: { 'Content-Type': 'application/json' },
+            body,
           }),
-          loop('upgrade', `127.0.8.${i}`, { method: 'GET', path: '/ws', headers: upgrade }),
-          ...[1, 2].map((j) =>
-            loop('login', `127.0.9.${i * 2 + j}`, {
-              method: 'POST',
-              path: '/api/login',
-              headers: { 'Content-Type': 'application/json' },
-              body,
-            }),
-          ),
-        ]),
-      );
-      const note = [...counts].map(([key, n]) => `${n}× ${key}`).join(', ');
+        ),
+      ]);
+      const total = [...counts.values()].reduce((a, b) => a + b, 0);
+      const note = `${perSecond(total, since)}/s: ${[...counts].map(([key, n]) => `${n}× ${key}`).join(', ')}`;
       return { end: () => {}, note };
     },
   },

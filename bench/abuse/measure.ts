@@ -43,6 +43,8 @@ export async function measure(subject: Subject, attack: Run): Promise<Measured> 
     await monitor.start();
     const started = performance.now();
     const outcome = await attack.run(started + ATTACK_MS);
+    // A quick attack's effects are watched as long as any other's.
+    await sleep(started + ATTACK_MS - performance.now());
     const attackMs = performance.now() - started;
     const logBytes = total(subject.logs, (l) => l.bytes()) - logBefore;
     outcome.end();

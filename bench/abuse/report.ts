@@ -61,6 +61,7 @@ export function missed(m: Measured): string[] {
 }
 
 const n0 = (x: number) => (Number.isNaN(x) ? '-' : x.toFixed(0));
+const signed = (x: number) => (x >= 0 ? `+${n0(x)}` : n0(x));
 
 function row(m: Measured): string[] {
   const voice = [...m.monitor.voice].sort((a, b) => a - b);
