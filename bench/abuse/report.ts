@@ -70,7 +70,7 @@ function row(m: Measured): string[] {
     .map((r) => `${n0(r.before)}/${n0(r.peak)}/${n0(r.after)}/${n0(r.later)}`)
     .join(' ; ');
   const rise = m.memory
-    .map((r) => `+${n0(r.peak - r.before)}/+${n0(r.later - r.before)}`)
+    .map((r) => `${signed(r.peak - r.before)}/${signed(r.later - r.before)}`)
     .join(' ; ');
   const logins =
     m.logins === undefined ? '' : `, ${m.logins.answered}/${m.logins.total} via balancer`;
