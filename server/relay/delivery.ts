@@ -14,7 +14,10 @@ export interface DeliveryLimits {
    * this long has stopped reading and is cut.
    */
   readonly stallGraceMs: number;
-  /** Forwarded audio held in all outgoing queues together, before the shares apply. */
+  /**
+   * Forwarded audio held in all outgoing queues together before the shares apply; a larger
+   * message still goes out, one at a time per sender.
+   */
   readonly maxQueuedTotalBytes: number;
   /** A connection the relay closes has this long to take its close frame, then it is cut. */
   readonly closeGraceMs: number;
@@ -23,7 +26,7 @@ export interface DeliveryLimits {
 export const DELIVERY_DEFAULTS: DeliveryLimits = {
   maxBufferedBytes: 64 * MIB,
   stallGraceMs: 10_000,
-  maxQueuedTotalBytes: 512 * MIB,
+  maxQueuedTotalBytes: 64 * MIB,
   closeGraceMs: 1_000,
 };
 
@@ -56,8 +59,9 @@ interface Holding {
  * budget. Past the total, the load is charged to whoever holds it: the total is shared evenly
  * among the receivers holding audio and among the senders whose audio is held, and a receiver
  * (or a sender) already holding audio gets no more once the message would take it past its
- * share. An empty queue and a sender with nothing held are always within their share, so a
- * receiver that stopped reading costs the others nothing, and no message waits for another.
+ * share. An empty queue is within its share whatever the others hold, and so is a sender with
+ * nothing held: a receiver that stopped reading and the sender filling it lose their own audio,
+ * nobody else's, and no message waits for another to be written.
  */
 export class Delivery {
   private queuedAudioBytes = 0;
