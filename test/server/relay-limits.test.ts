@@ -173,6 +173,43 @@ describe('connections per member', () => {
   });
 });
 
+describe('connections the relay ends', () => {
+  it("takes a replaced device's unread queue off the budgets at once and cuts it soon after", async () => {
+    server = await start({
+      maxBufferedBytes: 1024 * 1024 * 1024,
+      relayLimits: {
+        maxDevicesPerMember: 1,
+        maxQueuedTotalBytes: 1024 * 1024,
+        stallGraceMs: 600_000,
+      },
+    });
+    const sender = await join('hq');
+    const old = await join('vgn1');
+    old.ws.pause();
+    await sender.settle();
+    const chunk = 'A'.repeat(256 * 1024);
+    const dropped = () => server!.logs.some((l) => l.startsWith('ws skip from=hq '));
+    for (let sent = 0; !dropped(); sent++) {
+      if (sent > 400) throw new Error('the total was never reached');
+      sender.send(audio({ vgns: ['vgn1'] }, chunk));
+      await sender.sync();
+    }
+    // What the old device holds would keep the sender over its share until the socket went.
+    const newer = await join('vgn1');
+    sender.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
+    expect(await newer.next((m) => m.type === 'audio')).toMatchObject({ data_base64: 'QUJD' });
+    expect(server.logs.filter((l) => l.startsWith(`ws close code=${REPLACED_CLOSE_CODE} `))).toEqual([]);
+    // It never reads its close frame: the relay cuts it once the close grace is over.
+    server.clock.advance(1000);
+    await waitForLog(
+      server,
+      new RegExp(
+        `^ws close code=${REPLACED_CLOSE_CODE} user=vgn1 reason="replaced by a newer connection" `,
+      ),
+    );
+  });
+});
+
 describe('small messages', () => {
   it('answers pings and WebSocket pings within one budget per connection, and ignores the rest', async () => {
     server = await start({ relayLimits: { smallMessageBurst: 5, smallMessagesPerSecond: 0.001 } });
