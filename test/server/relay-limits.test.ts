@@ -198,7 +198,9 @@ describe('connections the relay ends', () => {
     const newer = await join('vgn1');
     sender.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
     expect(await newer.next((m) => m.type === 'audio')).toMatchObject({ data_base64: 'QUJD' });
-    expect(server.logs.filter((l) => l.startsWith(`ws close code=${REPLACED_CLOSE_CODE} `))).toEqual([]);
+    expect(
+      server.logs.filter((l) => l.startsWith(`ws close code=${REPLACED_CLOSE_CODE} `)),
+    ).toEqual([]);
     // It never reads its close frame: the relay cuts it once the close grace is over.
     server.clock.advance(1000);
     await waitForLog(
