@@ -81,7 +81,7 @@ export class Delivery {
     return this.queuedAudioBytes;
   }
 
-  send(connection: Connection, payload: Uint8Array, sent?: (error?: Error) => void): void {
+  send(connection: Connection, payload: Uint8Array, sent?: () => void): void {
     if (!connection.open) {
       sent?.();
       return;
