@@ -9,6 +9,7 @@ export const Status = {
 export const errorStatus = (text: string): string => `Error: ${text}`;
 export const connectionFailedStatus = (text: string): string => `Connection failed: ${text}`;
 
+/** @internal Tests read the status texts from here. */
 export const STATUS_PREFIX = 'Status: ';
 /** The status line as drawn. */
 export const statusLineText = (status: string): string => `${STATUS_PREFIX}${status}`;
