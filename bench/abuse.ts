@@ -24,6 +24,7 @@ import {
   RELAY_PATH,
 } from '../src/protocol/index.ts';
 import { login } from '../test/support/login.ts';
+import { jsonLog, SILENT_LOG } from '../server/log-json.ts';
 
 const HOST = '127.0.0.1';
 const MIB = 1024 * 1024;

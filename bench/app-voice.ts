@@ -7,6 +7,7 @@ import { marks, newUserPage, waitForMarkAfter } from './browser.ts';
 import { HeapSampler } from './heap.ts';
 import { addProbe, pressAt, probeLog, type TimedCall, timedCalls } from './probes.ts';
 import { APP_STEPS, stepsFrom, type VoiceRun } from './voice-run.ts';
+import { SILENT_LOG } from '../server/log-json.ts';
 
 /** A speaker and a listener signed in through the app's screens, with their own relay. */
 export interface AppLane {
@@ -54,7 +55,7 @@ export async function openAppLane(
   host: string,
   distDir: string,
 ): Promise<AppLane> {
-  const server = await startServer({ host, port: SERVER_PORT, distDir, log: () => {} });
+  const server = await startServer({ host, port: SERVER_PORT, distDir, log: SILENT_LOG });
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
   const open = async (who: Member) => {

@@ -32,6 +32,7 @@ import {
 } from '../src/protocol/index.ts';
 import { loginToken } from '../test/support/login.ts';
 import { enginePeak, startEngine } from './engine.ts';
+import { SILENT_LOG } from '../server/log-json.ts';
 
 const HOST = '127.0.0.1';
 
@@ -50,7 +51,7 @@ async function runChild(membersFile: string, redis: string | undefined): Promise
     port: 0,
     membersFile,
     redis,
-    log: () => {},
+    log: SILENT_LOG,
     // Every client logs in from this one address within seconds.
     loginLimitPerAddress: { max: 1_000_000, windowMs: 60_000 },
     loginLimitPerUsername: { max: 1_000_000, windowMs: 60_000 },

@@ -12,6 +12,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { WebSocket, WebSocketServer } from 'ws';
 import { type Member, startServer } from '../server/server.ts';
 import { MAX_MESSAGE_BYTES } from '../src/protocol/index.ts';
+import { SILENT_LOG } from '../server/log-json.ts';
 
 const [mode, host, portText, membersFile, redis] = process.argv.slice(2);
 const port = Number(portText);
@@ -80,7 +81,7 @@ async function startRelay(): Promise<() => Promise<void>> {
     host: host!,
     port,
     members,
-    log: () => {},
+    log: SILENT_LOG,
     redis,
     // Every bench client logs in from the one loopback address.
     loginLimitPerAddress: plenty,

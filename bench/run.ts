@@ -17,6 +17,7 @@ import { deflateRows, relayRows, startRows, voiceRows } from './report.ts';
 import { bundleSizes, startTimes } from './start.ts';
 import { type Row, renderTable } from './stats.ts';
 import { type LanePlan, runVoice } from './voice.ts';
+import { SILENT_LOG } from '../server/log-json.ts';
 
 const { values } = parseArgs({
   options: {
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
         host: benchHost(198),
         port: SERVER_PORT,
         distDir: DIST,
-        log: () => {},
+        log: SILENT_LOG,
       });
       try {
         for (let i = 0; i < START_RUNS; i++) {

@@ -21,6 +21,7 @@ import {
 } from './page-scripts.ts';
 import { connectPeer, type Json, type Peer } from './peer.ts';
 import { missingPrograms } from './processes.ts';
+import { SILENT_LOG } from '../server/log-json.ts';
 
 // The whole road of one member on one engine, as a person takes it: pick the role, log in,
 // see the screen connect, hear a message from another member, talk back, and leave no token
@@ -127,7 +128,7 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
       server = await startServer({
         host,
         port: 8000,
-        log: () => {},
+        log: SILENT_LOG,
         loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
       });
       base = `http://${host}:8000`;

@@ -14,6 +14,7 @@ import { HQ, LAGOS, logInConnected, type Member } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
 import { loopbackHost } from '../support/loopback.ts';
 import { talkButton } from '../support/ptt-screen.ts';
+import { SILENT_LOG } from '../../server/log-json.ts';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -83,7 +84,7 @@ test.beforeAll(async ({ browserName: _b }, workerInfo) => {
     port: SERVER_PORT,
     distDir,
     tls: { cert: await readFile(cert), key: await readFile(key) },
-    log: () => {},
+    log: SILENT_LOG,
   });
 });
 

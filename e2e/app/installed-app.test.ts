@@ -11,6 +11,7 @@ import { OFFLINE_WORKER_URL } from '../../src/platform/browser/offline-worker.ts
 import { expect, test } from '../support/fixtures.ts';
 import { typeCredentials } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
+import { SILENT_LOG } from '../../server/log-json.ts';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -172,7 +173,7 @@ test.describe('a new build', () => {
 
   async function serve(name: 'old' | 'new'): Promise<string> {
     await server?.close();
-    server = await startServer({ host, port: 8000, distDir: join(dir, name), log: () => {} });
+    server = await startServer({ host, port: 8000, distDir: join(dir, name), log: SILENT_LOG });
     return `http://${host}:8000`;
   }
 

@@ -11,6 +11,7 @@ import { typeCredentials } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
 import { talkButton } from '../support/ptt-screen.ts';
 import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
+import { SILENT_LOG } from '../../server/log-json.ts';
 
 // The screens with real, long names at a tall phone, a small phone and a phone on its side:
 // what is measured here is what moved, squeezed or went missing by eye. Every screen, dialog
@@ -50,7 +51,7 @@ const test = base.extend<{ baseUrl: string }, { longNames: { baseUrl: string } }
         host,
         port: SERVER_PORT,
         members: directory,
-        log: () => {},
+        log: SILENT_LOG,
         loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
         loginLimitPerUsername: { max: 10_000, windowMs: 60_000 },
       });

@@ -13,6 +13,7 @@ import { dumpOriginStorage, logIn } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
 import { talkButton } from '../support/ptt-screen.ts';
 import { authenticate, loginToken, relaySocket, voiceToAll } from '../support/relay.ts';
+import { SILENT_LOG } from '../../server/log-json.ts';
 
 // What no one may read or do: the token kept only encrypted, no page script but our own,
 // nothing from the relay taken as markup, refused tokens hearing nothing, and a login service
@@ -44,7 +45,7 @@ test.beforeAll(async ({ browserName: _b }, workerInfo) => {
     host,
     port: SERVER_PORT,
     members: MEMBERS,
-    log: () => {},
+    log: SILENT_LOG,
     now: () => clock.t,
     tokenTtlMs: TTL,
     loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },

@@ -5,6 +5,7 @@ import { test as base } from '@playwright/test';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { SERVER_PORT } from '../../src/protocol/index.ts';
 import { loopbackHost } from './loopback.ts';
+import { SILENT_LOG } from '../../server/log-json.ts';
 
 export interface ServerFixture {
   readonly server: RunningServer;
@@ -78,7 +79,7 @@ export function serverPerTest(site: number): OwnServer {
   };
   test.beforeEach(async ({ browserName: _b }, info) => {
     host = loopbackHost(site, info.workerIndex);
-    server = await startServer({ host, port: SERVER_PORT, log: () => {} });
+    server = await startServer({ host, port: SERVER_PORT, log: SILENT_LOG });
   });
   test.afterEach(() => own.close());
   return own;

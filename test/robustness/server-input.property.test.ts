@@ -12,6 +12,7 @@ import {
   type TestServer,
   tokenFor,
 } from '../server/helpers.ts';
+import { SILENT_LOG } from '../../server/log-json.ts';
 
 /** Hundreds of runs on a slow, busy machine: far beyond the default 5 s, never a measure of speed. */
 const PROPERTY_TIMEOUT_MS = 180_000;
@@ -26,7 +27,7 @@ const watchers: Peer[] = [];
 
 beforeAll(async () => {
   server = await start({
-    log: () => {},
+    log: SILENT_LOG,
     now: () => time.t,
     tokenTtlMs: TTL,
     // The properties send thousands of requests from one address.

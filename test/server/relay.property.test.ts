@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import type { Member } from '../../server/server.ts';
 import { mayUse, type Role, type TargetKind } from '../../src/protocol/index.ts';
 import { type Json, login, Peer, start, type TestServer } from './helpers.ts';
+import { SILENT_LOG } from '../../server/log-json.ts';
 
 const MEMBERS: Member[] = [
   { role: 'HQ', username: 'hq', service_number: '1', state_name: null },
@@ -228,7 +229,7 @@ async function audioSince(): Promise<Map<string, number>> {
 }
 
 beforeAll(async () => {
-  server = await start({ members: MEMBERS, log: () => {} });
+  server = await start({ members: MEMBERS, log: SILENT_LOG });
   for (const member of MEMBERS) {
     tokens.set(member.username, JSON.parse((await login(server.url, member)).text).token);
   }

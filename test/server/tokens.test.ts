@@ -7,6 +7,7 @@ import { startServer } from '../../server/server.ts';
 import { grantHolder, MemoryTokenStore } from '../../server/tokens.ts';
 import { loginToken } from '../support/login.ts';
 import { authenticate, DEMO } from './helpers.ts';
+import { SILENT_LOG } from '../../server/log-json.ts';
 
 const lagos = DEMO[1];
 
@@ -64,7 +65,7 @@ describe('a server restarted with another members file', () => {
     const file = join(dir, 'members.json');
     const serve = async (members: readonly Member[]) => {
       await writeFile(file, JSON.stringify(members));
-      return startServer({ host: '127.0.0.1', port: 0, membersFile: file, log: () => {} });
+      return startServer({ host: '127.0.0.1', port: 0, membersFile: file, log: SILENT_LOG });
     };
     const first = await serve(DEMO);
     let token: string;
