@@ -543,7 +543,9 @@ if (process.argv[2] === '--server-child') {
     port: 0,
     members: MEMBERS,
     // ABUSE_LOG=1 shows the server's own lines.
-    log: process.env['ABUSE_LOG'] ? (line) => console.error(`  server: ${line}`) : () => {},
+    log: process.env['ABUSE_LOG']
+      ? jsonLog((line) => process.stderr.write(`  server: ${line}`))
+      : SILENT_LOG,
   });
   process.send?.({ port: server.port });
   process.on('disconnect', () => process.exit(0));

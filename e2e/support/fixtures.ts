@@ -5,14 +5,14 @@ import { test as base } from '@playwright/test';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { SERVER_PORT } from '../../src/protocol/index.ts';
 import { loopbackHost } from './loopback.ts';
-import { SILENT_LOG } from '../../server/log-json.ts';
+import { jsonLog, SILENT_LOG } from '../../server/log-json.ts';
 
 export interface ServerFixture {
   readonly server: RunningServer;
   /** http://127.0.0.N:8000, this worker's own loopback address. */
   readonly baseUrl: string;
-  /** Lines the server logged, for tests that look at what it saw. */
-  readonly logs: string[];
+  /** Lines the server logged (every level), read back, for tests that look at what it saw. */
+  readonly logs: Array<Readonly<Record<string, unknown>>>;
   readonly dir: string;
 }
 
@@ -25,13 +25,13 @@ export const test = base.extend<{ baseUrl: string }, { ptt: ServerFixture }>({
   ptt: [
     async ({ browserName: _b }, use, workerInfo) => {
       const dir = await mkdtemp(join(tmpdir(), 'ptt-e2e-'));
-      const logs: string[] = [];
+      const logs: Array<Readonly<Record<string, unknown>>> = [];
       const host = workerHost(workerInfo.workerIndex);
       // Many logins come from one address in a test run; the limits themselves are tested in Node.
       const server = await startServer({
         host,
         port: SERVER_PORT,
-        log: (line) => logs.push(line),
+        log: jsonLog((line) => logs.push(JSON.parse(line)), 'debug'),
         loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
         loginLimitPerUsername: { max: 10_000, windowMs: 60_000 },
         loginLimitPerUsernameAndAddress: { max: 10_000, windowMs: 60_000 },
