@@ -17,6 +17,7 @@ import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
+import { jsonLog, SILENT_LOG } from '../server/log-json.ts';
 import {
   encodeClientMessage,
   LOGIN_PATH,
@@ -24,7 +25,6 @@ import {
   RELAY_PATH,
 } from '../src/protocol/index.ts';
 import { login } from '../test/support/login.ts';
-import { jsonLog, SILENT_LOG } from '../server/log-json.ts';
 
 const HOST = '127.0.0.1';
 const MIB = 1024 * 1024;

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { logIn, type Member } from '../e2e/support/login-helpers.ts';
+import { SILENT_LOG } from '../server/log-json.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { SERVER_PORT } from '../src/protocol/index.ts';
 import { Status, statusLineText } from '../src/ptt/status-texts.ts';
@@ -7,7 +8,6 @@ import { marks, newUserPage, waitForMarkAfter } from './browser.ts';
 import { HeapSampler } from './heap.ts';
 import { addProbe, pressAt, probeLog, type TimedCall, timedCalls } from './probes.ts';
 import { APP_STEPS, stepsFrom, type VoiceRun } from './voice-run.ts';
-import { SILENT_LOG } from '../server/log-json.ts';
 
 /** A speaker and a listener signed in through the app's screens, with their own relay. */
 export interface AppLane {

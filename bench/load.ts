@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket } from 'ws';
+import { SILENT_LOG } from '../server/log-json.ts';
 import type { Member } from '../server/server.ts';
 import type { Base64Text } from '../src/protocol/base64.ts';
 import {
@@ -32,7 +33,6 @@ import {
 } from '../src/protocol/index.ts';
 import { loginToken } from '../test/support/login.ts';
 import { enginePeak, startEngine } from './engine.ts';
-import { SILENT_LOG } from '../server/log-json.ts';
 
 const HOST = '127.0.0.1';
 

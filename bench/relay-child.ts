@@ -10,9 +10,9 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
+import { SILENT_LOG } from '../server/log-json.ts';
 import { type Member, startServer } from '../server/server.ts';
 import { MAX_MESSAGE_BYTES } from '../src/protocol/index.ts';
-import { SILENT_LOG } from '../server/log-json.ts';
 
 const [mode, host, portText, membersFile, redis] = process.argv.slice(2);
 const port = Number(portText);

@@ -4,6 +4,7 @@ import { cpus, freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { SILENT_LOG } from '../server/log-json.ts';
 import { startServer } from '../server/server.ts';
 import { SERVER_PORT } from '../src/protocol/index.ts';
 import { makeMicFile, makeVoiceWav } from './audio.ts';
@@ -17,7 +18,6 @@ import { deflateRows, relayRows, startRows, voiceRows } from './report.ts';
 import { bundleSizes, startTimes } from './start.ts';
 import { type Row, renderTable } from './stats.ts';
 import { type LanePlan, runVoice } from './voice.ts';
-import { SILENT_LOG } from '../server/log-json.ts';
 
 const { values } = parseArgs({
   options: {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makeTone, parseWav, rms } from '../e2e/support/audio.ts';
 import { loopbackHost } from '../e2e/support/loopback.ts';
+import { SILENT_LOG } from '../server/log-json.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import type { Engine, EnginePage } from './engine.ts';
 import {
@@ -21,7 +22,6 @@ import {
 } from './page-scripts.ts';
 import { connectPeer, type Json, type Peer } from './peer.ts';
 import { missingPrograms } from './processes.ts';
-import { SILENT_LOG } from '../server/log-json.ts';
 
 // The whole road of one member on one engine, as a person takes it: pick the role, log in,
 // see the screen connect, hear a message from another member, talk back, and leave no token

@@ -19,13 +19,13 @@ import {
   loadDirectoryFile,
   type MemberDirectory,
 } from './members.ts';
+import { type Census, DEFAULT_METRICS_ALLOW, METRICS_PATH, Metrics } from './metrics.ts';
 import {
   DEFAULT_HTTP_TIMEOUTS,
   type RateLimit,
   SERVER_DEFAULTS,
   type ServerOptions,
 } from './options.ts';
-import { type Census, DEFAULT_METRICS_ALLOW, METRICS_PATH, Metrics } from './metrics.ts';
 import { answerProbe, isProbePath, Readiness } from './probes.ts';
 import { SlidingWindowLimiter } from './rate-limit.ts';
 import { DEFAULT_RELAY_LIMITS, Relay } from './relay/index.ts';

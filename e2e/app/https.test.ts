@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Page } from '@playwright/test';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { LOGIN_PATH, RELAY_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
 import { RECORDING_MARK } from '../../src/ptt/status-texts.ts';
@@ -14,7 +15,6 @@ import { HQ, LAGOS, logInConnected, type Member } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
 import { loopbackHost } from '../support/loopback.ts';
 import { talkButton } from '../support/ptt-screen.ts';
-import { SILENT_LOG } from '../../server/log-json.ts';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -6,12 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { APP_ICONS } from '../../scripts/app-icons.ts';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { OFFLINE_WORKER_URL } from '../../src/platform/browser/offline-worker.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { typeCredentials } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
-import { SILENT_LOG } from '../../server/log-json.ts';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,5 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import type { Member as DirectoryMember } from '../../server/members.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { LOGIN_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
@@ -11,7 +12,6 @@ import { typeCredentials } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
 import { talkButton } from '../support/ptt-screen.ts';
 import { authenticate, loginToken, relaySocket } from '../support/relay.ts';
-import { SILENT_LOG } from '../../server/log-json.ts';
 
 // The screens with real, long names at a tall phone, a small phone and a phone on its side:
 // what is measured here is what moved, squeezed or went missing by eye. Every screen, dialog

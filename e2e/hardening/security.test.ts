@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { DEFAULT_DIST, type Member, type RunningServer, startServer } from '../../server/server.ts';
 import { LOGIN_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
 import { RECORDING_MARK, Status, statusLineText } from '../../src/ptt/status-texts.ts';
@@ -13,7 +14,6 @@ import { dumpOriginStorage, logIn } from '../support/login-helpers.ts';
 import { loopbackHost } from '../support/loopback.ts';
 import { talkButton } from '../support/ptt-screen.ts';
 import { authenticate, loginToken, relaySocket, voiceToAll } from '../support/relay.ts';
-import { SILENT_LOG } from '../../server/log-json.ts';
 
 // What no one may read or do: the token kept only encrypted, no page script but our own,
 // nothing from the relay taken as markup, refused tokens hearing nothing, and a login service

@@ -2,10 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
+import { jsonLog, SILENT_LOG } from '../../server/log-json.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { SERVER_PORT } from '../../src/protocol/index.ts';
 import { loopbackHost } from './loopback.ts';
-import { jsonLog, SILENT_LOG } from '../../server/log-json.ts';
 
 export interface ServerFixture {
   readonly server: RunningServer;

@@ -92,7 +92,7 @@ export class Voice {
     address: string,
     reason: AudioDrop,
     why: string,
-    bytes = 0,
+    bytes?: number,
   ): void {
     this.options.reports.audioDropped(reason);
     this.options.log.throttled(
@@ -100,7 +100,7 @@ export class Voice {
       'ws audio dropped',
       `${address} ${sender.username} ${why}`,
       { from: sender.username, reason: why, addr: address },
-      { bytes },
+      bytes === undefined ? {} : { bytes },
     );
   }
 }

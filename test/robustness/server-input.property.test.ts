@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import {
   audio,
   DEMO,
@@ -12,7 +13,6 @@ import {
   type TestServer,
   tokenFor,
 } from '../server/helpers.ts';
-import { SILENT_LOG } from '../../server/log-json.ts';
 
 /** Hundreds of runs on a slow, busy machine: far beyond the default 5 s, never a measure of speed. */
 const PROPERTY_TIMEOUT_MS = 180_000;

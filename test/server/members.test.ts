@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { MAX_LOGIN_BODY } from '../../server/login.ts';
 import {
   buildDirectory,
@@ -12,7 +13,6 @@ import {
 import { startServer } from '../../server/server.ts';
 import { loginBody } from '../support/login.ts';
 import { login } from './helpers.ts';
-import { SILENT_LOG } from '../../server/log-json.ts';
 
 const hq = { role: 'HQ', username: 'hq', service_number: '1', state_name: null };
 

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import type { Member } from '../../server/server.ts';
 import { mayUse, type Role, type TargetKind } from '../../src/protocol/index.ts';
 import { type Json, login, Peer, start, type TestServer } from './helpers.ts';
-import { SILENT_LOG } from '../../server/log-json.ts';
 
 const MEMBERS: Member[] = [
   { role: 'HQ', username: 'hq', service_number: '1', state_name: null },

@@ -2,12 +2,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { buildDirectory, type Member } from '../../server/members.ts';
 import { startServer } from '../../server/server.ts';
 import { grantHolder, MemoryTokenStore } from '../../server/tokens.ts';
 import { loginToken } from '../support/login.ts';
 import { authenticate, DEMO } from './helpers.ts';
-import { SILENT_LOG } from '../../server/log-json.ts';
 
 const lagos = DEMO[1];
 
