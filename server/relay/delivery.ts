@@ -72,7 +72,9 @@ export class Delivery {
     const skip = (connection: Connection, queued: number, reason: AudioSkip) => {
       this.reports.audioSkipped(reason);
       const user = connection.member?.username;
-      this.log.throttled('warn', 'ws skip', `${connection.address} ${user} ${reason}`, {
+      // A receiver with nothing queued is a run of its own: the total, not it, was at fault.
+      const empty = queued === 0 ? ' empty' : '';
+      this.log.throttled('warn', 'ws skip', `${connection.address} ${user} ${reason}${empty}`, {
         user,
         buffered: queued,
         reason,

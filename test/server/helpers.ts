@@ -29,13 +29,15 @@ export const DEMO: readonly Member[] = [
 
 /** A log line as read back: `level`, `time`, `msg` and the event's fields. */
 export type LogEntry = Readonly<Record<string, unknown>>;
-/** Fields a line must hold: each equal, or a RegExp its text matches. */
+/** Fields a line must hold: each equal, a RegExp its text matches, or a test of its value. */
 export type LogPattern = Readonly<Record<string, unknown>>;
 
 export function matches(entry: LogEntry, pattern: LogPattern): boolean {
   return Object.entries(pattern).every(([key, want]) => {
     const value = entry[key];
-    return want instanceof RegExp ? typeof value === 'string' && want.test(value) : value === want;
+    if (want instanceof RegExp) return typeof value === 'string' && want.test(value);
+    if (typeof want === 'function') return (want as (v: unknown) => boolean)(value);
+    return value === want;
   });
 }
 
