@@ -25,7 +25,8 @@ export function logText(value: string, max = MAX_VALUE): string {
     : cut.replace(LONE_SURROGATE, (s) => `\\u${s.charCodeAt(0).toString(16)}`);
 }
 
-function cleaned(fields: LogFields): Record<string, LogValue> {
+/** The fields as a line keeps them; the same again changes nothing. */
+export function cleaned(fields: LogFields): Record<string, LogValue> {
   const out: Record<string, LogValue> = {};
   for (const key in fields) {
     const value = fields[key];

@@ -1,6 +1,9 @@
 import { LRUCache } from 'lru-cache';
 import { type Clock, every, systemClock } from './clock.ts';
-import type { Log, LogFields, LogLevel } from './log-json.ts';
+import { cleaned, type Log, type LogFields, type LogLevel } from './log-json.ts';
+
+/** Of a source's name, what tells sources apart: a header a client wrote can be kilobytes. */
+const MAX_SOURCE = 200;
 
 export interface LogThrottleSettings {
   /** A source's run of one event gets one line in this long, counting the rest. */
@@ -84,15 +87,24 @@ export class EventLog implements Log {
     fields: LogFields,
     sums: Sums = {},
   ): void {
-    const key = `${msg}\u0000${source}`;
+    const key = `${msg}\u0000${source.length > MAX_SOURCE ? source.slice(0, MAX_SOURCE) : source}`;
     const run = this.runs.get(key);
     if (run !== undefined) {
       run.count++;
       for (const name in sums) run.sums[name] = (run.sums[name] ?? 0) + (sums[name] ?? 0);
       return;
     }
-    this.runs.set(key, { level, msg, fields, count: 0, sums: zero(sums), at: this.clock.now() });
-    this.line(level, msg, { ...fields, count: 1, ...sums });
+    // Kept cut, as the line shows them: memory per source stays small.
+    const kept = cleaned(fields);
+    this.runs.set(key, {
+      level,
+      msg,
+      fields: kept,
+      count: 0,
+      sums: zero(sums),
+      at: this.clock.now(),
+    });
+    this.line(level, msg, { ...kept, count: 1, ...sums });
   }
 
   /** Logs the counts not logged yet, and stops. */

@@ -34,6 +34,7 @@ export class Voice {
     const receivers = this.options.online.receivers(sender, addressed);
     const relays = peers?.reaching(sender, addressed) ?? [];
     if (receivers.length === 0 && relays.length === 0) {
+      log.debug('voice message', { from, receivers: 0, bytes: data.length, nodes: peers && 0 });
       this.dropped(sender, address, 'no_receivers', 'nobody to hear it', data.length);
       return;
     }

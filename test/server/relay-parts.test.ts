@@ -239,6 +239,16 @@ describe('event log', () => {
     ]);
   });
 
+  it('keeps of a source that a client wrote only what fits a line', () => {
+    const { entries, events } = setup();
+    const origin = (end: string) => `http://${'o'.repeat(20_000)}${end}`;
+    events.throttled('warn', 'ws upgrade refused', origin('a'), { origin: origin('a') });
+    events.throttled('warn', 'ws upgrade refused', origin('b'), { origin: origin('b') });
+    expect(entries).toEqual([
+      expect.objectContaining({ origin: `http://${'o'.repeat(57)}…`, count: 1 }),
+    ]);
+  });
+
   it('logs the counts it holds when closed', () => {
     const { events, refuse, seen } = setup();
     refuse('a');
