@@ -18,7 +18,7 @@ const LONE_SURROGATE = /\p{Cs}/gu;
  * \udXXX rather than left for UTF-8 to turn into U+FFFD, so that two names that differ only
  * there stay apart in the log.
  */
-export function logText(value: string, max = MAX_VALUE): string {
+function logText(value: string, max = MAX_VALUE): string {
   const cut = value.length > max ? `${value.slice(0, max)}…` : value;
   return cut.isWellFormed()
     ? cut
@@ -58,5 +58,8 @@ export function jsonLog(write: (line: string) => void, level: LogLevel = 'info')
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 
-/** A log that keeps nothing: for servers whose lines nobody reads (benches, some tests). */
+/**
+ * A log that keeps nothing: for servers whose lines nobody reads.
+ * @internal Benches and tests run servers with it.
+ */
 export const SILENT_LOG: Log = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };

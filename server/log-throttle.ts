@@ -21,6 +21,7 @@ export interface LogThrottleSettings {
   readonly maxLinesPerInterval: number;
 }
 
+/** @internal The docs check reads these from here. */
 export const LOG_THROTTLE_DEFAULTS: LogThrottleSettings = {
   intervalMs: 10_000,
   maxKeys: 10_000,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SILENT_LOG } from '../../server/log-json.ts';
-import { MAX_LOGIN_BODY } from '../../server/login.ts';
+import { MAX_LOGIN_BODY } from '../../server/login-body.ts';
 import {
   buildDirectory,
   DEMO_MEMBERS_FILE,
