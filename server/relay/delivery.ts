@@ -1,6 +1,7 @@
 import { WebSocket } from 'ws';
 import type { Clock, TimerHandle } from '../clock.ts';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
+import type { AudioSkip, Reports } from '../metrics.ts';
 import type { Connection } from './connection.ts';
 import { bytesSent } from './socket-progress.ts';
 
@@ -73,7 +74,8 @@ export class Delivery {
   constructor(
     private readonly limits: DeliveryLimits,
     private readonly clock: Clock,
-    private readonly log: (line: string) => void,
+    private readonly log: EventLog,
+    private readonly reports: Reports,
   ) {}
 
   /** Bytes of forwarded audio held for receivers now. */
@@ -98,7 +100,12 @@ export class Delivery {
       this.limits.maxQueuedTotalBytes / (holders + (holds ? 0 : 1));
     const sent = this.senders.get(from) ?? 0;
     if (over && sent > 0 && sent + bytes > share(this.senders.size, true)) {
-      this.log(`ws skip from=${logValue(from)} held=${sent} reason=sender`);
+      this.reports.audioSkipped('sender');
+      this.log.throttled('warn', 'ws skip', `${from} sender`, {
+        from,
+        held: sent,
+        reason: 'sender',
+      });
       return;
     }
     const holders = this.receivers.size;
@@ -212,9 +219,15 @@ export class Delivery {
     this.timers.delete(connection);
   }
 
-  private skip(connection: Connection, queued: number, reason: string): void {
-    this.log(
-      `ws skip user=${logValue(connection.member?.username)} buffered=${queued} reason=${reason}`,
-    );
+  private skip(connection: Connection, queued: number, reason: AudioSkip): void {
+    this.reports.audioSkipped(reason);
+    const user = connection.member?.username;
+    // A receiver with nothing queued is a run of its own: one such skip is a fault of the relay.
+    const empty = queued === 0 ? ' empty' : '';
+    this.log.throttled('warn', 'ws skip', `${connection.address} ${user} ${reason}${empty}`, {
+      user,
+      buffered: queued,
+      reason,
+    });
   }
 }

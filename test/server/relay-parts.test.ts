@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { EventLog } from '../../server/log-throttle.ts';
 import type { DirectoryMember } from '../../server/members.ts';
-import { RefusalLog } from '../../server/refusal-log.ts';
+import { type AudioSkip, NO_REPORTS } from '../../server/metrics.ts';
 import { Delivery, type DeliveryLimits } from '../../server/relay/delivery.ts';
 import { startHeartbeat } from '../../server/relay/heartbeat.ts';
 import { SmallMessageBudget } from '../../server/relay/small-messages.ts';
 import { FakeClock } from '../fakes/clock.ts';
 import { connectionOver, FakeRelaySocket } from '../fakes/relay-socket.ts';
+import { type LogEntry, logLines } from './helpers.ts';
 
 const MEMBER: DirectoryMember = {
   role: 'VGN',
@@ -17,7 +19,8 @@ const MEMBER: DirectoryMember = {
 
 function delivery(limits: Partial<DeliveryLimits> = {}) {
   const clock = new FakeClock();
-  const logs: string[] = [];
+  const { entries: logs, log } = logLines();
+  const skips: AudioSkip[] = [];
   const parts = new Delivery(
     {
       maxBufferedBytes: 1000,
@@ -27,7 +30,9 @@ function delivery(limits: Partial<DeliveryLimits> = {}) {
       ...limits,
     },
     clock,
-    (line) => logs.push(line),
+    // On a clock of its own, so that the timers counted here are the delivery's.
+    new EventLog(log, new FakeClock()),
+    { ...NO_REPORTS, audioSkipped: (reason) => skips.push(reason) },
   );
   // Wired as the relay wires them: an end the relay decides, and the socket's own close.
   const receiver = (username = '-') => {
@@ -40,11 +45,16 @@ function delivery(limits: Partial<DeliveryLimits> = {}) {
     if (username !== '-') connection.member = { ...MEMBER, username };
     return { socket, connection };
   };
-  return { clock, logs, parts, receiver };
+  return { clock, logs, skips, parts, receiver };
 }
 
 const message = (n: number, bytes = 100) => Buffer.from(`${n}`.padEnd(bytes, '.'));
 const texts = (...messages: Buffer[]) => messages.map((m) => m.toString());
+/** Who each logged skip was charged to, why, and what that one held. */
+const skipLines = (logs: readonly LogEntry[]) =>
+  logs
+    .filter((e) => e.msg === 'ws skip')
+    .map((e) => `${e.user ?? e.from} ${e.reason} ${e.buffered ?? e.held}`);
 
 describe('delivery budgets', () => {
   it('counts a message once however many queues hold it, until the last has written it', () => {
@@ -69,7 +79,7 @@ describe('delivery budgets', () => {
   });
 
   it('past the total, voice to empty queues goes out every time, however long another receiver is stalled', () => {
-    const { parts, receiver, logs } = delivery({ maxQueuedTotalBytes: 300 });
+    const { parts, receiver, logs, skips } = delivery({ maxQueuedTotalBytes: 300 });
     const stalled = receiver('stalled');
     const [mon1, mon2] = [receiver('mon1'), receiver('mon2')];
     // A large sender fills the total with what the stalled one never reads.
@@ -89,14 +99,14 @@ describe('delivery budgets', () => {
     heard[1]!.push(...mon2.socket.read());
     const range = (from: number) => Array.from({ length: 20 }, (_, n) => message(from + n, 10));
     expect(heard).toEqual([texts(...range(200)), texts(...range(100))]);
-    expect(logs.filter((l) => /user=mon/.test(l))).toEqual([]);
     // The stalled one holds more than its share: it misses the monitor's voice, nobody else does.
-    expect(logs.filter((l) => l.startsWith('ws skip user=stalled '))).toHaveLength(20);
+    expect(skipLines(logs)).toEqual(['stalled total 300']);
+    expect(skips).toEqual(Array(20).fill('total'));
     expect(stalled.socket.queued).toHaveLength(3);
   });
 
   it('past the total, the receivers holding the most miss audio, the others within their share get it', () => {
-    const { parts, receiver, logs } = delivery({ maxQueuedTotalBytes: 300 });
+    const { parts, receiver, logs, skips } = delivery({ maxQueuedTotalBytes: 300 });
     const [most, some, none] = [receiver('most'), receiver('some'), receiver('none')];
     parts.sendAudio([most.connection], message(1, 110), 'a');
     parts.sendAudio([most.connection], message(2, 110), 'b');
@@ -104,19 +114,18 @@ describe('delivery budgets', () => {
     // 270 of 300 held; three receivers share it, 100 each.
     const all = [most.connection, some.connection, none.connection];
     parts.sendAudio(all, message(4, 40), 'd');
-    expect(logs).toEqual(['ws skip user=most buffered=220 reason=total']);
+    expect(skipLines(logs)).toEqual(['most total 220']);
     expect([some.socket.queued.length, none.socket.queued.length]).toEqual([2, 1]);
     // Within its share, as long as the message fits it; an empty queue always takes one.
     parts.sendAudio(all, message(5, 20), 'e');
-    expect(logs.slice(1)).toEqual([
-      'ws skip user=most buffered=220 reason=total',
-      'ws skip user=some buffered=90 reason=total',
-    ]);
+    // The second skip of the one holding most is counted, not logged again.
+    expect(skipLines(logs)).toEqual(['most total 220', 'some total 90']);
+    expect(skips).toEqual(['total', 'total', 'total']);
     expect(none.socket.queued).toHaveLength(2);
   });
 
   it('past the total, the sender holding the most is the one whose audio is dropped', () => {
-    const { parts, receiver, logs } = delivery({ maxQueuedTotalBytes: 300 });
+    const { parts, receiver, logs, skips } = delivery({ maxQueuedTotalBytes: 300 });
     const [stalled, slow, reading] = [receiver('stalled'), receiver('slow'), receiver('reading')];
     for (let n = 0; n < 5; n++) parts.sendAudio([stalled.connection], message(n, 50), 'flood');
     parts.sendAudio([slow.connection], message(9, 20), 'talker');
@@ -124,7 +133,8 @@ describe('delivery budgets', () => {
     parts.sendAudio([reading.connection], message(10, 50), 'flood');
     parts.sendAudio([reading.connection], message(11, 50), 'talker');
     parts.sendAudio([reading.connection], message(12, 50), 'quiet');
-    expect(logs).toEqual(['ws skip from=flood held=250 reason=sender']);
+    expect(skipLines(logs)).toEqual(['flood sender 250']);
+    expect(skips).toEqual(['sender']);
     expect(reading.socket.read()).toEqual(texts(message(11, 50), message(12, 50)));
   });
 
@@ -133,7 +143,15 @@ describe('delivery budgets', () => {
     const slow = receiver();
     parts.sendAudio([slow.connection], message(1, 200), 'hq');
     parts.sendAudio([slow.connection], message(2), 'hq');
-    expect(logs).toEqual(['ws skip user=- buffered=200 reason=backpressure']);
+    expect(logs).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        msg: 'ws skip',
+        buffered: 200,
+        reason: 'backpressure',
+        count: 1,
+      }),
+    ]);
     slow.socket.read();
     parts.sendAudio([slow.connection], message(3), 'hq');
     expect(slow.socket.read()).toEqual([message(3).toString()]);
@@ -298,30 +316,89 @@ describe('small-message budget', () => {
   });
 });
 
-describe('refusal log', () => {
-  const settings = { intervalMs: 10_000, maxKeys: 2 };
+describe('event log', () => {
+  const settings = { intervalMs: 10_000, maxKeys: 2, maxLinesPerInterval: 100 };
 
-  it('logs a key once an interval, then how many went unlogged', () => {
+  function setup(limits: Partial<typeof settings> = {}) {
     const clock = new FakeClock();
-    const lines: string[] = [];
-    const log = new RefusalLog((l) => lines.push(l), clock, settings);
-    const refuse = (key: string) => log.refused(key, (more) => `refused ${key}${more}`);
-    refuse('a');
-    refuse('a');
+    const { entries, lines, log } = logLines();
+    const events = new EventLog(log, clock, { ...settings, ...limits });
+    const refuse = (source: string, bytes = 1) =>
+      events.throttled('warn', 'refused', source, { source }, { bytes });
+    const seen = () => entries.map((e: LogEntry) => [e['source'], e['count'], e['bytes']]);
+    return { clock, entries, lines, events, refuse, seen };
+  }
+
+  it('logs the first of a run at once, and the rest as one line an interval with their count', () => {
+    const { clock, refuse, seen } = setup();
+    refuse('a', 5);
+    refuse('a', 6);
     refuse('b');
     clock.advance(9_999);
-    refuse('a');
+    refuse('a', 7);
+    expect(seen()).toEqual([
+      ['a', 1, 5],
+      ['b', 1, 1],
+    ]);
     clock.advance(1);
+    expect(seen().slice(2)).toEqual([['a', 2, 13]]);
     refuse('a');
-    expect(lines).toEqual(['refused a', 'refused b', 'refused a (2 more refused before)']);
+    clock.advance(10_000);
+    expect(seen().slice(3)).toEqual([['a', 1, 1]]);
+    // A quiet interval ends the run: the next one is logged at once again.
+    clock.advance(10_000);
+    refuse('a', 2);
+    expect(seen().slice(4)).toEqual([['a', 1, 2]]);
   });
 
-  it('forgets the least recently refused key first, so new keys cannot reset a flood', () => {
-    const clock = new FakeClock();
-    const lines: string[] = [];
-    const log = new RefusalLog((l) => lines.push(l), clock, settings);
-    const refuse = (key: string) => log.refused(key, (more) => `refused ${key}${more}`);
-    for (const key of ['flood', 'x', 'flood', 'y', 'flood', 'z', 'flood']) refuse(key);
-    expect(lines).toEqual(['refused flood', 'refused x', 'refused y', 'refused z']);
+  it('forgets the least recently seen source first, logging what it still counted', () => {
+    const { refuse, seen } = setup();
+    for (const source of ['flood', 'x', 'x', 'flood', 'y', 'flood', 'z', 'flood']) refuse(source);
+    expect(seen()).toEqual([
+      ['flood', 1, 1],
+      ['x', 1, 1],
+      ['x', 1, 1],
+      ['y', 1, 1],
+      ['z', 1, 1],
+    ]);
+  });
+
+  it('holds every line to one budget an interval, counting those held back', () => {
+    const { clock, entries, events, refuse } = setup({ maxKeys: 10_000 });
+    for (let i = 0; i < 5_000; i++) refuse(`10.0.${i >> 8}.${i & 255}`);
+    events.info('ws auth ok', { user: 'hq' });
+    expect(entries).toHaveLength(100);
+    clock.advance(10_000);
+    expect(entries.slice(100, 102)).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        msg: 'log lines held back',
+        of: 'refused',
+        count: 4_900,
+      }),
+      expect.objectContaining({ msg: 'log lines held back', of: 'ws auth ok', count: 1 }),
+    ]);
+  });
+
+  it('keeps of a source that a client wrote only what fits a line', () => {
+    const { entries, events } = setup();
+    const origin = (end: string) => `http://${'o'.repeat(20_000)}${end}`;
+    events.throttled('warn', 'ws upgrade refused', origin('a'), { origin: origin('a') });
+    events.throttled('warn', 'ws upgrade refused', origin('b'), { origin: origin('b') });
+    expect(entries).toEqual([
+      expect.objectContaining({ origin: `http://${'o'.repeat(57)}…`, count: 1 }),
+    ]);
+  });
+
+  it('logs the counts it holds when closed', () => {
+    const { events, refuse, seen } = setup();
+    refuse('a');
+    refuse('a');
+    refuse('a');
+    events.close();
+    expect(seen()).toEqual([
+      ['a', 1, 1],
+      ['a', 2, 2],
+    ]);
   });
 });
