@@ -1,10 +1,18 @@
 /**
- * Voice between two nodes on an engine with Redis's own default pub/sub limit (32 MB, 8 MB for
- * 60 s), far below one 100 MiB message: the receiving node is stopped while large voice is
- * published to it, so that what waits for it piles up on the publishing node.
+ * Voice between nodes on an engine with Redis's own default pub/sub limit (32 MB, 8 MB for
+ * 60 s), far below one 100 MiB message. What waits for a receiving node piles up on the
+ * publishing node while the receiver does not acknowledge it, or is stopped.
  */
+import type { RedisClientType } from '@redis/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
+import { ChunkAssembler, pieceOrigin } from '../../server/cluster/chunks.ts';
+import {
+  controlChannel,
+  nodeKey,
+  PRESENCE_CHANNEL,
+  voiceChannel,
+} from '../../server/cluster/peers.ts';
 import { MAX_MESSAGE_BYTES } from '../../src/protocol/index.ts';
 import {
   clusterForFile,
@@ -46,68 +54,151 @@ afterAll(() => {
   for (const ws of [hq, lagos, vgn1?.ws]) ws?.terminate();
 });
 
-/** Waits for the `n`th line from `from` on that matches. */
-async function nth(node: Node, pattern: RegExp, n: number, from: number): Promise<void> {
-  for (;;) {
-    const seen = node.lines.slice(from).filter((l) => pattern.test(l)).length;
-    if (seen >= n) return;
-    await node.waitFor(pattern, node.lines.length);
+/**
+ * A node as the others see it (presence, a voice channel) that puts the frames published to it
+ * together, and acknowledges the pieces only once asked to take them.
+ */
+class SlowNode {
+  readonly id = `slow${process.pid}`;
+  private readonly pieces: Buffer[] = [];
+  private wake: (() => void) | null = null;
+  private timer: NodeJS.Timeout | undefined;
+
+  private constructor(
+    private readonly commands: RedisClientType,
+    private readonly subscriber: RedisClientType,
+    private readonly username: string,
+    private readonly publisher: string,
+  ) {}
+
+  static async start(url: string, username: string, publisher: string): Promise<SlowNode> {
+    const commands = await inspect(url);
+    const subscriber = await inspect(url);
+    const node = new SlowNode(commands, subscriber, username, publisher);
+    await subscriber.subscribe(
+      voiceChannel(node.id),
+      (piece) => {
+        node.pieces.push(piece);
+        node.wake?.();
+      },
+      true,
+    );
+    return node;
+  }
+
+  /** Listed in presence, and kept there until stopped. */
+  async announce(): Promise<void> {
+    const { userId, username, role } = { userId: 900, username: this.username, role: 'VGN' };
+    const text = JSON.stringify({
+      node: this.id,
+      members: [{ userId, username, role, stateName: null }],
+    });
+    const renew = async () => {
+      await this.commands.sendCommand(['SET', nodeKey(this.id), text, 'PX', '15000']);
+      await this.commands.sendCommand(['PUBLISH', PRESENCE_CHANNEL, text]);
+    };
+    await renew();
+    this.timer = setInterval(() => void renew().catch(() => {}), 2000);
+  }
+
+  /** Takes, and acknowledges, every piece until `count` frames are whole; tells whose they are. */
+  async takeAll(count: number): Promise<Array<{ from: string; voice: string }>> {
+    const frames: Array<{ from: string; voice: string }> = [];
+    const assembler = new ChunkAssembler({
+      maxFrameBytes: 200 * MIB,
+      maxWaitingBytes: 400 * MIB,
+      now: () => 0,
+      senderOf: () => '',
+      onFault: (fault) => frames.push({ from: `fault ${fault}`, voice: '' }),
+    });
+    while (frames.length < count) {
+      const piece = this.pieces.shift();
+      if (piece === undefined) {
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+          setTimeout(resolve, 1000).unref();
+        });
+        continue;
+      }
+      const done = assembler.push(piece);
+      if (done !== null) {
+        const from = (done.header as { from: { username: string } }).from.username;
+        const { data_base64: data } = JSON.parse(done.frame.toString('utf8')) as {
+          data_base64: string;
+        };
+        frames.push({ from, voice: digest(data) });
+      }
+      const seq = pieceOrigin(piece)?.seq;
+      const ack = JSON.stringify({ node: this.id, ack: seq });
+      await this.commands.sendCommand(['PUBLISH', controlChannel(this.publisher), ack]);
+    }
+    return frames;
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    const gone = JSON.stringify({ node: this.id, gone: true });
+    await this.commands.sendCommand(['PUBLISH', PRESENCE_CHANNEL, gone]).catch(() => {});
+    this.commands.destroy();
+    this.subscriber.destroy();
   }
 }
 
 describe('voice to a node that does not take it', () => {
   it('a login is answered while a 100 MiB message to it is still being published', async () => {
-    const { text, data } = voiceMessage(MAX_MESSAGE_BYTES - 1024, TO_VGN1);
-    const from = a.lines.length;
-    const before = vgn1.voice.length;
-    b.signal('SIGSTOP');
+    const slow = await SlowNode.start(cluster.engineUrl, 'vgn3', nodeId(a) ?? '');
     try {
+      const from = a.lines.length;
+      await slow.announce();
+      await a.waitFor(new RegExp(`cluster node joined node=${slow.id}`), from);
+      const { text, data } = voiceMessage(MAX_MESSAGE_BYTES - 1024, { vgns: ['vgn3'] });
       hq.send(text);
       await a.waitFor(/ws audio from=hq .*nodes=1/, from);
-      // Node a holds the message and can publish only a window of it: logins go on meanwhile.
+      // Node a holds the message and publishes only a window of it: logins go on meanwhile.
       const answer = await loginAt(a.url, member('vgn2'));
       expect(answer.status).toBe(200);
       expect(a.lines.slice(from).join('\n')).not.toMatch(/cluster audio published .*from=hq/);
+      expect(await slow.takeAll(1)).toEqual([{ from: 'hq', voice: digest(data) }]);
+      await a.waitFor(/cluster audio published .*from=hq bytes=1\d{8}/, from);
+      expect(cluster.engine.lines.join('\n')).not.toMatch(/output buffer limits/);
     } finally {
-      b.signal('SIGCONT');
+      await slow.stop();
     }
-    await vgn1.until(() => vgn1.voice.length > before);
-    expect(vgn1.voice.slice(before).map((v) => v.digest)).toEqual([digest(data)]);
-    await a.waitFor(/cluster audio published .*from=hq bytes=1\d{8}/, from);
-    expect(cluster.engine.lines.join('\n')).not.toMatch(/output buffer limits/);
   }, 180_000);
 
   it('past the backlog budget, the heaviest sender’s voice is dropped and a small one kept', async () => {
-    // Two of these pass the node's budget (128 MiB); more would stop node b for longer than
-    // its presence lasts.
-    const large = voiceMessage(65 * MIB, TO_VGN1);
-    const small = voiceMessage(400, TO_VGN1);
-    const from = a.lines.length;
-    const before = vgn1.voice.length;
-    b.signal('SIGSTOP');
+    // A node of the test's own, which takes pieces but acknowledges them only when told: what
+    // node a holds for it piles up without stopping any process.
+    const slow = await SlowNode.start(cluster.engineUrl, 'vgn3', nodeId(a) ?? '');
     try {
-      for (let i = 0; i < 3; i++) hq.send(large.text);
-      // The first waits for node b; the two after it pass the budget and are dropped.
-      await nth(a, /cluster audio dropped from=hq .*reason="cross-node backlog"/, 2, from);
+      const from = a.lines.length;
+      await slow.announce();
+      await a.waitFor(new RegExp(`cluster node joined node=${slow.id}`), from);
+      const toSlow = { vgns: ['vgn3'] };
+      // Two of these pass the node's budget (128 MiB).
+      const large = voiceMessage(65 * MIB, toSlow);
+      const small = voiceMessage(400, toSlow);
+      hq.send(large.text);
+      hq.send(large.text);
+      await a.waitFor(/cluster audio dropped from=hq .*reason="cross-node backlog"/, from);
       lagos.send(small.text);
       await a.waitFor(/ws audio from=lagos .*nodes=1/, from);
+      const frames = await slow.takeAll(2);
+      expect(frames).toEqual([
+        { from: 'lagos', voice: digest(small.data) },
+        { from: 'hq', voice: digest(large.data) },
+      ]);
+      const lines = a.lines.slice(from).join('\n');
+      expect(lines).not.toMatch(/cluster audio dropped from=lagos/);
+      expect(lines.match(/cluster audio dropped from=hq/g)).toHaveLength(1);
+      expect(cluster.engine.lines.join('\n')).not.toMatch(/output buffer limits/);
     } finally {
-      b.signal('SIGCONT');
+      await slow.stop();
     }
-    await vgn1.until(() => vgn1.voice.length >= before + 2);
-    expect(vgn1.voice.slice(before).map((v) => v.digest)).toEqual([
-      digest(small.data),
-      digest(large.data),
-    ]);
-    const lines = a.lines.slice(from).join('\n');
-    expect(lines).not.toMatch(/cluster audio dropped from=lagos/);
-    expect(lines.match(/cluster audio dropped from=hq/g)).toHaveLength(2);
-    expect(lines).not.toMatch(/cluster node expired/);
-    expect(cluster.engine.lines.join('\n')).not.toMatch(/output buffer limits/);
   }, 180_000);
 
   it('a subscription the engine cuts is noticed and logged there, and the publisher learns it', async () => {
-    const { text } = voiceMessage(MAX_MESSAGE_BYTES - 1024, TO_VGN1);
+    const { text } = voiceMessage(20 * MIB, TO_VGN1);
     const [fromA, fromB] = [a.lines.length, b.lines.length];
     const admin = await inspect(cluster.engineUrl);
     b.signal('SIGSTOP');
