@@ -33,6 +33,8 @@ export interface PieceOrigin {
 export class FramePieces {
   readonly count: number;
   private readonly id = randomBytes(ID_BYTES);
+  /** The id as the receiving node names it when it refuses the frame. */
+  readonly name = this.id.toString('hex');
   private readonly head: Buffer;
   private readonly frame: Buffer;
 
@@ -104,6 +106,7 @@ export function pieceOrigin(chunk: Buffer): PieceOrigin | null {
 interface Partial {
   readonly header: unknown;
   readonly sender: string;
+  readonly source: string;
   /** The whole frame, filled in as its pieces come, so it is held only once. */
   readonly frame: Buffer;
   readonly count: number;
@@ -117,6 +120,12 @@ export interface Assembled {
   readonly frame: Buffer;
 }
 
+/** A frame by its id and the node that publishes it. */
+export interface RefusedFrame {
+  readonly id: string;
+  readonly source: string;
+}
+
 export type AssemblyFault = 'malformed' | 'out of order' | 'too large' | 'over budget';
 
 export interface AssemblerOptions {
@@ -126,7 +135,11 @@ export interface AssemblerOptions {
   readonly now: () => number;
   /** Whose voice a frame is, from its header: the budget is shared by sender. */
   readonly senderOf: (header: unknown) => string;
-  readonly onFault: (fault: AssemblyFault, header: unknown) => void;
+  /**
+   * A frame dropped, with its header when it was read; `refused` names a frame whose publisher
+   * is still sending it, so that it can be told to stop.
+   */
+  readonly onFault: (fault: AssemblyFault, header: unknown, refused?: RefusedFrame) => void;
 }
 
 /**
@@ -159,7 +172,7 @@ export class ChunkAssembler {
       if (known !== undefined) this.drop(id, known);
       if (index === CANCEL) return null;
     }
-    const partial = index === 0 ? this.begin(id, chunk, at, count) : known;
+    const partial = index === 0 ? this.begin(id, origin.source, chunk, at, count) : known;
     // Its start was lost or it was dropped.
     if (partial === null || partial === undefined) return null;
     const body = chunk.subarray(index === 0 ? at + 8 + chunk.readUInt32BE(at) : at);
@@ -208,7 +221,13 @@ export class ChunkAssembler {
     return this.waiting;
   }
 
-  private begin(id: string, chunk: Buffer, at: number, count: number): Partial | null {
+  private begin(
+    id: string,
+    source: string,
+    chunk: Buffer,
+    at: number,
+    count: number,
+  ): Partial | null {
     const { options } = this;
     if (chunk.length < at + 8 || count === 0) {
       options.onFault('malformed', null);
@@ -229,17 +248,18 @@ export class ChunkAssembler {
       return null;
     }
     if (total > options.maxFrameBytes) {
-      options.onFault('too large', header);
+      options.onFault('too large', header, { id, source });
       return null;
     }
     const sender = options.senderOf(header);
     if (!this.makeRoom(sender, total)) {
-      options.onFault('over budget', header);
+      options.onFault('over budget', header, { id, source });
       return null;
     }
     const partial: Partial = {
       header,
       sender,
+      source,
       frame: Buffer.allocUnsafe(total),
       count,
       next: 0,
@@ -271,7 +291,8 @@ export class ChunkAssembler {
       const newest = [...this.partials].reverse().find(([, p]) => p.sender === heaviest);
       if (newest === undefined) return false;
       this.drop(newest[0], newest[1]);
-      this.options.onFault('over budget', newest[1].header);
+      const [id, partial] = newest;
+      this.options.onFault('over budget', partial.header, { id, source: partial.source });
     }
     return true;
   }

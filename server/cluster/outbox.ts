@@ -86,10 +86,16 @@ export class Outbox {
     return nodes.length;
   }
 
-  /** `node` has taken every piece up to `seq`. */
-  acknowledged(node: string, seq: number): void {
+  /** `node` has taken every piece up to `seq`, and wants no more of the frames `refused`. */
+  acknowledged(node: string, seq: number, refused: readonly string[] = []): void {
     const stream = this.streams.get(node);
     if (stream === undefined) return;
+    for (const name of refused) {
+      for (const queue of stream.turns.values()) {
+        const message = queue.find((m) => m.pieces.name === name);
+        if (message !== undefined) this.leave(message, node);
+      }
+    }
     while (stream.inFlight.length > 0 && (stream.inFlight[0]?.seq ?? Infinity) <= seq) {
       stream.inFlightBytes -= stream.inFlight.shift()?.bytes ?? 0;
     }

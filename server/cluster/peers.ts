@@ -8,7 +8,7 @@ import {
   type Peers,
   peerMember,
 } from '../peers.ts';
-import { type AssemblyFault, ChunkAssembler, pieceOrigin } from './chunks.ts';
+import { type AssemblyFault, ChunkAssembler, pieceOrigin, type RefusedFrame } from './chunks.ts';
 import type { Engine, Resubscribed } from './engine.ts';
 import { Outbox } from './outbox.ts';
 
@@ -100,6 +100,8 @@ function parseObject(message: Buffer): Record<string, unknown> | null {
   }
 }
 
+const isName = (v: unknown): v is string => typeof v === 'string';
+
 const isNames = (v: unknown): v is string[] =>
   Array.isArray(v) && v.every((n) => typeof n === 'string');
 
@@ -160,6 +162,8 @@ export class ClusterPeers implements Peers {
   /** Per publishing node, the last piece taken from it, to acknowledge and to see gaps. */
   private readonly taken = new Map<string, number>();
   private readonly toAcknowledge = new Set<string>();
+  /** Per publishing node, frames dropped here that it need not send on. */
+  private readonly refused = new Map<string, string[]>();
   private acknowledging = false;
   private timers: NodeJS.Timeout[] = [];
   private stopped = false;
@@ -177,7 +181,7 @@ export class ClusterPeers implements Peers {
         const from = (header as { from?: { username?: unknown } } | null)?.from;
         return typeof from?.username === 'string' ? from.username : '';
       },
-      onFault: (fault, header) => this.dropped(fault, header),
+      onFault: (fault, header, refused) => this.dropped(fault, header, refused),
     });
     const { engine } = options;
     this.outbox = new Outbox({
@@ -347,10 +351,16 @@ export class ClusterPeers implements Peers {
     this.listener?.frameArrived(frame);
   }
 
-  private dropped(fault: AssemblyFault, header: unknown): void {
+  private dropped(fault: AssemblyFault, header: unknown, refused?: RefusedFrame): void {
     const from = readMember((header as { from?: unknown } | null)?.from);
     const who = from === null ? '' : ` from=${logValue(from.username)}`;
     this.options.log(`cluster audio dropped${who} reason=${logValue(fault)}`);
+    if (refused === undefined) return;
+    // Its publisher would otherwise go on sending every piece of it.
+    const names = this.refused.get(refused.source) ?? [];
+    names.push(refused.id);
+    this.refused.set(refused.source, names);
+    this.acknowledgeSoon(refused.source);
   }
 
   /** A piece from `source` came: noted, and acknowledged once this turn's pieces are in. */
@@ -363,6 +373,11 @@ export class ClusterPeers implements Peers {
       );
     }
     this.taken.set(source, seq);
+    this.acknowledgeSoon(source);
+  }
+
+  /** Acknowledges to `source` once this turn's pieces are in: one message for all of them. */
+  private acknowledgeSoon(source: string): void {
     this.toAcknowledge.add(source);
     if (this.acknowledging) return;
     this.acknowledging = true;
@@ -370,8 +385,11 @@ export class ClusterPeers implements Peers {
       this.acknowledging = false;
       const { engine, nodeId } = this.options;
       for (const node of this.toAcknowledge) {
-        const ack = JSON.stringify({ node: nodeId, ack: this.taken.get(node) });
-        engine.publish(controlChannel(node), ack);
+        const seq = this.taken.get(node);
+        if (seq === undefined) continue;
+        const refused = this.refused.get(node);
+        this.refused.delete(node);
+        engine.publish(controlChannel(node), JSON.stringify({ node: nodeId, ack: seq, refused }));
       }
       this.toAcknowledge.clear();
     });
@@ -380,7 +398,8 @@ export class ClusterPeers implements Peers {
   private acknowledged(message: Buffer): void {
     const value = parseObject(message);
     if (typeof value?.node !== 'string' || typeof value.ack !== 'number') return;
-    this.outbox.acknowledged(value.node, value.ack);
+    const refused = Array.isArray(value.refused) ? value.refused.filter(isName) : [];
+    this.outbox.acknowledged(value.node, value.ack, refused);
   }
 
   private noticed(message: Buffer): void {
@@ -402,6 +421,7 @@ export class ClusterPeers implements Peers {
     }
     const frames = this.assembler.clear();
     this.taken.clear();
+    this.refused.clear();
     if (cut) {
       this.cutCount++;
       log(

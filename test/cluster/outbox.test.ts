@@ -120,6 +120,22 @@ describe('voice on its way to other nodes', () => {
     expect(o.arrived.map((a) => a.from).sort()).toEqual(['chief', 'mon']);
   });
 
+  it('stops sending a frame the other node dropped, and goes on with the rest', () => {
+    const o = outbox({ window: 2 * PIECE });
+    o.send('hq', 10 * PIECE);
+    o.send('mon', 10);
+    const first = o.published[0]?.piece as Buffer;
+    // The frame's id as the other node reads it from the piece.
+    const name = first.toString('hex', 1, 17);
+    const seq = o.published.at(-1)?.seq ?? 0;
+    o.box.acknowledged('there', seq, [name]);
+    const sent = o.published.length;
+    for (let i = 0; i < 10; i++) o.ackAll();
+    expect(o.published.length).toBe(sent);
+    expect(o.arrived.map((a) => a.from)).toEqual(['mon']);
+    expect(o.box.backlogBytes).toBe(0);
+  });
+
   it('finds out that nobody listens on a node, says so, and frees the window', async () => {
     const o = outbox({ window: 2 * PIECE });
     o.silence();

@@ -17,15 +17,19 @@ const MIB = 1024 * 1024;
 
 function assembler(maxFrame = 10 * MIB, budget = 40 * MIB) {
   const faults: AssemblyFault[] = [];
+  const refused: string[] = [];
   let now = 0;
   const a = new ChunkAssembler({
     maxFrameBytes: maxFrame,
     maxWaitingBytes: budget,
     now: () => now,
     senderOf: (header) => String((header as { from?: unknown } | null)?.from ?? ''),
-    onFault: (f) => faults.push(f),
+    onFault: (f, _, frame) => {
+      faults.push(f);
+      if (frame !== undefined) refused.push(`${frame.source}:${frame.id.length}`);
+    },
   });
-  return { a, faults, later: (ms: number) => (now += ms) };
+  return { a, faults, refused, later: (ms: number) => (now += ms) };
 }
 
 /** Every piece of a frame as one node publishes them, numbered from `seq`. */
@@ -80,7 +84,7 @@ describe('a frame in pieces', () => {
   });
 
   it('past its budget, lets go of the heaviest sender’s newest frame, never a small one', () => {
-    const { a, faults } = assembler(10_000, 5000);
+    const { a, faults, refused } = assembler(10_000, 5000);
     const big = (n: number) => chunksOf({ from: 'heavy', n }, frameOf(2400, n), 1000);
     const [one, two, three] = [big(1), big(2), big(3)];
     a.push(one[0] as Buffer);
@@ -101,6 +105,8 @@ describe('a frame in pieces', () => {
     const rival = chunksOf({ from: 'rival' }, frameOf(2700, 4), 1000);
     expect(a.push(rival[0] as Buffer)).toBeNull();
     expect(faults).toEqual(['over budget', 'over budget']);
+    // Each named, so that its publisher can be told to stop sending it.
+    expect(refused).toEqual(['node-a:32', 'node-a:32']);
     expect(a.push(one[1] as Buffer)).toBeNull();
     expect(a.push(one[2] as Buffer)?.frame.equals(frameOf(2400, 1))).toBe(true);
     expect(a.waitingBytes).toBe(0);
