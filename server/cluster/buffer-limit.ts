@@ -17,8 +17,11 @@ export const DEFAULT_LIMIT: PubSubLimit = {
 };
 
 const MIB = 1024 * 1024;
-/** A subscription without any limit still gets a bounded share, for memory and for latency. */
-const UNLIMITED_BUDGET = 64 * MIB;
+/**
+ * Whatever the limit, what waits in Redis for a node is read before a small message published
+ * after it: more than this would delay voice between nodes, and would not make it much faster.
+ */
+const MOST_BUDGET = 8 * MIB;
 /** Enough for two publishing nodes to have a piece each on its way. */
 const LEAST_BUDGET = 2 * CHUNK_BYTES;
 
@@ -37,12 +40,11 @@ export function parsePubSubLimit(value: string): PubSubLimit | null {
 /**
  * What the engine may hold for one node's voice subscription, from all publishing nodes
  * together: half the smaller limit, so that neither the hard limit nor the soft one (however
- * briefly it may be crossed) is ever reached, whatever the control messages add.
+ * briefly it may be crossed) is ever reached, whatever the control messages add; at most 8 MiB.
  */
 export function subscriberBudget(limit: PubSubLimit): number {
   const limits = [limit.hard, limit.soft].filter((n) => n > 0);
-  if (limits.length === 0) return UNLIMITED_BUDGET;
-  return Math.floor(Math.min(...limits) / 2);
+  return Math.min(MOST_BUDGET, Math.floor(Math.min(Infinity, ...limits) / 2));
 }
 
 /** Why the limit cannot carry voice between nodes, or none when it can. */

@@ -186,9 +186,13 @@ describe("the engine's pub/sub limit", () => {
   const value = (pubsub: string) => `normal 0 0 0 slave 268435456 67108864 60 pubsub ${pubsub}`;
   it.each([
     ["Redis's default: half its soft limit", '33554432 8388608 60', 4 * MIB],
-    ['the recommended one', '268435456 67108864 60', 32 * MIB],
-    ['a hard limit alone', '104857600 0 0', 50 * MIB],
-    ['no limit: still a bounded share', '0 0 0', 64 * MIB],
+    [
+      'the recommended one: no more than a small message should wait behind',
+      '268435456 67108864 60',
+      8 * MIB,
+    ],
+    ['a small hard limit alone', '10485760 0 0', 5 * MIB],
+    ['no limit: still a bounded share', '0 0 0', 8 * MIB],
     ['too small for two pieces on their way', '2097152 1048576 60', null],
   ])('%s: %s', (_, pubsub, budget) => {
     const limit = parsePubSubLimit(value(pubsub));
