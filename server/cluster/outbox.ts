@@ -51,7 +51,7 @@ export class Outbox {
   private readonly held = new Map<string, number>();
   private total = 0;
   /** Times another node's subscription was found to have lost what this node sent it. */
-  lossCount = 0;
+  private lossCount = 0;
 
   constructor(private readonly options: OutboxOptions) {}
 

@@ -168,7 +168,7 @@ export class ClusterPeers implements Peers {
   private timers: NodeJS.Timeout[] = [];
   private stopped = false;
   /** Times the engine cut this node's voice subscription. */
-  cutCount = 0;
+  private cutCount = 0;
 
   constructor(private readonly options: ClusterPeersOptions) {
     this.heartbeatMs = options.heartbeatMs ?? CLUSTER_PEER_DEFAULTS.heartbeatMs;
@@ -195,11 +195,6 @@ export class ClusterPeers implements Peers {
     engine.onUp(() => void this.sync());
     engine.onDown(() => this.outbox.clear());
     engine.onResubscribed((event) => this.resubscribed(event));
-  }
-
-  /** Bytes of voice held for other nodes now. */
-  get backlogBytes(): number {
-    return this.outbox.backlogBytes;
   }
 
   async start(): Promise<void> {
