@@ -7,7 +7,7 @@ export interface PubSubLimit {
   readonly softSeconds: number;
 }
 
-export const RECOMMENDED_LIMIT = 'pubsub 256mb 64mb 60';
+const RECOMMENDED_LIMIT = 'pubsub 256mb 64mb 60';
 
 /** Redis's own default, taken when the engine does not say (a managed engine may refuse CONFIG). */
 export const DEFAULT_LIMIT: PubSubLimit = {

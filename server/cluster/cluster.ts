@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
 import type { MemberDirectory } from '../members.ts';
 import type { Peers } from '../peers.ts';
 import type { RateLimiter, SlidingWindowLimiter } from '../rate-limit.ts';
@@ -20,7 +20,7 @@ export interface ClusterOptions {
   /** The engine, redis://HOST:PORT. */
   readonly url: string;
   readonly directory: MemberDirectory;
-  readonly log: (line: string) => void;
+  readonly log: EventLog;
   readonly now: () => number;
   readonly tokenTtlMs: number;
   readonly maxMessageBytes: number;
@@ -58,14 +58,15 @@ async function bufferLimit(engine: Engine, options: ClusterOptions): Promise<Pub
     value = configValue(await engine.command(['CONFIG', 'GET', 'client-output-buffer-limit']));
   } catch (err) {
     // Managed engines may refuse CONFIG: say so, and keep to Redis's default.
-    options.log(
-      `cluster engine limit unknown (${logValue((err as Error).message, 200)}); keeping to Redis's default`,
-    );
+    options.log.warn('cluster engine limit unknown', {
+      error: (err as Error).message,
+      note: "keeping to Redis's default",
+    });
     return DEFAULT_LIMIT;
   }
   const limit = value === null ? null : parsePubSubLimit(value);
   if (limit === null) {
-    options.log("cluster engine limit unknown; keeping to Redis's default");
+    options.log.warn('cluster engine limit unknown', { note: "keeping to Redis's default" });
     return DEFAULT_LIMIT;
   }
   const shortfall = limitShortfall(limit);
@@ -103,7 +104,7 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     await engine.close();
     throw err;
   }
-  options.log(`cluster joined node=${nodeId} engine=${engine.address}`);
+  options.log.info('cluster joined', { node: nodeId, engine: engine.address });
   return {
     nodeId,
     tokens,

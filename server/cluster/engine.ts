@@ -1,16 +1,20 @@
 import { createClient, type RedisClientType } from '@redis/client';
+import type { Log } from '../log-json.ts';
 
 export interface EngineOptions {
   /** redis://[USER:PASSWORD@]HOST:PORT[/DB] */
   readonly url: string;
-  readonly log: (line: string) => void;
+  readonly log: Log;
   /** How long a command may take before it counts as failed. */
   readonly commandTimeoutMs?: number;
   /** How long to keep trying at start before giving up. */
   readonly startTimeoutMs?: number;
 }
 
-/** The engine connection's settings unless given. */
+/**
+ * The engine connection's settings unless given.
+ * @internal The docs check reads these from here.
+ */
 export const ENGINE_DEFAULTS = {
   commandTimeoutMs: 3000,
   startTimeoutMs: 5000,
@@ -18,7 +22,7 @@ export const ENGINE_DEFAULTS = {
 } as const;
 
 /** The engine's address for logs and messages: never the password a URL may carry. */
-export function engineAddress(url: string): string {
+function engineAddress(url: string): string {
   try {
     const u = new URL(url);
     if (u.protocol !== 'redis:' && u.protocol !== 'rediss:') throw new Error('scheme');
@@ -195,7 +199,7 @@ export class Engine {
     const again = this.everUp;
     this.everUp = true;
     if (!again) return;
-    this.options.log(`cluster engine reachable again at ${this.address}`);
+    this.options.log.info('cluster engine reachable again', { engine: this.address });
     for (const listener of this.upListeners) listener();
   }
 
@@ -203,9 +207,11 @@ export class Engine {
     if (this.closed || !this.up) return;
     this.up = false;
     this.downs++;
-    this.options.log(
-      `cluster engine unreachable at ${this.address} (${reason}); serving this node's members alone`,
-    );
+    this.options.log.error('cluster engine unreachable', {
+      engine: this.address,
+      error: reason,
+      note: "serving this node's members alone",
+    });
     for (const listener of this.downListeners) listener();
   }
 }

@@ -1,4 +1,4 @@
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
 import { CHUNK_BYTES, FramePieces } from './chunks.ts';
 
 export interface OutboxOptions {
@@ -14,7 +14,7 @@ export interface OutboxOptions {
   readonly chunkBytes?: number;
   /** Publishes one piece on `node`'s voice channel; tells how many subscribers it reached. */
   readonly publish: (node: string, piece: Buffer) => Promise<number>;
-  readonly log: (line: string) => void;
+  readonly log: EventLog;
 }
 
 /** A frame on its way to other nodes. */
@@ -50,8 +50,6 @@ export class Outbox {
   private readonly bySender = new Map<string, Outgoing[]>();
   private readonly held = new Map<string, number>();
   private total = 0;
-  /** Times another node's subscription was found to have lost what this node sent it. */
-  private lossCount = 0;
 
   constructor(private readonly options: OutboxOptions) {}
 
@@ -120,9 +118,16 @@ export class Outbox {
       this.leave(first, node);
       if (queue.length === 0) stream.turns.delete(sender);
     }
-    this.lossCount++;
-    this.options.log(
-      `cluster audio lost node=${logValue(node)} frames=${frames} bytes=${bytes} count=${this.lossCount} reason=${logValue(reason)}`,
+    // Another node's notices, or its subscription gone again and again, come as often as it likes.
+    this.options.log.throttled(
+      'error',
+      'cluster audio lost',
+      `${node} ${reason}`,
+      { node, reason },
+      {
+        frames,
+        bytes,
+      },
     );
     this.pump(node);
   }
@@ -144,9 +149,11 @@ export class Outbox {
   clear(): void {
     const frames = [...this.bySender.values()].reduce((n, q) => n + q.length, 0);
     if (frames > 0) {
-      this.options.log(
-        `cluster audio dropped frames=${frames} bytes=${this.total} reason="engine unreachable"`,
-      );
+      this.options.log.error('cluster audio lost', {
+        reason: 'engine unreachable',
+        frames,
+        bytes: this.total,
+      });
     }
     this.streams.clear();
     this.bySender.clear();
@@ -185,9 +192,11 @@ export class Outbox {
       if (index + 1 < message.pieces.count) message.next.set(node, index + 1);
       else {
         if (message.pieces.count > 1) {
-          this.options.log(
-            `cluster audio published node=${logValue(node)} from=${logValue(message.sender)} bytes=${message.pieces.frameBytes}`,
-          );
+          this.options.log.debug('cluster audio published', {
+            node,
+            from: message.sender,
+            bytes: message.pieces.frameBytes,
+          });
         }
         this.leave(message, node);
       }
@@ -239,8 +248,12 @@ export class Outbox {
   }
 
   private drop(message: Outgoing, reason: string): void {
-    this.options.log(
-      `cluster audio dropped from=${logValue(message.sender)} bytes=${message.pieces.frameBytes} nodes=${message.next.size} reason=${logValue(reason)}`,
+    this.options.log.throttled(
+      'warn',
+      'cluster audio dropped',
+      `${message.sender} ${reason}`,
+      { from: message.sender, reason },
+      { frames: 1, bytes: message.pieces.frameBytes, nodes: message.next.size },
     );
     for (const [node, index] of [...message.next]) {
       const stream = this.streams.get(node);

@@ -1,5 +1,5 @@
 import { isRole, type Role, type Targets } from '../../src/protocol/index.ts';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
 import type { DirectoryMember } from '../members.ts';
 import {
   type PeerFrame,
@@ -12,12 +12,18 @@ import { type AssemblyFault, ChunkAssembler, pieceOrigin, type RefusedFrame } fr
 import type { Engine, Resubscribed } from './engine.ts';
 import { Outbox } from './outbox.ts';
 
+/** @internal Tests stand in for a node through these names. */
 export const PRESENCE_CHANNEL = 'ptt:presence';
 /** Every node hears here that another lost what was on its way to it. */
-export const NOTICE_CHANNEL = 'ptt:notice';
+const NOTICE_CHANNEL = 'ptt:notice';
+/** @internal */
 export const nodeKey = (node: string) => `ptt:node:${node}`;
+/** @internal */
 export const voiceChannel = (node: string) => `ptt:voice:${node}`;
-/** What other nodes tell this one alone: how far they have taken its voice. */
+/**
+ * What other nodes tell this one alone: how far they have taken its voice.
+ * @internal
+ */
 export const controlChannel = (node: string) => `ptt:control:${node}`;
 
 const MIB = 1024 * 1024;
@@ -25,7 +31,7 @@ const MIB = 1024 * 1024;
 export interface ClusterPeersOptions {
   readonly engine: Engine;
   readonly nodeId: string;
-  readonly log: (line: string) => void;
+  readonly log: EventLog;
   readonly now: () => number;
   /** Largest frame another node may send. */
   readonly maxFrameBytes: number;
@@ -55,7 +61,10 @@ interface Announcement {
   readonly gone?: boolean;
 }
 
-/** The cluster's presence and voice settings unless given. */
+/**
+ * The cluster's presence and voice settings unless given.
+ * @internal The docs check reads these from here.
+ */
 export const CLUSTER_PEER_DEFAULTS = {
   /** How often a node renews its presence. */
   heartbeatMs: 5000,
@@ -280,7 +289,7 @@ export class ClusterPeers implements Peers {
         this.heard(Buffer.from(value), Number(ttl));
       }
     } catch (err) {
-      this.options.log(`cluster presence sync failed ${logValue((err as Error).message, 200)}`);
+      this.options.log.error('cluster presence sync failed', { error: (err as Error).message });
     }
     this.publishSelf();
   }
@@ -297,7 +306,7 @@ export class ClusterPeers implements Peers {
     if (value.gone === true) {
       if (this.remote.delete(value.node)) {
         this.outbox.forget(value.node);
-        this.options.log(`cluster node left node=${logValue(value.node)}`);
+        this.options.log.info('cluster node left', { node: value.node });
         this.listener?.membersChanged();
       }
       return;
@@ -308,9 +317,7 @@ export class ClusterPeers implements Peers {
     const before = this.remote.get(value.node);
     this.remote.set(value.node, { members, text, expiresAt: this.options.now() + ttlMs });
     if (before === undefined) {
-      this.options.log(
-        `cluster node joined node=${logValue(value.node)} members=${members.length}`,
-      );
+      this.options.log.info('cluster node joined', { node: value.node, members: members.length });
     }
     if (before?.text !== text) this.listener?.membersChanged();
   }
@@ -322,12 +329,20 @@ export class ClusterPeers implements Peers {
       if (node.expiresAt > now) continue;
       this.remote.delete(id);
       this.outbox.forget(id);
-      this.options.log(`cluster node expired node=${logValue(id)} members=${node.members.length}`);
+      this.options.log.warn('cluster node expired', { node: id, members: node.members.length });
       changed = true;
     }
     if (changed) this.listener?.membersChanged();
     const lost = this.assembler.sweep(CLUSTER_PEER_DEFAULTS.assemblyMaxAgeMs);
-    if (lost > 0) this.options.log(`cluster audio dropped count=${lost} reason=incomplete`);
+    if (lost > 0) {
+      this.options.log.throttled(
+        'warn',
+        'cluster audio dropped',
+        'incomplete',
+        { reason: 'incomplete' },
+        { frames: lost },
+      );
+    }
   }
 
   private chunkArrived(chunk: Buffer): void {
@@ -347,9 +362,14 @@ export class ClusterPeers implements Peers {
   }
 
   private dropped(fault: AssemblyFault, header: unknown, refused?: RefusedFrame): void {
-    const from = readMember((header as { from?: unknown } | null)?.from);
-    const who = from === null ? '' : ` from=${logValue(from.username)}`;
-    this.options.log(`cluster audio dropped${who} reason=${logValue(fault)}`);
+    const from = readMember((header as { from?: unknown } | null)?.from)?.username;
+    this.options.log.throttled(
+      'warn',
+      'cluster audio dropped',
+      `${from} ${fault}`,
+      { from, reason: fault },
+      { frames: 1 },
+    );
     if (refused === undefined) return;
     // Its publisher would otherwise go on sending every piece of it.
     const names = this.refused.get(refused.source) ?? [];
@@ -363,8 +383,12 @@ export class ClusterPeers implements Peers {
     const last = this.taken.get(source);
     // A publisher starts again from 0 when it has forgotten this node.
     if (last !== undefined && seq !== 0 && seq !== (last + 1) >>> 0) {
-      this.options.log(
-        `cluster audio lost from node=${logValue(source)} pieces=${(seq - last - 1) >>> 0} reason="pieces missing"`,
+      this.options.log.throttled(
+        'error',
+        'cluster audio lost',
+        `${source} pieces missing`,
+        { node: source, reason: 'pieces missing' },
+        { pieces: (seq - last - 1) >>> 0 },
       );
     }
     this.taken.set(source, seq);
@@ -419,11 +443,13 @@ export class ClusterPeers implements Peers {
     this.refused.clear();
     if (cut) {
       this.cutCount++;
-      log(
-        `cluster voice subscription cut by the engine count=${this.cutCount} frames=${frames}; voice on its way here was lost, the other nodes are told`,
-      );
+      log.warn('cluster voice subscription cut', {
+        cuts: this.cutCount,
+        frames,
+        note: 'voice on its way here was lost; the other nodes are told',
+      });
     } else if (frames > 0) {
-      log(`cluster audio dropped count=${frames} reason="engine unreachable"`);
+      log.error('cluster audio lost', { reason: 'engine unreachable', frames });
     }
     engine.publish(NOTICE_CHANNEL, JSON.stringify({ node: nodeId, lost: true }));
   }

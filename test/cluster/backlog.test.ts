@@ -14,11 +14,13 @@ import {
   voiceChannel,
 } from '../../server/cluster/peers.ts';
 import { MAX_MESSAGE_BYTES } from '../../src/protocol/index.ts';
+import type { LogEntry } from '../server/helpers.ts';
 import {
   clusterForFile,
   digest,
   inspect,
   Listener,
+  logEntry,
   loginAt,
   member,
   type Node,
@@ -40,7 +42,17 @@ let lagos: WebSocket;
 let vgn1: Listener;
 const TO_VGN1 = { vgns: ['vgn1'] };
 
-const nodeId = (node: Node) => /cluster joined node=(\w+)/.exec(node.lines.join('\n'))?.[1];
+/** A node's log lines from `from` on, read back. */
+const entries = (node: Node, from = 0): LogEntry[] =>
+  node.lines.slice(from).flatMap((line): LogEntry[] => {
+    const entry = logEntry(line);
+    return entry === null ? [] : [entry];
+  });
+
+const nodeId = (node: Node) => {
+  const id = entries(node).find((e) => e.msg === 'cluster joined')?.node;
+  return typeof id === 'string' ? id : undefined;
+};
 
 beforeAll(async () => {
   [a, b] = cluster.nodes as [Node, Node];
@@ -150,16 +162,21 @@ describe('voice to a node that does not take it', () => {
     try {
       const from = a.lines.length;
       await slow.announce();
-      await a.waitFor(new RegExp(`cluster node joined node=${slow.id}`), from);
+      await a.waitFor({ msg: 'cluster node joined', node: slow.id }, from);
       const { text, data } = voiceMessage(MAX_MESSAGE_BYTES - 1024, { vgns: ['vgn3'] });
       hq.send(text);
-      await a.waitFor(/ws audio from=hq .*nodes=1/, from);
+      await a.waitFor({ msg: 'voice message', from: 'hq', nodes: 1 }, from);
       // Node a holds the message and publishes only a window of it: logins go on meanwhile.
       const answer = await loginAt(a.url, member('vgn2'));
       expect(answer.status).toBe(200);
-      expect(a.lines.slice(from).join('\n')).not.toMatch(/cluster audio published .*from=hq/);
+      expect(entries(a, from)).not.toContainEqual(
+        expect.objectContaining({ msg: 'cluster audio published', from: 'hq' }),
+      );
       expect(await slow.takeAll(1)).toEqual([{ from: 'hq', voice: digest(data) }]);
-      await a.waitFor(/cluster audio published .*from=hq bytes=1\d{8}/, from);
+      await a.waitFor(
+        { msg: 'cluster audio published', from: 'hq', bytes: (v: unknown) => Number(v) > 1e8 },
+        from,
+      );
       expect(cluster.engine.lines.join('\n')).not.toMatch(/output buffer limits/);
     } finally {
       await slow.stop();
@@ -173,24 +190,26 @@ describe('voice to a node that does not take it', () => {
     try {
       const from = a.lines.length;
       await slow.announce();
-      await a.waitFor(new RegExp(`cluster node joined node=${slow.id}`), from);
+      await a.waitFor({ msg: 'cluster node joined', node: slow.id }, from);
       const toSlow = { vgns: ['vgn3'] };
       // Two of these pass the node's budget (128 MiB).
       const large = voiceMessage(65 * MIB, toSlow);
       const small = voiceMessage(400, toSlow);
       hq.send(large.text);
       hq.send(large.text);
-      await a.waitFor(/cluster audio dropped from=hq .*reason="cross-node backlog"/, from);
+      await a.waitFor(
+        { msg: 'cluster audio dropped', from: 'hq', reason: 'cross-node backlog' },
+        from,
+      );
       lagos.send(small.text);
-      await a.waitFor(/ws audio from=lagos .*nodes=1/, from);
+      await a.waitFor({ msg: 'voice message', from: 'lagos', nodes: 1 }, from);
       const frames = await slow.takeAll(2);
       expect(frames).toEqual([
         { from: 'lagos', voice: digest(small.data) },
         { from: 'hq', voice: digest(large.data) },
       ]);
-      const lines = a.lines.slice(from).join('\n');
-      expect(lines).not.toMatch(/cluster audio dropped from=lagos/);
-      expect(lines.match(/cluster audio dropped from=hq/g)).toHaveLength(1);
+      const dropped = entries(a, from).filter((e) => e.msg === 'cluster audio dropped');
+      expect(dropped.map((e) => [e.from, e.reason])).toEqual([['hq', 'cross-node backlog']]);
       expect(cluster.engine.lines.join('\n')).not.toMatch(/output buffer limits/);
     } finally {
       await slow.stop();
@@ -204,15 +223,24 @@ describe('voice to a node that does not take it', () => {
     b.signal('SIGSTOP');
     try {
       hq.send(text);
-      await a.waitFor(/ws audio from=hq .*nodes=1/, fromA);
+      await a.waitFor({ msg: 'voice message', from: 'hq', nodes: 1 }, fromA);
       await admin.sendCommand(['CLIENT', 'KILL', 'TYPE', 'pubsub']);
     } finally {
       b.signal('SIGCONT');
       admin.destroy();
     }
-    await b.waitFor(/cluster voice subscription cut by the engine count=1 /, fromB);
-    const lost = new RegExp(`cluster audio lost node=${nodeId(b)} .*reason="subscription cut"`);
-    await a.waitFor(lost, fromA);
+    await b.waitFor({ level: 'warn', msg: 'cluster voice subscription cut', cuts: 1 }, fromB);
+    // The engine cuts node a's subscriptions too: b's notice may come while a is away, and then
+    // a learns it from its own next piece reaching nobody.
+    await a.waitFor(
+      {
+        level: 'error',
+        msg: 'cluster audio lost',
+        node: nodeId(b),
+        reason: /^(subscription cut|not subscribed)$/,
+      },
+      fromA,
+    );
     // Voice goes on once the node is subscribed again.
     const small = voiceMessage(400, TO_VGN1);
     const before = vgn1.voice.length;
@@ -220,6 +248,9 @@ describe('voice to a node that does not take it', () => {
     await vgn1.until(() =>
       vgn1.voice.some((v, i) => i >= before && v.digest === digest(small.data)),
     );
-    expect(b.lines.slice(fromB).join('\n')).not.toMatch(/engine unreachable/);
+    expect(entries(b, fromB).map((e) => e.msg)).not.toContain('cluster engine unreachable');
+    expect(entries(b, fromB)).not.toContainEqual(
+      expect.objectContaining({ reason: 'engine unreachable' }),
+    );
   }, 180_000);
 });

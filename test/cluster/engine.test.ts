@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Engine, type Resubscribed } from '../../server/cluster/engine.ts';
+import { logLines } from '../server/helpers.ts';
 import { address, engineUrl, inspect, type Proc, startEngine } from './harness.ts';
 
 const SITE = 6;
@@ -16,8 +17,8 @@ afterAll(async () => {
 
 it('a subscription the engine cuts comes back by itself, reported as a cut, not as a lost engine', async () => {
   const url = engineUrl(address(SITE, 1));
-  const lines: string[] = [];
-  const node = await Engine.connect({ url, log: (line) => lines.push(line) });
+  const { entries, log } = logLines();
+  const node = await Engine.connect({ url, log });
   const admin = await inspect(url);
   try {
     const voice: string[] = [];
@@ -38,7 +39,7 @@ it('a subscription the engine cuts comes back by itself, reported as a cut, not 
       { channel: 'voice', cut: true },
     ]);
     expect(node.isUp).toBe(true);
-    expect(lines.join('\n')).not.toMatch(/unreachable/);
+    expect(entries.map((e) => e.msg)).not.toContain('cluster engine unreachable');
     // Subscribed again, and publishing goes on its own connection, which was not cut.
     expect(await node.publishVoice('ptt:voice:test', Buffer.from('after'))).toBe(1);
     expect(await node.command(['PING'])).toBe('PONG');

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { ChunkAssembler, pieceOrigin } from '../../server/cluster/chunks.ts';
 import { Outbox } from '../../server/cluster/outbox.ts';
+import { EventLog } from '../../server/log-throttle.ts';
+import { FakeClock } from '../fakes/clock.ts';
+import { logLines } from '../server/helpers.ts';
 
 const PIECE = 1000;
 
 /** An outbox whose publishes are recorded and put back together as the other node would. */
 function outbox(options: { window?: number; budget?: number; receivers?: number } = {}) {
   const published: Array<{ node: string; seq: number; piece: Buffer }> = [];
-  const lines: string[] = [];
+  const faults: string[] = [];
+  const { entries, log } = logLines();
   const arrived: Array<{ node: string; from: string; bytes: number }> = [];
   const assemblers = new Map<string, ChunkAssembler>();
   const assembler = (node: string) => {
@@ -18,7 +22,7 @@ function outbox(options: { window?: number; budget?: number; receivers?: number 
         maxWaitingBytes: 1e9,
         now: () => 0,
         senderOf: () => '',
-        onFault: (fault) => lines.push(`fault ${fault}`),
+        onFault: (fault) => faults.push(fault),
       });
       assemblers.set(node, a);
     }
@@ -39,7 +43,7 @@ function outbox(options: { window?: number; budget?: number; receivers?: number 
       }
       return receivers;
     },
-    log: (line) => lines.push(line),
+    log: new EventLog(log, new FakeClock()),
   });
   const send = (from: string, bytes: number, nodes = ['there']) =>
     box.send({ from }, Buffer.alloc(bytes, from.length), from, nodes);
@@ -52,7 +56,8 @@ function outbox(options: { window?: number; budget?: number; receivers?: number 
   return {
     box,
     published,
-    lines,
+    faults,
+    entries,
     arrived,
     send,
     ackAll,
@@ -92,8 +97,15 @@ describe('voice on its way to other nodes', () => {
     expect(o.send('hq', 10 * PIECE)).toBe(1);
     // Over the budget: the heavy sender's second message, begun already or not, goes.
     expect(o.send('mon', 10)).toBe(1);
-    expect(o.lines.filter((l) => l.includes('cross-node backlog'))).toEqual([
-      `cluster audio dropped from=hq bytes=${10 * PIECE} nodes=1 reason="cross-node backlog"`,
+    expect(o.entries.filter((e) => e.reason === 'cross-node backlog')).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        msg: 'cluster audio dropped',
+        from: 'hq',
+        bytes: 10 * PIECE,
+        nodes: 1,
+        count: 1,
+      }),
     ]);
     // More of the heavy sender's voice is its own to lose.
     expect(o.send('hq', 10 * PIECE)).toBe(0);
@@ -104,7 +116,7 @@ describe('voice on its way to other nodes', () => {
       ['mon', 10],
       ['hq', 10 * PIECE],
     ]);
-    expect(o.lines.filter((l) => l.startsWith('fault'))).toEqual([]);
+    expect(o.faults).toEqual([]);
     expect(o.box.backlogBytes).toBe(0);
   });
 
@@ -141,8 +153,15 @@ describe('voice on its way to other nodes', () => {
     o.silence();
     o.send('hq', 10 * PIECE);
     await o.settle();
-    expect(o.lines.filter((l) => l.startsWith('cluster audio lost'))).toEqual([
-      expect.stringMatching(/node=there frames=1 bytes=\d+ count=1 reason="not subscribed"/),
+    expect(o.entries.filter((e) => e.msg === 'cluster audio lost')).toEqual([
+      expect.objectContaining({
+        level: 'error',
+        node: 'there',
+        reason: 'not subscribed',
+        frames: 1,
+        bytes: expect.any(Number),
+        count: 1,
+      }),
     ]);
     expect(o.box.backlogBytes).toBe(0);
   });
@@ -152,9 +171,13 @@ describe('voice on its way to other nodes', () => {
     o.send('hq', 10 * PIECE);
     o.send('hq', 3 * PIECE);
     o.box.lost('there', 'subscription cut');
-    expect(o.lines.at(-1)).toMatch(
-      /cluster audio lost node=there frames=1 .*reason="subscription cut"/,
-    );
+    expect(o.entries.at(-1)).toMatchObject({
+      level: 'error',
+      msg: 'cluster audio lost',
+      node: 'there',
+      reason: 'subscription cut',
+      frames: 1,
+    });
     for (let i = 0; i < 10; i++) o.ackAll();
     expect(o.arrived).toEqual([{ node: 'there', from: 'hq', bytes: 3 * PIECE }]);
   });
