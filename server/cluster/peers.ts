@@ -85,9 +85,10 @@ export const CLUSTER_PEER_DEFAULTS = {
   /**
    * Voice sent to a node and not acknowledged after this long is counted lost, so that its
    * window is freed even when its answer or its notice went astray. Acknowledgements come
-   * within a round trip through Redis; this leaves room for a heavily loaded machine.
+   * within a round trip through Redis; this leaves room for a heavily loaded machine, and is
+   * as long as a silent node is kept in presence.
    */
-  ackTimeoutMs: 10_000,
+  ackTimeoutMs: 15_000,
 } as const;
 
 function readMember(value: unknown): PeerMember | null {
