@@ -17,6 +17,7 @@ import { Online, type OnlineConnection } from './online.ts';
 import { Presence } from './presence.ts';
 import { SMALL_MESSAGE_DEFAULTS, type SmallMessageLimits } from './small-messages.ts';
 import { Voice } from './voice.ts';
+import { FrameReader, VOICE_READER_DEFAULTS, type VoiceReaderLimits } from './voice-readers.ts';
 import { PER_MESSAGE_DEFLATE, WS_DEFAULTS, type WsLimits } from './ws-internals.ts';
 
 /** Every limit of the relay, each defined with its part. */
@@ -25,6 +26,7 @@ export type RelayLimits = AdmissionLimits &
   DeliveryLimits &
   SmallMessageLimits &
   HeartbeatLimits &
+  VoiceReaderLimits &
   WsLimits;
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
@@ -33,6 +35,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   ...DELIVERY_DEFAULTS,
   ...SMALL_MESSAGE_DEFAULTS,
   ...HEARTBEAT_DEFAULTS,
+  ...VOICE_READER_DEFAULTS,
   ...WS_DEFAULTS,
 };
 
@@ -71,6 +74,7 @@ export class Relay {
   private readonly delivery: Delivery;
   private readonly presence: Presence;
   private readonly voice: Voice;
+  private readonly reader: FrameReader;
   private readonly stopHeartbeat: () => void;
 
   constructor(private readonly options: RelayOptions) {
@@ -100,6 +104,9 @@ export class Relay {
       log,
       refusals: this.refusals,
     });
+    this.reader = new FrameReader(limits, log, (c, read) =>
+      this.receive(c, read.message, read.encoded),
+    );
     this.auth = new Auth({
       tokens: options.tokens,
       limits,
@@ -156,6 +163,7 @@ export class Relay {
     for (const connection of this.connections) connection.ws.terminate();
     await Promise.all(all.map((c) => c.closed));
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await this.reader.close();
   }
 
   private accept(ws: WebSocket, address: string): void {
@@ -165,7 +173,7 @@ export class Relay {
       this.limits,
       this.clock,
       {
-        message: (c, message) => this.receive(c, message),
+        frame: (c, data, isBinary) => this.reader.receive(c, data, isBinary),
         closed: (c, code) => this.closed(c, code),
         flooding: (c) =>
           this.options.log(
@@ -206,7 +214,12 @@ export class Relay {
     }
   }
 
-  private receive(connection: Connection, message: DecodedClientMessage | null): void {
+  /** `encoded`: the forwarded voice, when a reader thread built it. */
+  private receive(
+    connection: Connection,
+    message: DecodedClientMessage | null,
+    encoded?: Uint8Array,
+  ): void {
     const { member } = connection;
     if (member === null) {
       this.auth.receive(connection, message);
@@ -226,7 +239,7 @@ export class Relay {
         if (connection.small.take()) this.delivery.send(connection, PONG);
         return;
       case 'audio':
-        this.voice.fromMember(member, connection.address, message);
+        this.voice.fromMember(member, connection.address, message, encoded);
         return;
       case 'refused': {
         const { reason } = message;
