@@ -19,6 +19,7 @@ import { SMALL_MESSAGE_DEFAULTS, type SmallMessageLimits } from './small-message
 import { Voice } from './voice.ts';
 import { FrameReader, VOICE_READER_DEFAULTS, type VoiceReaderLimits } from './voice-readers.ts';
 import { PER_MESSAGE_DEFLATE, WS_DEFAULTS, type WsLimits } from './ws-internals.ts';
+import { receiveLargeFramesInSteps } from './ws-large-frames.ts';
 
 /** Every limit of the relay, each defined with its part. */
 export type RelayLimits = AdmissionLimits &
@@ -167,6 +168,8 @@ export class Relay {
   }
 
   private accept(ws: WebSocket, address: string): void {
+    // What the reader threads take off the event loop, ws takes in steps as it arrives.
+    receiveLargeFramesInSteps(ws, this.limits.offThreadMinBytes);
     const connection = new Connection(
       ws,
       address,
