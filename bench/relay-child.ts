@@ -92,7 +92,10 @@ async function startRelay(): Promise<() => Promise<void>> {
     relayLimits: {
       maxUnauthenticated: 100_000,
       maxUnauthenticatedPerAddress: 100_000,
-      ...(mode === 'relay-on-loop' ? { voiceReaders: 0 } : {}),
+      // As before the reader threads: every frame read on the event loop, ws's own way.
+      ...(mode === 'relay-on-loop'
+        ? { voiceReaders: 0, offThreadMinBytes: Number.POSITIVE_INFINITY }
+        : {}),
     },
   });
   return () => server.close();

@@ -76,6 +76,12 @@ export function nextMessage<T extends { type: string }>(
   });
 }
 
+/** BENCH_RELAY_PROF=DIR: each relay process writes a CPU profile of its threads there. */
+function profiling(): string[] {
+  const dir = process.env['BENCH_RELAY_PROF'];
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
 export class RelayProcess {
   private constructor(
     private readonly proc: ChildProcess,
@@ -96,7 +102,7 @@ export class RelayProcess {
       ...(redis === undefined ? [] : [redis]),
     ];
     const proc = fork(CHILD, args, {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+      execArgv: ['--import', 'tsx', '--expose-gc', ...profiling()],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     await withTimeout(`${mode} start`, nextMessage(proc, 'ready'), 30_000);

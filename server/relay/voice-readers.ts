@@ -54,14 +54,15 @@ export interface ReadFrame {
 }
 
 const WORKER = new URL('./voice-worker.ts', import.meta.url);
+/** Resolved once, at start: under a loader, resolving is a blocking round trip to its thread. */
+const TSX = import.meta.resolve('tsx/esm/api');
 
 /**
  * A worker that loads TypeScript the way the server itself does: a worker thread does not
  * inherit the loader that `--import tsx` registered for the main thread.
  */
 function startWorker(entry: URL): Worker {
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const source = `import(${JSON.stringify(tsx)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
+  const source = `import(${JSON.stringify(TSX)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
   return new Worker(source, { eval: true });
 }
 
