@@ -105,7 +105,7 @@ export class Relay {
       log,
       refusals: this.refusals,
     });
-    this.reader = new FrameReader(limits, log, (c, read) =>
+    this.reader = new FrameReader(limits, clock, log, (c, read) =>
       this.receive(c, read.message, read.encoded),
     );
     this.auth = new Auth({

@@ -5,6 +5,7 @@ import {
   decodeClientMessage,
   type Role,
 } from '../../src/protocol/index.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
 import { logValue } from '../log-format.ts';
 import { type Connection, decodeFrame } from './connection.ts';
 
@@ -19,11 +20,17 @@ export interface VoiceReaderLimits {
   readonly offThreadMinBytes: number;
   /** Worker threads for those frames, started with the first one; 0 reads every frame here. */
   readonly voiceReaders: number;
+  /**
+   * A thread with nothing to read for this long ends, giving back its memory and descriptors;
+   * the next large frame starts one again.
+   */
+  readonly voiceReaderIdleMs: number;
 }
 
 export const VOICE_READER_DEFAULTS: VoiceReaderLimits = {
   offThreadMinBytes: 256 * KIB,
   voiceReaders: 2,
+  voiceReaderIdleMs: 10_000,
 };
 
 /** What the relay asks a reader thread: the frame's buffer comes transferred. */
@@ -72,6 +79,19 @@ interface Thread {
     number,
     { resolve: (read: ReadFrame) => void; reject: (err: Error) => void }
   >;
+  /** The timer that ends the thread once it has been idle long enough. */
+  idle: TimerHandle | null;
+  /** Ended by the relay itself: its exit is no failure. */
+  retired: boolean;
+}
+
+export interface ReaderThreadOptions {
+  readonly size: number;
+  readonly idleMs: number;
+  readonly clock: Clock;
+  readonly log: (line: string) => void;
+  /** The worker's module; the relay's own unless a test gives another. */
+  readonly entry?: URL;
 }
 
 /**
@@ -85,11 +105,13 @@ export class ReaderThreads {
   private failed = false;
   private refusalLogged = false;
 
-  constructor(
-    private readonly size: number,
-    private readonly log: (line: string) => void,
-    private readonly entry: URL = WORKER,
-  ) {}
+  private readonly size: number;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: ReaderThreadOptions) {
+    this.size = options.size;
+    this.log = options.log;
+  }
 
   /**
    * The frame read by a thread, its buffer handed over; null when no thread takes it (the
@@ -102,6 +124,8 @@ export class ReaderThreads {
     if (!(buffer instanceof ArrayBuffer)) return null;
     if (frame.byteOffset !== 0 || frame.byteLength !== buffer.byteLength) return null;
     const thread = this.idlest();
+    if (thread.idle !== null) this.options.clock.clearTimeout(thread.idle);
+    thread.idle = null;
     const id = this.nextId++;
     const job: ReadJob = { id, frame, from, fromRole };
     return new Promise<ReadFrame>((resolve, reject) => {
@@ -122,7 +146,11 @@ export class ReaderThreads {
   async close(): Promise<void> {
     this.failed = true;
     const threads = this.threads.splice(0);
-    for (const thread of threads) this.rejectAll(thread, 'the relay closed');
+    for (const thread of threads) {
+      thread.retired = true;
+      if (thread.idle !== null) this.options.clock.clearTimeout(thread.idle);
+      this.rejectAll(thread, 'the relay closed');
+    }
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
@@ -138,14 +166,14 @@ export class ReaderThreads {
   }
 
   private start(): Thread {
-    const worker = startWorker(this.entry);
-    const thread: Thread = { worker, pending: new Map() };
+    const worker = startWorker(this.options.entry ?? WORKER);
+    const thread: Thread = { worker, pending: new Map(), idle: null, retired: false };
     // The listening socket keeps the process alive, not a reader waiting for work.
     worker.unref();
     worker.on('message', (reply: ReadReply) => this.answered(thread, reply));
     worker.on('error', (err) => this.fail(err.message));
     worker.on('exit', (code) => {
-      if (!this.failed) this.fail(`stopped with code ${code}`);
+      if (!thread.retired) this.fail(`stopped with code ${code}`);
       this.rejectAll(thread, 'the reader stopped');
     });
     this.threads.push(thread);
@@ -156,6 +184,7 @@ export class ReaderThreads {
     const waiting = thread.pending.get(reply.id);
     if (waiting === undefined) return;
     thread.pending.delete(reply.id);
+    if (thread.pending.size === 0) this.idleFrom(thread);
     if (reply.failed === undefined) {
       waiting.resolve({ message: reply.message, encoded: reply.encoded });
       return;
@@ -169,6 +198,16 @@ export class ReaderThreads {
     waiting.resolve({ message: decodeClientMessage(reply.frame) });
   }
 
+  private idleFrom(thread: Thread): void {
+    thread.idle = this.options.clock.setTimeout(() => {
+      thread.idle = null;
+      if (thread.pending.size > 0) return;
+      thread.retired = true;
+      this.threads.splice(this.threads.indexOf(thread), 1);
+      void thread.worker.terminate();
+    }, this.options.idleMs);
+  }
+
   private fail(reason: string): void {
     if (this.failed) return;
     this.failed = true;
@@ -177,7 +216,10 @@ export class ReaderThreads {
     );
     for (const thread of this.threads) {
       // Those still working finish what they hold; a thread that failed has lost it.
-      if (thread.pending.size === 0) void thread.worker.terminate();
+      if (thread.pending.size > 0) continue;
+      thread.retired = true;
+      if (thread.idle !== null) this.options.clock.clearTimeout(thread.idle);
+      void thread.worker.terminate();
     }
   }
 
@@ -204,11 +246,19 @@ export class FrameReader {
 
   constructor(
     private readonly limits: VoiceReaderLimits,
+    clock: Clock,
     private readonly log: (line: string) => void,
     private readonly deliver: (connection: Connection, read: ReadFrame) => void,
     threads?: ReaderThreads,
   ) {
-    this.threads = threads ?? new ReaderThreads(limits.voiceReaders, log);
+    this.threads =
+      threads ??
+      new ReaderThreads({
+        size: limits.voiceReaders,
+        idleMs: limits.voiceReaderIdleMs,
+        clock,
+        log,
+      });
   }
 
   receive(connection: Connection, data: RawData, isBinary: boolean): void {

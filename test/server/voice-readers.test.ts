@@ -12,12 +12,18 @@ import {
   decodeClientMessage,
   encodeServerMessage,
 } from '../../src/protocol/index.ts';
+import { FakeClock } from '../fakes/clock.ts';
 import { CRASHING_READER, REFUSING_READER } from '../fakes/reader-threads.ts';
 import { DEMO, Peer, start, type TestServer } from './helpers.ts';
 
 const KIB = 1024;
 const THRESHOLD = 96 * KIB;
-const LIMITS: VoiceReaderLimits = { offThreadMinBytes: THRESHOLD, voiceReaders: 2 };
+const IDLE_MS = 10_000;
+const LIMITS: VoiceReaderLimits = {
+  offThreadMinBytes: THRESHOLD,
+  voiceReaders: 2,
+  voiceReaderIdleMs: IDLE_MS,
+};
 
 /** A frame in a buffer of its own, as ws hands over a frame larger than one socket read. */
 function frame(text: string): Buffer {
@@ -106,6 +112,7 @@ interface Harness {
   readonly reader: FrameReader;
   readonly got: Array<{ connection: Connection; read: ReadFrame }>;
   readonly logs: string[];
+  readonly clock: FakeClock;
   /** Resolves once `n` frames have been delivered in all. */
   delivered(n: number): Promise<void>;
 }
@@ -115,25 +122,29 @@ afterEach(async () => {
   await Promise.all(readers.splice(0).map((r) => r.close()));
 });
 
-function harness(threads?: (log: (line: string) => void) => ReaderThreads): Harness {
+function harness(
+  threads?: (log: (line: string) => void, clock: FakeClock) => ReaderThreads,
+): Harness {
+  const clock = new FakeClock();
   const got: Harness['got'] = [];
   const logs: string[] = [];
   const waiters: Array<() => void> = [];
   const log = (line: string) => logs.push(line);
   const reader = new FrameReader(
     LIMITS,
+    clock,
     log,
     (connection, read) => {
       got.push({ connection, read });
       for (const wake of waiters.splice(0)) wake();
     },
-    threads?.(log),
+    threads?.(log, clock),
   );
   readers.push(reader);
   const delivered = async (n: number) => {
     while (got.length < n) await new Promise<void>((resolve) => waiters.push(resolve));
   };
-  return { reader, got, logs, delivered };
+  return { reader, got, logs, clock, delivered };
 }
 
 describe('reading large frames on reader threads', () => {
@@ -183,7 +194,8 @@ describe('reading large frames on reader threads', () => {
 
   it('fails over to the event loop when a thread crashes: others are served, the log says it once', async () => {
     const { reader, got, logs, delivered } = harness(
-      (log) => new ReaderThreads(2, log, CRASHING_READER),
+      (log, clock) =>
+        new ReaderThreads({ size: 2, idleMs: IDLE_MS, clock, log, entry: CRASHING_READER }),
     );
     const a = fakeConnection('hq');
     const b = fakeConnection('vgn1');
@@ -210,7 +222,8 @@ describe('reading large frames on reader threads', () => {
 
   it('reads a frame a thread refuses on the event loop, losing nothing, and logs the refusal once', async () => {
     const { reader, got, logs, delivered } = harness(
-      (log) => new ReaderThreads(1, log, REFUSING_READER),
+      (log, clock) =>
+        new ReaderThreads({ size: 1, idleMs: IDLE_MS, clock, log, entry: REFUSING_READER }),
     );
     const a = fakeConnection('hq');
     const texts = [voiceOfSize(1024 * KIB), voiceOfSize(KIB), voiceOfSize(2 * 1024 * KIB)];
@@ -220,6 +233,27 @@ describe('reading large frames on reader threads', () => {
       texts.map((t) => forwarded(decodeClientMessage(frame(t)))),
     );
     expect(logs.filter((l) => l.startsWith('ws voice reader refused'))).toHaveLength(1);
+  });
+});
+
+describe('idle reader threads', () => {
+  it('end after the idle time, and the next large frame starts one again, no failure logged', async () => {
+    const { reader, got, logs, clock, delivered } = harness();
+    const connection = fakeConnection();
+    const large = voiceOfSize(1024 * KIB);
+    const first = frame(large);
+    reader.receive(connection, first, false);
+    await delivered(1);
+    clock.advance(IDLE_MS);
+    const second = frame(large);
+    reader.receive(connection, second, false);
+    await delivered(2);
+    // Both were handed over to a thread.
+    expect([first.buffer.byteLength, second.buffer.byteLength]).toEqual([0, 0]);
+    expect(forwarded(got[1]!.read.message, got[1]!.read.encoded)).toEqual(
+      forwarded(decodeClientMessage(frame(large))),
+    );
+    expect(logs).toEqual([]);
   });
 });
 
