@@ -25,12 +25,19 @@ export interface VoiceReaderLimits {
    * the next large frame starts one again.
    */
   readonly voiceReaderIdleMs: number;
+  /**
+   * Only a frame at least this long starts a thread when none is running: starting one costs
+   * the event loop about what reading a frame of this size does. Smaller frames from the
+   * threshold up use a thread already running, or are read here.
+   */
+  readonly voiceReaderStartBytes: number;
 }
 
 export const VOICE_READER_DEFAULTS: VoiceReaderLimits = {
   offThreadMinBytes: 256 * KIB,
   voiceReaders: 2,
   voiceReaderIdleMs: 10_000,
+  voiceReaderStartBytes: 8 * 1024 * KIB,
 };
 
 /** What the relay asks a reader thread: the frame's buffer comes transferred. */
@@ -140,6 +147,11 @@ export class ReaderThreads {
         else reject(err instanceof Error ? err : new Error(String(err)));
       }
     });
+  }
+
+  /** Whether a thread is there to take a frame without starting one. */
+  get running(): boolean {
+    return !this.failed && this.threads.length > 0;
   }
 
   /** Ends every thread; what they still held is lost with them. */
@@ -306,6 +318,7 @@ export class FrameReader {
     const { member } = connection;
     if (isBinary || member === null || !(data instanceof Uint8Array)) return null;
     if (data.length < this.limits.offThreadMinBytes) return null;
+    if (!this.threads.running && data.length < this.limits.voiceReaderStartBytes) return null;
     return this.threads.read(data, member.username, member.role);
   }
 

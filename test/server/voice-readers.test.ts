@@ -23,6 +23,7 @@ const LIMITS: VoiceReaderLimits = {
   offThreadMinBytes: THRESHOLD,
   voiceReaders: 2,
   voiceReaderIdleMs: IDLE_MS,
+  voiceReaderStartBytes: THRESHOLD,
 };
 
 /** A frame in a buffer of its own, as ws hands over a frame larger than one socket read. */
@@ -124,6 +125,7 @@ afterEach(async () => {
 
 function harness(
   threads?: (log: (line: string) => void, clock: FakeClock) => ReaderThreads,
+  limits: VoiceReaderLimits = LIMITS,
 ): Harness {
   const clock = new FakeClock();
   const got: Harness['got'] = [];
@@ -131,7 +133,7 @@ function harness(
   const waiters: Array<() => void> = [];
   const log = (line: string) => logs.push(line);
   const reader = new FrameReader(
-    LIMITS,
+    limits,
     clock,
     log,
     (connection, read) => {
@@ -237,6 +239,30 @@ describe('reading large frames on reader threads', () => {
 });
 
 describe('idle reader threads', () => {
+  it('are started only by a frame past the start size; smaller large frames then use them', async () => {
+    const {
+      reader: picky,
+      got,
+      delivered,
+    } = harness(undefined, {
+      ...LIMITS,
+      voiceReaderStartBytes: 2 * 1024 * KIB,
+    });
+    const connection = fakeConnection();
+    const middle = frame(voiceOfSize(512 * KIB));
+    picky.receive(connection, middle, false);
+    // Read here at once: no thread was running.
+    expect(middle.buffer.byteLength).toBeGreaterThan(0);
+    expect(got).toHaveLength(1);
+    const huge = frame(voiceOfSize(3 * 1024 * KIB));
+    picky.receive(connection, huge, false);
+    const again = frame(voiceOfSize(512 * KIB));
+    picky.receive(connection, again, false);
+    await delivered(3);
+    expect([huge.buffer.byteLength, again.buffer.byteLength]).toEqual([0, 0]);
+    expect(got).toHaveLength(3);
+  });
+
   it('end after the idle time, and the next large frame starts one again, no failure logged', async () => {
     const { reader, got, logs, clock, delivered } = harness();
     const connection = fakeConnection();
@@ -267,7 +293,11 @@ describe('the relay with reader threads', () => {
   it('forwards the same bytes and logs the same drops as the relay reading on its event loop', async () => {
     const run = async (voiceReaders: number) => {
       const server = await start({
-        relayLimits: { offThreadMinBytes: THRESHOLD, voiceReaders },
+        relayLimits: {
+          offThreadMinBytes: THRESHOLD,
+          voiceReaders,
+          voiceReaderStartBytes: THRESHOLD,
+        },
       });
       servers.push(server);
       const hq = await Peer.join(server, 'hq');
