@@ -26,7 +26,7 @@ export interface StallWindow {
   readonly big: number;
 }
 
-export interface StallRuns {
+interface StallRuns {
   readonly idle: StallWindow[];
   readonly loaded: StallWindow[];
 }
