@@ -215,7 +215,8 @@ export class ReaderThreads {
       thread.idle = null;
       if (thread.pending.size > 0) return;
       thread.retired = true;
-      this.threads.splice(this.threads.indexOf(thread), 1);
+      const at = this.threads.indexOf(thread);
+      if (at >= 0) this.threads.splice(at, 1);
       void thread.worker.terminate();
     }, this.options.idleMs);
   }
