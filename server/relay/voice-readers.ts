@@ -6,7 +6,7 @@ import {
   type Role,
 } from '../../src/protocol/index.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
 import { type Connection, decodeFrame } from './connection.ts';
 
 const KIB = 1024;
@@ -39,6 +39,9 @@ export const VOICE_READER_DEFAULTS: VoiceReaderLimits = {
   voiceReaderIdleMs: 10_000,
   voiceReaderStartBytes: 8 * 1024 * KIB,
 };
+
+/** What the readers log: a failure once, a refusal once, each message lost. */
+type ReaderLog = Pick<EventLog, 'warn' | 'error' | 'throttled'>;
 
 /** What the relay asks a reader thread: the frame's buffer comes transferred. */
 export interface ReadJob {
@@ -96,7 +99,7 @@ export interface ReaderThreadOptions {
   readonly size: number;
   readonly idleMs: number;
   readonly clock: Clock;
-  readonly log: (line: string) => void;
+  readonly log: ReaderLog;
   /** The worker's module; the relay's own unless a test gives another. */
   readonly entry?: URL;
 }
@@ -113,7 +116,7 @@ export class ReaderThreads {
   private refusalLogged = false;
 
   private readonly size: number;
-  private readonly log: (line: string) => void;
+  private readonly log: ReaderLog;
 
   constructor(private readonly options: ReaderThreadOptions) {
     this.size = options.size;
@@ -203,9 +206,7 @@ export class ReaderThreads {
     }
     if (!this.refusalLogged) {
       this.refusalLogged = true;
-      this.log(
-        `ws voice reader refused a frame reason=${logValue(reply.failed)} read here instead`,
-      );
+      this.log.warn('ws voice reader refused a frame', { reason: reply.failed });
     }
     waiting.resolve({ message: decodeClientMessage(reply.frame) });
   }
@@ -224,9 +225,8 @@ export class ReaderThreads {
   private fail(reason: string): void {
     if (this.failed) return;
     this.failed = true;
-    this.log(
-      `ws voice reader failed reason=${logValue(reason)} large frames are read on the event loop from now on`,
-    );
+    // From now on large frames are read on the event loop.
+    this.log.error('ws voice reader failed', { reason });
     for (const thread of this.threads) {
       // Those still working finish what they hold; a thread that failed has lost it.
       if (thread.pending.size > 0) continue;
@@ -260,7 +260,7 @@ export class FrameReader {
   constructor(
     private readonly limits: VoiceReaderLimits,
     clock: Clock,
-    private readonly log: (line: string) => void,
+    private readonly log: ReaderLog,
     private readonly deliver: (connection: Connection, read: ReadFrame) => void,
     threads?: ReaderThreads,
   ) {
@@ -338,9 +338,13 @@ export class FrameReader {
       if (head.read !== null) {
         this.deliver(connection, head.read);
       } else {
-        this.log(
-          `ws message lost user=${logValue(connection.member?.username)} reason=${logValue(head.lost ?? 'reader failed')} addr=${connection.address}`,
-        );
+        const user = connection.member?.username ?? '-';
+        const reason = head.lost ?? 'reader failed';
+        this.log.throttled('warn', 'ws message lost', `${connection.address} ${user}`, {
+          user,
+          reason,
+          addr: connection.address,
+        });
       }
     }
     this.queues.delete(connection);

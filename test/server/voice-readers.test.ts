@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
+import type { EventLog } from '../../server/log-throttle.ts';
 import type { Connection } from '../../server/relay/connection.ts';
 import {
   FrameReader,
@@ -109,10 +110,13 @@ function forwarded(message: DecodedClientMessage | null, encoded?: Uint8Array): 
   };
 }
 
+type ReaderLog = Pick<EventLog, 'warn' | 'error' | 'throttled'>;
+type Line = { readonly msg: string } & Readonly<Record<string, unknown>>;
+
 interface Harness {
   readonly reader: FrameReader;
   readonly got: Array<{ connection: Connection; read: ReadFrame }>;
-  readonly logs: string[];
+  readonly logs: Line[];
   readonly clock: FakeClock;
   /** Resolves once `n` frames have been delivered in all. */
   delivered(n: number): Promise<void>;
@@ -124,14 +128,18 @@ afterEach(async () => {
 });
 
 function harness(
-  threads?: (log: (line: string) => void, clock: FakeClock) => ReaderThreads,
+  threads?: (log: ReaderLog, clock: FakeClock) => ReaderThreads,
   limits: VoiceReaderLimits = LIMITS,
 ): Harness {
   const clock = new FakeClock();
   const got: Harness['got'] = [];
-  const logs: string[] = [];
+  const logs: Line[] = [];
   const waiters: Array<() => void> = [];
-  const log = (line: string) => logs.push(line);
+  const log: ReaderLog = {
+    warn: (msg, fields) => logs.push({ msg, ...fields }),
+    error: (msg, fields) => logs.push({ msg, ...fields }),
+    throttled: (_level, msg, _source, fields) => logs.push({ msg, ...fields }),
+  };
   const reader = new FrameReader(
     limits,
     clock,
@@ -208,7 +216,7 @@ describe('reading large frames on reader threads', () => {
     await delivered(2);
     // The frame the thread took is lost with it, and said so; what followed it is not.
     expect(got.map(({ connection }) => connection)).toEqual([b, a]);
-    expect(logs.filter((l) => l.startsWith('ws message lost user=hq'))).toHaveLength(1);
+    expect(logs.filter((l) => l.msg === 'ws message lost' && l['user'] === 'hq')).toHaveLength(1);
     expect(a.paused).toBe(false);
     // From now on large frames are read on the event loop, at once.
     reader.receive(b, frame(large), false);
@@ -219,7 +227,7 @@ describe('reading large frames on reader threads', () => {
         forwarded(decodeClientMessage(frame(large))),
       );
     }
-    expect(logs.filter((l) => l.startsWith('ws voice reader failed'))).toHaveLength(1);
+    expect(logs.filter((l) => l.msg === 'ws voice reader failed')).toHaveLength(1);
   });
 
   it('reads a frame a thread refuses on the event loop, losing nothing, and logs the refusal once', async () => {
@@ -234,7 +242,7 @@ describe('reading large frames on reader threads', () => {
     expect(got.map(({ read }) => forwarded(read.message, read.encoded))).toEqual(
       texts.map((t) => forwarded(decodeClientMessage(frame(t)))),
     );
-    expect(logs.filter((l) => l.startsWith('ws voice reader refused'))).toHaveLength(1);
+    expect(logs.filter((l) => l.msg === 'ws voice reader refused a frame')).toHaveLength(1);
   });
 });
 
@@ -306,12 +314,16 @@ describe('the relay with reader threads', () => {
       // The sender's own ping comes back after all it sent: then the receiver's barrier holds.
       await hq.sync();
       const received = await vgn.syncRaw();
-      const drops = server.logs.filter((l) => l.startsWith('ws audio'));
+      // The lines of dropped voice, without their times.
+      const drops = server.logs
+        .filter((l) => l['msg'] === 'ws audio dropped')
+        .map(({ time: _time, ...rest }) => rest);
       return { received, drops };
     };
     const onLoop = await run(0);
     const onThreads = await run(2);
     expect(onThreads.received.length).toBeGreaterThan(3);
+    expect(onThreads.drops.length).toBeGreaterThan(1);
     expect(onThreads).toEqual(onLoop);
   });
 });
