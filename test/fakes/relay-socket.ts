@@ -69,6 +69,10 @@ export class FakeRelaySocket extends EventEmitter {
 
   pong(): void {}
 
+  pause(): void {}
+
+  resume(): void {}
+
   private end(code: number): void {
     if (this.readyState === WebSocket.CLOSED) return;
     this.readyState = WebSocket.CLOSED;
@@ -93,7 +97,7 @@ export function connectionOver(
     '192.0.2.1',
     limits,
     clock,
-    { message: () => {}, closed: () => {}, flooding: () => {}, ended: () => {}, ...events },
+    { frame: () => {}, closed: () => {}, flooding: () => {}, ended: () => {}, ...events },
     () => {},
   );
 }
