@@ -4,6 +4,7 @@ import { cpus, freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { Browser } from '@playwright/test';
 import { startServer } from '../server/server.ts';
 import { makeMicFile, makeVoiceWav } from './audio.ts';
 import { chromiumVersion, launchBrowser } from './browser.ts';
@@ -13,7 +14,7 @@ import { openFloorPair } from './floor-voice.ts';
 import { benchHost } from './hosts.ts';
 import { runRelay } from './relay.ts';
 import { deflateRows, relayRows, startRows, voiceRows } from './report.ts';
-import { bundleSizes, startTimes } from './start.ts';
+import { bundleSizes, type Link, type StartMeasurements, startVisits, THROTTLED } from './start.ts';
 import { type Row, renderTable } from './stats.ts';
 import { type LanePlan, runVoice } from './voice.ts';
 
@@ -22,6 +23,8 @@ const { values } = parseArgs({
     quick: { type: 'boolean', default: false },
     'no-build': { type: 'boolean', default: false },
     only: { type: 'string', multiple: true },
+    // A build of another tree (e.g. main's), whose start is measured beside this one's.
+    before: { type: 'string' },
   },
   allowPositionals: false,
 });
@@ -74,6 +77,54 @@ function machine() {
   };
 }
 
+/**
+ * Each build from its own server (which compresses and revalidates as deployed); the builds
+ * and the bare page in turn, run by run, on loopback and over a slow link, a first visit and
+ * the one after it.
+ */
+async function measureStart(browser: Browser, floorUrl: string): Promise<StartMeasurements> {
+  const builds = [{ name: 'app', dir: DIST, host: 198 }];
+  if (values.before) builds.push({ name: 'before', dir: values.before, host: 196 });
+  const servers = [];
+  const out: StartMeasurements = { sizes: {}, runs: [] };
+  try {
+    for (const b of builds) {
+      out.sizes[b.name] = bundleSizes(b.dir);
+      const server = await startServer({
+        host: benchHost(b.host),
+        port: 8000,
+        distDir: b.dir,
+        log: () => {},
+      });
+      servers.push(server);
+    }
+    const links: [string, Link | undefined][] = [
+      ['loopback', undefined],
+      ['throttled', THROTTLED],
+    ];
+    for (let i = 0; i < START_RUNS; i++) {
+      for (const [link, conditions] of links) {
+        const run: StartMeasurements['runs'][number] = { link, visits: {} };
+        for (const [j, b] of builds.entries()) {
+          run.visits[b.name] = await startVisits(browser, servers[j]!.url, conditions);
+        }
+        run.visits['floor'] = await startVisits(browser, `${floorUrl}/start.html`, conditions);
+        out.runs.push(run);
+        log(
+          `  run ${i + 1} ${link}: ${Object.entries(run.visits)
+            .map(([k, v]) => `${k} ${v.first.usable.toFixed(0)}/${v.repeat.usable.toFixed(0)}`)
+            .join(', ')} ms`,
+        );
+      }
+    }
+  } catch (err) {
+    out.failure = err instanceof Error ? err.message.split('\n')[0] : String(err);
+  } finally {
+    for (const s of servers) await s.close();
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const began = performance.now();
   const rows: Row[] = [];
@@ -102,31 +153,8 @@ async function main(): Promise<void> {
   try {
     if (SECTIONS.has('start')) {
       log('start: bundle sizes and time to a usable role choice');
-      const sizes = bundleSizes(DIST);
-      const app: number[] = [];
-      const takenOver: number[] = [];
-      const bare: number[] = [];
-      const server = await startServer({
-        host: benchHost(198),
-        port: 8000,
-        distDir: DIST,
-        log: () => {},
-      });
-      try {
-        for (let i = 0; i < START_RUNS; i++) {
-          const times = await startTimes(browser, server.url);
-          app.push(times.usable);
-          takenOver.push(times.takenOver);
-          bare.push((await startTimes(browser, `${floor.url}/start.html`)).usable);
-        }
-      } catch (err) {
-        const text = err instanceof Error ? err.message.split('\n')[0] : String(err);
-        rows.push({ section: 'Start', name: 'failure', unit: 'ms', app: null, note: text! });
-      } finally {
-        await server.close();
-      }
-      raw.start = { sizes, app, takenOver, bare };
-      rows.push(...startRows(sizes, app, takenOver, bare));
+      raw.start = await measureStart(browser, floor.url);
+      rows.push(...startRows(raw.start as StartMeasurements));
     }
 
     if (SECTIONS.has('voice')) {
