@@ -1,5 +1,7 @@
 // Before Lit loads: the page brings the first screen along, drawn at build time, to hydrate.
 import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
+// The text font's faces beyond Latin, each fetched only when some text needs it.
+import 'virtual:text-fonts/more.css';
 import './app/ptt-app.ts';
 import { errorText } from './app/error-text.ts';
 import { PttApp } from './app/ptt-app.ts';
