@@ -6,26 +6,37 @@ import './app/ptt-app.ts';
 import { errorText } from './app/error-text.ts';
 import { PttApp } from './app/ptt-app.ts';
 import { serverEndpoints } from './config.ts';
-import { browserPlatform } from './platform/browser/index.ts';
+import { browserPlatform, browserStartPlatform } from './platform/browser/index.ts';
+import type { Platform } from './platform/index.ts';
 import { SessionStore } from './signin/session-store.ts';
 
 /** Entry: mounts the root and returns; everything after happens in response to events. */
 async function main(): Promise<void> {
-  const platform = await browserPlatform();
-  // Make the preferences store and the temporary directory ready before the first screen; a
-  // failure is only written down, the app starts all the same.
-  await Promise.all([
-    platform.preferences.readAll().catch((err: unknown) => {
-      platform.console.log(`Error preparing preferences: ${errorText(err)}`);
-    }),
-    platform.files.tempDir().catch((err: unknown) => {
-      platform.console.log(`Error preparing the temporary directory: ${errorText(err)}`);
-    }),
-  ]);
+  const platform = browserStartPlatform();
+  // Make the preferences store ready before the first screen; a failure is only written
+  // down, the app starts all the same.
+  await platform.preferences.readAll().catch((err: unknown) => {
+    platform.console.log(`Error preparing preferences: ${errorText(err)}`);
+  });
+  // The voice half with its file store, and the temporary directory, once a screen asks.
+  let voice: Promise<Platform> | null = null;
+  const voicePlatform = () => {
+    voice ??= browserPlatform(platform).then(async (full) => {
+      await full.files.tempDir().catch((err: unknown) => {
+        platform.console.log(`Error preparing the temporary directory: ${errorText(err)}`);
+      });
+      return full;
+    });
+    // A failed fetch is tried again when a screen next asks.
+    voice.catch(() => {
+      voice = null;
+    });
+    return voice;
+  };
   const session = new SessionStore(platform.preferences, platform.credentials);
   const app = document.querySelector('ptt-app') ?? document.body.appendChild(new PttApp());
   const prerendered = document.querySelector('body > role-select-page');
-  app.boot({ platform, session, endpoints: serverEndpoints() }, prerendered);
+  app.boot({ platform, voicePlatform, session, endpoints: serverEndpoints() }, prerendered);
 }
 
 void main();
