@@ -3,7 +3,6 @@ import { defineConfig, type Plugin, runnerImport } from 'vite';
 import { firstScreen } from './scripts/first-screen.ts';
 import { iconFont } from './scripts/icon-font.ts';
 import { precompress } from './scripts/precompress.ts';
-import { preloadFonts } from './scripts/preload-fonts.ts';
 import { textFonts } from './scripts/text-fonts.ts';
 
 const THEME_SCHEME = 'virtual:theme-scheme';
@@ -66,8 +65,6 @@ export default defineConfig({
     }),
     // Roboto at the weights the screens use.
     textFonts([400, 500, 700]),
-    // The first screen's text: its title (400) and its buttons' labels (500).
-    preloadFonts([/^roboto-latin-400-normal-.*\.woff2$/, /^roboto-latin-500-normal-.*\.woff2$/]),
     // Last, so that it finds every file the others wrote.
     precompress(),
   ],

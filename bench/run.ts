@@ -23,8 +23,8 @@ const { values } = parseArgs({
     quick: { type: 'boolean', default: false },
     'no-build': { type: 'boolean', default: false },
     only: { type: 'string', multiple: true },
-    // A build of another tree (e.g. main's), whose start is measured beside this one's.
-    before: { type: 'string' },
+    // Builds of other trees (e.g. main's), whose start is measured beside this one's.
+    before: { type: 'string', multiple: true },
   },
   allowPositionals: false,
 });
@@ -84,7 +84,9 @@ function machine() {
  */
 async function measureStart(browser: Browser, floorUrl: string): Promise<StartMeasurements> {
   const builds = [{ name: 'app', dir: DIST, host: 198 }];
-  if (values.before) builds.push({ name: 'before', dir: values.before, host: 196 });
+  for (const [i, dir] of (values.before ?? []).entries()) {
+    builds.push({ name: i === 0 ? 'before' : `before ${i + 1}`, dir, host: 196 - i });
+  }
   const servers = [];
   const out: StartMeasurements = { sizes: {}, runs: [] };
   try {

@@ -52,10 +52,10 @@ export function bundleSizes(distDir: string): Sizes {
   const ownScripts = [
     ...html.matchAll(/<(?:script[^>]* src|link rel="stylesheet"[^>]* href)="\/(assets\/[^"]+)"/g),
   ].map((m) => join(distDir, m[1]!));
-  // The first screen's text fonts, which the page preloads; no icon shows.
+  // The first screen's text: its title (400) and its buttons' labels (500), Latin; no icon.
   const firstFonts = [
-    ...html.matchAll(/<link rel="preload" as="font"[^>]* href="\/(assets\/[^"]+)"/g),
-  ].map((m) => join(distDir, m[1]!));
+    ...new Set(html.match(/(?<=url\(\/)assets\/roboto-latin-(400|500)-normal-[^)]+\.woff2/g)),
+  ].map((file) => join(distDir, file));
   // Of the fonts the style sheets name, a page fetches only those its text uses: Roboto's
   // Latin faces and the icons.
   const fonts = all(/^(roboto-latin-\d+-normal-.*\.woff2|material-symbols-.*\.woff2)$/);
