@@ -34,6 +34,9 @@ async function main(): Promise<void> {
     return voice;
   };
   const session = new SessionStore(platform.preferences, platform.credentials);
+  // A task of its own for taking the screen over: evaluating the app's code is long enough
+  // already, and a tap meanwhile is kept by the page's script.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const app = document.querySelector('ptt-app') ?? document.body.appendChild(new PttApp());
   const prerendered = document.querySelector('body > role-select-page');
   app.boot({ platform, voicePlatform, session, endpoints: serverEndpoints() }, prerendered);
