@@ -6,33 +6,18 @@ import './app/ptt-app.ts';
 import { errorText } from './app/error-text.ts';
 import { PttApp } from './app/ptt-app.ts';
 import { serverEndpoints } from './config.ts';
-import { browserPlatform, browserStartPlatform } from './platform/browser/index.ts';
-import type { Platform } from './platform/index.ts';
+import { browserPlatforms } from './platform/browser/index.ts';
 import { SessionStore } from './signin/session-store.ts';
 
 /** Entry: mounts the root and returns; everything after happens in response to events. */
 async function main(): Promise<void> {
-  const platform = browserStartPlatform();
+  const { start: platform, full: voicePlatform } = browserPlatforms();
   // Make the preferences store ready before the first screen; a failure is only written
-  // down, the app starts all the same.
+  // down, the app starts all the same. The voice half and the temporary directory come with
+  // the later screens.
   await platform.preferences.readAll().catch((err: unknown) => {
     platform.console.log(`Error preparing preferences: ${errorText(err)}`);
   });
-  // The voice half with its file store, and the temporary directory, once a screen asks.
-  let voice: Promise<Platform> | null = null;
-  const voicePlatform = () => {
-    voice ??= browserPlatform(platform).then(async (full) => {
-      await full.files.tempDir().catch((err: unknown) => {
-        platform.console.log(`Error preparing the temporary directory: ${errorText(err)}`);
-      });
-      return full;
-    });
-    // A failed fetch is tried again when a screen next asks.
-    voice.catch(() => {
-      voice = null;
-    });
-    return voice;
-  };
   const session = new SessionStore(platform.preferences, platform.credentials);
   // A task of its own for taking the screen over: evaluating the app's code is long enough
   // already, and a tap meanwhile is kept by the page's script.

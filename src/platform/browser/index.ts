@@ -5,47 +5,59 @@ import { browserConsole } from './console.ts';
 import { fetchHttpClient } from './http.ts';
 import { BrowserPreferencesStore } from './preferences.ts';
 
-/**
- * The credential store, its code (and IndexedDB's wrapper) fetched at its first use: the first
- * screen reads no credentials.
- */
-class LazyCredentialStore implements CredentialStore {
-  private store: Promise<CredentialStore> | null = null;
-
-  private open(): Promise<CredentialStore> {
-    this.store ??= import('./credentials.ts').then((m) => new m.BrowserCredentialStore());
-    // A failed fetch is tried again at the next use.
-    this.store.catch(() => {
-      this.store = null;
+/** A value made at the first call and shared; a failure is made again at the next call. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => {
+    made ??= make();
+    made.catch(() => {
+      made = null;
     });
-    return this.store;
-  }
-
-  async read(key: string): Promise<string | null> {
-    return (await this.open()).read(key);
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    return (await this.open()).write(key, value);
-  }
-}
-
-/** What the browser offers the screens before the push-to-talk one, at once. */
-export function browserStartPlatform(): StartPlatform {
-  return {
-    http: fetchHttpClient,
-    preferences: new BrowserPreferencesStore(),
-    credentials: new LazyCredentialStore(),
-    clock: browserClock,
-    console: browserConsole,
+    return made;
   };
 }
 
 /**
- * All of the browser's facilities; the voice half (its code, the file store's trial) is
- * fetched and set up only when this is called.
+ * The credential store, its code (and IndexedDB's wrapper) fetched with the later screens or at
+ * its first use: the first screen reads no credentials.
  */
-export async function browserPlatform(start: StartPlatform): Promise<Platform> {
-  const { voicePlatform } = await import('./voice-platform.ts');
-  return { ...start, ...(await voicePlatform()) };
+const credentialStore = once(() =>
+  import('./credentials.ts').then((m) => new m.BrowserCredentialStore()),
+);
+
+const lazyCredentials: CredentialStore = {
+  read: async (key) => (await credentialStore()).read(key),
+  write: async (key, value) => (await credentialStore()).write(key, value),
+};
+
+/** The browser's facilities: those of the first screens at once, all of them when asked. */
+export interface BrowserPlatforms {
+  readonly start: StartPlatform;
+  /**
+   * All of them: the voice half's code is fetched and its file store tried at the first call,
+   * and the temporary directory made ready (a failure there is only written down).
+   */
+  readonly full: () => Promise<Platform>;
+}
+
+export function browserPlatforms(): BrowserPlatforms {
+  const start: StartPlatform = {
+    http: fetchHttpClient,
+    preferences: new BrowserPreferencesStore(),
+    credentials: lazyCredentials,
+    clock: browserClock,
+    console: browserConsole,
+  };
+  const full = once(async (): Promise<Platform> => {
+    // The credential store's code too, so that the login's writes wait for no fetch.
+    void credentialStore().catch(() => undefined);
+    const { voicePlatform } = await import('./voice-platform.ts');
+    const platform = { ...start, ...(await voicePlatform()) };
+    await platform.files.tempDir().catch((err: unknown) => {
+      const text = err instanceof Error ? err.message || err.name : String(err);
+      start.console.log(`Error preparing the temporary directory: ${text}`);
+    });
+    return platform;
+  });
+  return { start, full };
 }
