@@ -81,27 +81,26 @@ export function startRows(m: StartMeasurements): Row[] {
       const bare = runs.map((r) => r.visits['floor']![visit].usable);
       for (const build of builds) {
         const who = build === 'app' ? '' : ` (${build})`;
-        const usable = runs.map((r) => r.visits[build]![visit].usable);
-        const takenOver = runs.map((r) => r.visits[build]![visit].takenOver);
+        const row = (to: string, times: readonly number[], note: string): Row => ({
+          section: 'Start',
+          name: `${visit} visit, ${LINKS[link]}: to ${to}${who}`,
+          unit: 'ms',
+          app: summarize(times),
+          floor: summarize(bare),
+          ratio: summarize(pairedRatios(times, bare)),
+          note,
+        });
         rows.push(
-          {
-            section: 'Start',
-            name: `${visit} visit, ${LINKS[link]}: to a usable role choice${who}`,
-            unit: 'ms',
-            app: summarize(usable),
-            floor: summarize(bare),
-            ratio: summarize(pairedRatios(usable, bare)),
-            note: 'fresh context each run, the visit after it in the same one; floor: a static page with four buttons',
-          },
-          {
-            section: 'Start',
-            name: `${visit} visit, ${LINKS[link]}: to the app handling it${who}`,
-            unit: 'ms',
-            app: summarize(takenOver),
-            floor: summarize(bare),
-            ratio: summarize(pairedRatios(takenOver, bare)),
-            note: 'the prerendered screen hydrated; before that a tapped role is kept and applied',
-          },
+          row(
+            'a usable role choice',
+            runs.map((r) => r.visits[build]![visit].usable),
+            'fresh context each run, the visit after it in the same one; floor: a static page with four buttons',
+          ),
+          row(
+            'the app handling it',
+            runs.map((r) => r.visits[build]![visit].takenOver),
+            'the prerendered screen hydrated; before that a tapped role is kept and applied',
+          ),
         );
       }
     }
