@@ -6,6 +6,8 @@ const PAGES: Record<string, string> = {
   '/speaker.html': 'speaker.html',
   '/listener.html': 'listener.html',
   '/start.html': 'start.html',
+  '/start-script.html': 'start-script.html',
+  '/start-script.js': 'start-script.js',
   '/press.html': 'press.html',
   '/press-worklet.js': 'press-worklet.js',
 };
@@ -45,7 +47,9 @@ export async function startFloorServer(host: string, port: number): Promise<Floo
         'Content-Type': path.endsWith('.js')
           ? 'text/javascript; charset=utf-8'
           : 'text/html; charset=utf-8',
-        'Cache-Control': 'no-store',
+        // The tap keeper's script is kept as the app's scripts are; the pages never.
+        'Cache-Control':
+          path === '/start-script.js' ? 'public, max-age=31536000, immutable' : 'no-store',
       });
       res.end(page);
       return;

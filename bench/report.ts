@@ -29,6 +29,9 @@ function stepMedians(
     .join(', ');
 }
 
+/** The bare page with one small script that keeps taps, as the app's page does. */
+export const SCRIPT_FLOOR = 'floor with a script';
+
 const LINKS: Record<string, string> = {
   loopback: 'loopback',
   throttled: '150 ms round trip, 1.6 Mbit/s',
@@ -79,30 +82,45 @@ export function startRows(m: StartMeasurements): Row[] {
     if (runs.length === 0) continue;
     for (const visit of ['first', 'repeat'] as const) {
       const bare = runs.map((r) => r.visits['floor']![visit].usable);
+      const keeper = runs.map((r) => r.visits[SCRIPT_FLOOR]?.[visit].usable ?? Number.NaN);
+      const row = (name: string, times: readonly number[], note: string, floor = bare): Row => ({
+        section: 'Start',
+        name: `${visit} visit, ${LINKS[link]}: ${name}`,
+        unit: 'ms',
+        app: summarize(times),
+        floor: summarize(floor),
+        ratio: summarize(pairedRatios(times, floor)),
+        note,
+      });
       for (const build of builds) {
         const who = build === 'app' ? '' : ` (${build})`;
-        const row = (to: string, times: readonly number[], note: string): Row => ({
-          section: 'Start',
-          name: `${visit} visit, ${LINKS[link]}: to ${to}${who}`,
-          unit: 'ms',
-          app: summarize(times),
-          floor: summarize(bare),
-          ratio: summarize(pairedRatios(times, bare)),
-          note,
-        });
+        const usable = runs.map((r) => r.visits[build]![visit].usable);
         rows.push(
           row(
-            'a usable role choice',
-            runs.map((r) => r.visits[build]![visit].usable),
+            `to a usable role choice${who}`,
+            usable,
             'fresh context each run, the visit after it in the same one; floor: a static page with four buttons',
           ),
           row(
-            'the app handling it',
+            `to the app handling it${who}`,
             runs.map((r) => r.visits[build]![visit].takenOver),
             'the prerendered screen hydrated; before that a tapped role is kept and applied',
           ),
+          row(
+            `to a usable role choice${who}, against the bare page with a script`,
+            usable,
+            'floor: the static page with one small external script that keeps taps, as the app keeps them',
+            keeper,
+          ),
         );
       }
+      rows.push(
+        row(
+          'the bare page with a script that keeps taps',
+          keeper,
+          "the least the app's way of keeping early taps costs: a second request",
+        ),
+      );
     }
   }
   return rows;

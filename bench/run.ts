@@ -13,7 +13,7 @@ import { startFloorServer } from './floor-server.ts';
 import { openFloorPair } from './floor-voice.ts';
 import { benchHost } from './hosts.ts';
 import { runRelay } from './relay.ts';
-import { deflateRows, relayRows, startRows, voiceRows } from './report.ts';
+import { deflateRows, relayRows, SCRIPT_FLOOR, startRows, voiceRows } from './report.ts';
 import { bundleSizes, type Link, type StartMeasurements, startVisits, THROTTLED } from './start.ts';
 import { type Row, renderTable } from './stats.ts';
 import { type LanePlan, runVoice } from './voice.ts';
@@ -111,6 +111,11 @@ async function measureStart(browser: Browser, floorUrl: string): Promise<StartMe
           run.visits[b.name] = await startVisits(browser, servers[j]!.url, conditions);
         }
         run.visits['floor'] = await startVisits(browser, `${floorUrl}/start.html`, conditions);
+        run.visits[SCRIPT_FLOOR] = await startVisits(
+          browser,
+          `${floorUrl}/start-script.html`,
+          conditions,
+        );
         out.runs.push(run);
         log(
           `  run ${i + 1} ${link}: ${Object.entries(run.visits)
