@@ -4,7 +4,7 @@ import '@material/web/labs/segmentedbuttonset/outlined-segmented-button-set.js';
 import './title-bar.ts';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { ROLES } from '../protocol/index.ts';
+import { ROLES } from '../protocol/role.ts';
 import { roleLabel } from './role.ts';
 import type { RoleSelectPageState } from './role-select-page-state.ts';
 import { StateController } from './state-controller.ts';

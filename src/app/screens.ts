@@ -1,6 +1,6 @@
 import type { ServerEndpoints } from '../config.ts';
 import type { Platform, StartPlatform } from '../platform/index.ts';
-import { ROLES, type Role } from '../protocol/index.ts';
+import { ROLES, type Role } from '../protocol/role.ts';
 import type { SessionStore } from '../signin/session-store.ts';
 import { EARLY_CHOICE } from '../start.ts';
 import { errorText } from './error-text.ts';
