@@ -1,6 +1,9 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { logIn, type Member } from '../e2e/support/login-helpers.ts';
+import { SILENT_LOG } from '../server/log-json.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
+import { SERVER_PORT } from '../src/protocol/index.ts';
+import { Status, statusLineText } from '../src/ptt/status-texts.ts';
 import { marks, newUserPage, waitForMarkAfter } from './browser.ts';
 import { HeapSampler } from './heap.ts';
 import { addProbe, pressAt, probeLog, type TimedCall, timedCalls } from './probes.ts';
@@ -19,8 +22,8 @@ export interface AppLane {
 }
 
 /** Demo members: HQ speaks to everyone; a state member listens. */
-export const SPEAKER: Member = { roleLabel: 'HQ', username: 'hq', serviceNumber: '1000' };
-export const LISTENER: Member = { roleLabel: 'State', username: 'lagos', serviceNumber: '2001' };
+const SPEAKER: Member = { roleLabel: 'HQ', username: 'hq', serviceNumber: '1000' };
+const LISTENER: Member = { roleLabel: 'State', username: 'lagos', serviceNumber: '2001' };
 
 const STEP_TIMEOUT = 30_000;
 
@@ -39,7 +42,7 @@ async function signIn(page: Page, baseUrl: string, who: Member): Promise<void> {
   await step(`${who.username} logging in`, logIn(page, baseUrl, who));
   await step(
     `${who.username} waiting for "Status: Connected"`,
-    page.getByText('Status: Connected').waitFor({ timeout: STEP_TIMEOUT }),
+    page.getByText(statusLineText(Status.connected)).waitFor({ timeout: STEP_TIMEOUT }),
   );
 }
 
@@ -52,7 +55,7 @@ export async function openAppLane(
   host: string,
   distDir: string,
 ): Promise<AppLane> {
-  const server = await startServer({ host, port: 8000, distDir, log: () => {} });
+  const server = await startServer({ host, port: SERVER_PORT, distDir, log: SILENT_LOG });
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
   const open = async (who: Member) => {
@@ -91,7 +94,9 @@ export async function openAppLane(
 }
 
 async function talkCentre(page: Page): Promise<{ x: number; y: number }> {
-  const box = await page.getByRole('button', { name: 'Talk' }).boundingBox();
+  const box = await page
+    .getByRole('button', { name: 'PTT, hold to talk', exact: true })
+    .boundingBox();
   if (!box) throw new Error('talk button not laid out');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

@@ -11,6 +11,7 @@ import { createServer } from 'node:http';
 import { promisify } from 'node:util';
 import { constants, deflateRaw } from 'node:zlib';
 import { WebSocket, WebSocketServer } from 'ws';
+import { MAX_MESSAGE_BYTES } from '../src/protocol/index.ts';
 
 export type DeflateMode = 'off' | 'both' | 'uplink' | 'once';
 
@@ -27,7 +28,7 @@ const wss = new WebSocketServer({
   server: http,
   // ws's defaults, as turning the option on would give them.
   perMessageDeflate: mode !== 'off',
-  maxPayload: 100 * 1024 * 1024,
+  maxPayload: MAX_MESSAGE_BYTES,
 });
 let armed: { cpu: NodeJS.CpuUsage; at: number } | null = null;
 

@@ -4,7 +4,7 @@
  * (process.hrtime), which every process on the machine shares. Driven by relay.ts over IPC.
  */
 import { WebSocket } from 'ws';
-import { encodeClientMessage } from '../src/protocol/index.ts';
+import { encodeClientMessage, RELAY_PATH } from '../src/protocol/index.ts';
 import { type Login, loginToken } from '../test/support/login.ts';
 
 export type { Login };
@@ -103,7 +103,7 @@ function open(wsUrl: string, token: string | null): Promise<Receiver> {
 }
 
 async function connect(command: Extract<HostCommand, { type: 'connect' }>): Promise<void> {
-  const wsUrl = `${command.baseUrl.replace(/^http/, 'ws')}/ws`;
+  const wsUrl = `${command.baseUrl.replace(/^http/, 'ws')}${RELAY_PATH}`;
   const failures: string[] = [];
   // A few at a time, as clients of an organisation arrive, not one burst of a thousand.
   const width = 25;

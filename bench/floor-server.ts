@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
+import { RELAY_PATH } from '../src/protocol/index.ts';
 
 const PAGES: Record<string, string> = {
   '/speaker.html': 'speaker.html',
@@ -15,7 +16,7 @@ const PAGES: Record<string, string> = {
  * The relay's own permessage-deflate offer (the uplink compressed, nothing sent compressed),
  * so that the browser does the same work on both sides of the comparison.
  */
-export const UPLINK_DEFLATE = {
+const UPLINK_DEFLATE = {
   clientNoContextTakeover: true,
   serverNoContextTakeover: true,
   threshold: Number.POSITIVE_INFINITY,
@@ -78,7 +79,7 @@ export async function startFloorServer(host: string, port: number): Promise<Floo
   });
   const wss = new WebSocketServer({
     server: http,
-    path: '/ws',
+    path: RELAY_PATH,
     maxPayload: 512 * 1024 * 1024,
     perMessageDeflate: UPLINK_DEFLATE,
   });

@@ -18,17 +18,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket } from 'ws';
+import { SILENT_LOG } from '../server/log-json.ts';
 import type { Member } from '../server/server.ts';
+import type { Base64Text } from '../src/protocol/base64.ts';
 import {
   encodeClientMessage,
   mayUse,
   NOTHING_CHOSEN,
+  RELAY_PATH,
   type Role,
   type TargetKind,
   type Targets,
   VOICE_MIME,
 } from '../src/protocol/index.ts';
-import type { Base64Text } from '../src/ptt/base64.ts';
 import { loginToken } from '../test/support/login.ts';
 import { enginePeak, startEngine } from './engine.ts';
 
@@ -49,7 +51,7 @@ async function runChild(membersFile: string, redis: string | undefined): Promise
     port: 0,
     membersFile,
     redis,
-    log: () => {},
+    log: SILENT_LOG,
     // Every client logs in from this one address within seconds.
     loginLimitPerAddress: { max: 1_000_000, windowMs: 60_000 },
     loginLimitPerUsername: { max: 1_000_000, windowMs: 60_000 },
@@ -298,7 +300,9 @@ interface Client {
 /** Logs in, connects, authenticates and waits for the first presence. */
 async function joinRelay(base: string, member: Member, index: number): Promise<Client> {
   const token = await loginToken(base, member);
-  const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`, { perMessageDeflate: false });
+  const ws = new WebSocket(`${base.replace('http', 'ws')}${RELAY_PATH}`, {
+    perMessageDeflate: false,
+  });
   const client: Client = { index, member, ws, got: new Map(), faults: [], sent: 0, presence: '' };
   await new Promise<void>((resolve, reject) => {
     ws.once('error', reject);
@@ -480,7 +484,7 @@ async function main(): Promise<number> {
     const lateToken = await loginToken(baseOf(0), spare).catch((e: Error) => e);
     let lateJoined = false;
     if (typeof lateToken === 'string') {
-      const ws = new WebSocket(`${baseOf(options.nodes - 1).replace('http', 'ws')}/ws`);
+      const ws = new WebSocket(`${baseOf(options.nodes - 1).replace('http', 'ws')}${RELAY_PATH}`);
       lateJoined = await new Promise<boolean>((resolve) => {
         const give = setTimeout(() => resolve(false), 10_000);
         ws.once('error', () => resolve(false));

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { RECORDING_MARK } from '../src/ptt/status-texts.ts';
 
 /** What the in-page probe keeps, all on the shared clock (timeOrigin + now). */
 export interface ProbeLog {
@@ -17,7 +18,7 @@ export interface ProbeLog {
  * exist inside the page.
  */
 const PROBE_SOURCE = `(() => {
-  const indicatorText = 'Recording...';
+  const indicatorText = ${JSON.stringify(RECORDING_MARK)};
   const log = { down: [], up: [], indicator: [] };
   const now = () => performance.timeOrigin + performance.now();
   const hasText = (root) => {
@@ -89,11 +90,6 @@ export async function addProbe(page: Page): Promise<void> {
 
 export async function probeLog(page: Page): Promise<ProbeLog> {
   return page.evaluate(() => (window as unknown as BenchGlobal).__bench.log);
-}
-
-/** Whether the recording indicator is in the page now (to wait for a send to end). */
-export async function indicatorShown(page: Page): Promise<boolean> {
-  return page.evaluate(() => (window as unknown as BenchGlobal).__bench.indicatorShown());
 }
 
 /** Platform calls that began within [from, to] on the shared clock. */

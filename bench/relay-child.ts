@@ -10,7 +10,9 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
+import { SILENT_LOG } from '../server/log-json.ts';
 import { type Member, startServer } from '../server/server.ts';
+import { MAX_MESSAGE_BYTES } from '../src/protocol/index.ts';
 
 const [mode, host, portText, membersFile, redis] = process.argv.slice(2);
 const port = Number(portText);
@@ -48,7 +50,7 @@ async function startBare(protocol: boolean): Promise<() => Promise<void>> {
       serverNoContextTakeover: true,
       threshold: Number.POSITIVE_INFINITY,
     },
-    maxPayload: 100 * 1024 * 1024,
+    maxPayload: MAX_MESSAGE_BYTES,
   });
   wss.on('connection', (socket) => {
     socket.on('error', () => socket.terminate());
@@ -79,7 +81,7 @@ async function startRelay(): Promise<() => Promise<void>> {
     host: host!,
     port,
     members,
-    log: () => {},
+    log: SILENT_LOG,
     redis,
     // Every bench client logs in from the one loopback address.
     loginLimitPerAddress: plenty,

@@ -4,8 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { encodeClientMessage, NOTHING_CHOSEN, VOICE_MIME } from '../src/protocol/index.ts';
-import type { Base64Text } from '../src/ptt/base64.ts';
+import { WAV_HEADER_BYTES, wavHeader } from '../src/platform/browser/wav.ts';
+import type { Base64Text } from '../src/protocol/base64.ts';
+import {
+  encodeClientMessage,
+  NOTHING_CHOSEN,
+  RELAY_PATH,
+  SERVER_PORT,
+  VOICE_MIME,
+} from '../src/protocol/index.ts';
 import { type Login, loginToken } from '../test/support/login.ts';
 import { startEngine } from './engine.ts';
 import type { HostCommand, HostReply } from './fanout-host.ts';
@@ -78,13 +85,19 @@ class RelayProcess {
     membersFile: string,
     redis?: string,
   ): Promise<RelayProcess> {
-    const args = [mode, host, '8000', membersFile, ...(redis === undefined ? [] : [redis])];
+    const args = [
+      mode,
+      host,
+      String(SERVER_PORT),
+      membersFile,
+      ...(redis === undefined ? [] : [redis]),
+    ];
     const proc = fork(CHILD, args, {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     await withTimeout(`${mode} start`, nextMessage(proc, 'ready'), 30_000);
-    return new RelayProcess(proc, `http://${host}:8000`);
+    return new RelayProcess(proc, `http://${host}:${SERVER_PORT}`);
   }
 
   async rss(): Promise<number> {
@@ -219,19 +232,8 @@ function benchMembers(receivers: number): { sender: Login; receivers: Login[]; f
 /** A 1 MiB WAV (header and tone) as the app would send it, to everyone. */
 function audioMessage(): string {
   const bytes = Buffer.alloc(1024 * 1024);
-  bytes.write('RIFF', 0, 'latin1');
-  bytes.writeUInt32LE(bytes.length - 8, 4);
-  bytes.write('WAVEfmt ', 8, 'latin1');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16000, 24);
-  bytes.writeUInt32LE(32000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'latin1');
-  bytes.writeUInt32LE(bytes.length - 44, 40);
-  for (let i = 44; i + 1 < bytes.length; i += 2) {
+  bytes.set(wavHeader(bytes.length - WAV_HEADER_BYTES));
+  for (let i = WAV_HEADER_BYTES; i + 1 < bytes.length; i += 2) {
     bytes.writeInt16LE(Math.round(8000 * Math.sin((i / 2) * 0.17)), i);
   }
   return encodeClientMessage({
@@ -244,7 +246,9 @@ function audioMessage(): string {
 
 /** The sending client: joined once the relay answers its "auth" with presence. */
 async function openSender(baseUrl: string, token: string | null): Promise<WebSocket> {
-  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
+  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${RELAY_PATH}`, {
+    perMessageDeflate: false,
+  });
   ws.on('error', () => {});
   await withTimeout(
     'sender join',

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Browser } from '@playwright/test';
+import { SILENT_LOG } from '../server/log-json.ts';
 import { startServer } from '../server/server.ts';
+import { SERVER_PORT } from '../src/protocol/index.ts';
 import { makeMicFile, makeVoiceWav } from './audio.ts';
 import { chromiumVersion, launchBrowser } from './browser.ts';
 import { runDeflate } from './deflate.ts';
@@ -94,9 +96,9 @@ async function measureStart(browser: Browser, floorUrl: string): Promise<StartMe
       out.sizes[b.name] = bundleSizes(b.dir);
       const server = await startServer({
         host: benchHost(b.host),
-        port: 8000,
+        port: SERVER_PORT,
         distDir: b.dir,
-        log: () => {},
+        log: SILENT_LOG,
       });
       servers.push(server);
     }

@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import { newUserPage } from './browser.ts';
 
-export interface BundleSize {
+interface BundleSize {
   readonly files: number;
   readonly raw: number;
   readonly gzip: number;
@@ -103,7 +103,7 @@ const READY_PROBE = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-export interface StartTimes {
+interface StartTimes {
   /** Navigation start (the page's time origin) to a usable role choice, ms. */
   readonly usable: number;
   /** To the app handling the role choice itself, ms. */

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { isRole, ROLES, type Role } from '../src/protocol/index.ts';
 import { logValue } from './log-format.ts';
-import { MAX_LOGIN_BODY } from './login.ts';
+import { MAX_LOGIN_BODY } from './login-body.ts';
 
 /** One entry of the members directory as a file or a test gives it. */
 export interface Member {

@@ -37,7 +37,7 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-export function contentSecurityPolicy(): string {
+function contentSecurityPolicy(): string {
   return CONTENT_SECURITY_POLICY;
 }
 
@@ -122,10 +122,15 @@ export async function serveStatic(
     res.end();
     return;
   }
+  // A connection gone while the file was looked up has no close left to hear: open nothing.
+  const socket = req.socket;
+  if (socket.destroyed) {
+    res.destroy();
+    return;
+  }
   // Never more than the length announced, should the file grow meanwhile.
   const stream = createReadStream(sent.path, { end: sent.info.size - 1 });
   // A queued answer hears nothing when its connection goes: the file must hear it here.
-  const socket = req.socket;
   const stop = () => stream.destroy();
   socket.once('close', stop);
   pipeline(stream, res, () => socket.off('close', stop));

@@ -3,7 +3,7 @@
  * (VITE_SERVER_ADDRESS); unset, the client talks to the host it was loaded from, so our own
  * server works at whatever address it is reached. VITE_SERVER_TLS=true switches to https/wss.
  */
-const PORT = 8000;
+import { LOGIN_PATH, SERVER_PORT as PORT, RELAY_PATH } from './protocol/endpoints.ts';
 
 export interface ServerEndpoints {
   readonly loginUrl: string;
@@ -20,7 +20,7 @@ export function serverEndpoints(
   const authority =
     host.includes(':') && !host.startsWith('[') ? `[${host}]:${PORT}` : `${host}:${PORT}`;
   return {
-    loginUrl: `${tls ? 'https' : 'http'}://${authority}/api/login`,
-    relayUrl: `${tls ? 'wss' : 'ws'}://${authority}/ws`,
+    loginUrl: `${tls ? 'https' : 'http'}://${authority}${LOGIN_PATH}`,
+    relayUrl: `${tls ? 'wss' : 'ws'}://${authority}${RELAY_PATH}`,
   };
 }

@@ -3,10 +3,11 @@ import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 // The text font's faces beyond Latin, each fetched only when some text needs it.
 import 'virtual:text-fonts/more.css';
 import './app/ptt-app.ts';
-import { errorText } from './app/error-text.ts';
 import { PttApp } from './app/ptt-app.ts';
 import { serverEndpoints } from './config.ts';
 import { browserPlatforms } from './platform/browser/index.ts';
+import { pageWorkerHost, registerOfflineWorker } from './platform/browser/offline-worker.ts';
+import { errorText } from './shell/error-text.ts';
 import { SessionStore } from './signin/session-store.ts';
 
 /** Entry: mounts the root and returns; everything after happens in response to events. */
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   const app = document.querySelector('ptt-app') ?? document.body.appendChild(new PttApp());
   const prerendered = document.querySelector('body > role-select-page');
   app.boot({ platform, voicePlatform, session, endpoints: serverEndpoints() }, prerendered);
+  if (import.meta.env.PROD) void registerOfflineWorker(pageWorkerHost(app.updateComplete));
 }
 
 void main();

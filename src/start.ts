@@ -8,10 +8,8 @@
 // The Latin text faces and the icon font: with the page's styles, so the first drawing has
 // them. The other scripts' faces come with the app.
 import 'virtual:text-fonts/first.css';
-import './app/icons.css';
-
-/** The attribute on the prerendered role choice naming the role tapped before the app ran. */
-export const EARLY_CHOICE = 'data-early-choice';
+import './shell/icons.css';
+import { EARLY_CHOICE } from './shell/early-choice.ts';
 
 document.addEventListener(
   'click',

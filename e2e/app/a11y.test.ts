@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { RECORDING_MARK, Status, statusLineText } from '../../src/ptt/status-texts.ts';
 import { makeTone } from '../support/audio.ts';
 import { contrastRatio } from '../support/contrast.ts';
 import { expect, test } from '../support/fixtures.ts';
@@ -33,10 +34,23 @@ function isSelectOptionHost(v: Violation): boolean {
   );
 }
 
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+/**
+ * Rules the push-to-talk screen must pass whatever their impact: a control's name holds the
+ * text it shows (a spoken "press PTT" finds it), and the screen has its main landmark.
+ */
+const PTT_SCREEN_RULES = ['label-content-name-mismatch', 'landmark-one-main'];
+
+async function expectAccessible(
+  page: Page,
+  what: string,
+  strict: readonly string[] = [],
+): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    // An experimental rule, off unless asked for.
+    .options({ rules: { 'label-content-name-mismatch': { enabled: strict.length > 0 } } })
+    .analyze();
   const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || strict.includes(v.id))
     .filter((v) => !isSelectOptionHost(v))
     .map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }));
   expect(serious, what).toEqual([]);
@@ -72,14 +86,14 @@ test.describe('axe finds nothing serious', () => {
         [HQ, LAGOS, VGN1, VGN2].filter((m) => m !== member),
       );
       await logInConnected(page, baseUrl, member);
-      await expectAccessible(page, `${member.roleLabel} screen`);
+      await expectAccessible(page, `${member.roleLabel} screen`, PTT_SCREEN_RULES);
       const talk = talkButton(page);
       await talk.focus();
       await page.keyboard.down('Space');
-      await expect(page.getByText('Recording...').first()).toBeVisible();
-      await expectAccessible(page, `${member.roleLabel} screen while recording`);
+      await expect(page.getByText(RECORDING_MARK).first()).toBeVisible();
+      await expectAccessible(page, `${member.roleLabel} screen while recording`, PTT_SCREEN_RULES);
       await page.keyboard.up('Space');
-      await expect(page.getByText('Recording...')).toHaveCount(0);
+      await expect(page.getByText(RECORDING_MARK)).toHaveCount(0);
       for (const ws of others) ws.terminate();
     });
   }
@@ -93,11 +107,11 @@ test.describe('axe finds nothing serious', () => {
     await logIn(hq, baseUrl, HQ);
     await hq.getByRole('button', { name: 'Select States' }).click();
     await expect(hq.getByRole('checkbox', { name: 'Lagos' })).toBeVisible();
-    await expectAccessible(hq, 'the open states dialog');
+    await expectAccessible(hq, 'the open states dialog', PTT_SCREEN_RULES);
     await hq.getByRole('checkbox', { name: 'Lagos' }).check();
-    await expectAccessible(hq, 'the open states dialog with a choice');
+    await expectAccessible(hq, 'the open states dialog with a choice', PTT_SCREEN_RULES);
     await hq.getByRole('button', { name: 'Search' }).click();
-    await expectAccessible(hq, 'the open states dialog searching');
+    await expectAccessible(hq, 'the open states dialog searching', PTT_SCREEN_RULES);
     await hq.context().close();
 
     const vgn = await (await browser.newContext()).newPage();
@@ -105,7 +119,7 @@ test.describe('axe finds nothing serious', () => {
     const dropdown = vgn.getByRole('combobox');
     await dropdown.click();
     await expect(vgn.getByRole('option', { name: 'vgn2' })).toBeVisible();
-    await expectAccessible(vgn, 'the open one-to-one drop-down');
+    await expectAccessible(vgn, 'the open one-to-one drop-down', PTT_SCREEN_RULES);
     await vgn.context().close();
     for (const ws of others) ws.terminate();
   });
@@ -120,17 +134,17 @@ test.describe('what a screen reader hears and a keyboard user sees', () => {
     await context.grantPermissions(['microphone']);
     await logIn(page, baseUrl, HQ);
     const region = page.getByRole('status');
-    await expect(region).toHaveText('Status: Connected');
+    await expect(region).toHaveText(statusLineText(Status.connected));
     await expect(region).toHaveAttribute('aria-live', 'polite');
     await talkButton(page).focus();
     await page.keyboard.down('Space');
     await expect(region).toContainText(/^\s*Status: Connected\s.*Recording\.\.\.\s*$/);
     // The second, larger copy by the button is not read out a second time.
-    const copies = page.getByText('Recording...', { exact: true });
+    const copies = page.getByText(RECORDING_MARK, { exact: true });
     await expect(copies).toHaveCount(2);
     await expect(page.locator('.talk .recording')).toHaveAttribute('aria-hidden', 'true');
     await page.keyboard.up('Space');
-    await expect(region).toHaveText('Status: Connected');
+    await expect(region).toHaveText(statusLineText(Status.connected));
   });
 
   test("the talk button's focus ring stands out at least 3:1 from the red around it", async ({
@@ -215,11 +229,11 @@ test.describe('the talk button from the keyboard on the real screen', () => {
       const talk = talkButton(page);
       await talk.focus();
       await page.keyboard.down(hold);
-      await expect(page.getByText('Recording...').first()).toBeVisible();
+      await expect(page.getByText(RECORDING_MARK).first()).toBeVisible();
       if (meanwhile === undefined) await page.waitForTimeout(500);
       else await page.keyboard.press(meanwhile);
       await page.keyboard.up(hold);
-      await expect(page.getByText('Recording...')).toHaveCount(0);
+      await expect(page.getByText(RECORDING_MARK)).toHaveCount(0);
       await expect(talk).toHaveAttribute('aria-pressed', 'false');
       if (sends) await expect.poll(() => traffic.sentOf('audio').length).toBe(1);
       // A barrier: the relay answers "who" after everything sent before it.

@@ -1,3 +1,4 @@
+import { Status, statusLineText } from '../../src/ptt/status-texts.ts';
 import { makeTone } from '../support/audio.ts';
 import { expect, serverPerTest, test } from '../support/fixtures.ts';
 import { HQ, logInConnected, recordStatusTexts, statusLine, statusTexts } from '../support/flow.ts';
@@ -36,13 +37,13 @@ test('with the server stopped after the screen started, the first press records'
   // The screen's start loaded the capture module, before any press; now the server goes.
   await expect.poll(modulesLoaded).toBe(1);
   await server.close();
-  await expect(statusLine(page)).toHaveText('Status: Disconnected');
+  await expect(statusLine(page)).toHaveText(statusLineText(Status.disconnected));
 
   await pressTalk(page);
   await expect(recordingIndicators(page)).toHaveCount(2);
   await page.mouse.up();
   await expect(recordingIndicators(page)).toHaveCount(0);
-  await expect(statusLine(page)).toHaveText('Status: Disconnected');
+  await expect(statusLine(page)).toHaveText(statusLineText(Status.disconnected));
   expect((await statusTexts(page)).filter((t) => /error/i.test(t))).toEqual([]);
   // The press used the module loaded at the start.
   expect(await modulesLoaded()).toBe(1);

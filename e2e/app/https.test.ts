@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Page } from '@playwright/test';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
+import { LOGIN_PATH, RELAY_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
+import { RECORDING_MARK } from '../../src/ptt/status-texts.ts';
 import { makeTone, parseWav, rms } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { HQ, LAGOS, logInConnected, type Member } from '../support/flow.ts';
@@ -78,10 +81,10 @@ test.beforeAll(async ({ browserName: _b }, workerInfo) => {
   );
   server = await startServer({
     host,
-    port: 8000,
+    port: SERVER_PORT,
     distDir,
     tls: { cert: await readFile(cert), key: await readFile(key) },
-    log: () => {},
+    log: SILENT_LOG,
   });
 });
 
@@ -126,16 +129,16 @@ async function openOverHttps(browser: Browser, member: Member): Promise<SignedIn
     });
   });
   page.on('request', (request) => opened.push(request.url()));
-  await logInConnected(page, `https://${host}:8000`, member);
+  await logInConnected(page, `https://${host}:${SERVER_PORT}`, member);
   return { page, audio };
 }
 
 test('HQ and a state sign in and connect over https and wss', async ({ browser }) => {
-  expect(server?.url).toBe(`https://${host}:8000`);
+  expect(server?.url).toBe(`https://${host}:${SERVER_PORT}`);
   const hq = await openOverHttps(browser, HQ);
   const lagos = await openOverHttps(browser, LAGOS);
-  expect(opened).toContain(`https://${host}:8000/api/login`);
-  expect(opened).toContain(`wss://${host}:8000/ws`);
+  expect(opened).toContain(`https://${host}:${SERVER_PORT}${LOGIN_PATH}`);
+  expect(opened).toContain(`wss://${host}:${SERVER_PORT}${RELAY_PATH}`);
   // Nothing fell back to plain http or ws.
   expect(opened.filter((url) => !/^(https|wss|data|blob):/.test(url))).toEqual([]);
   await Promise.all([hq.page.context().close(), lagos.page.context().close()]);
@@ -149,11 +152,11 @@ test('HQ speaks to everyone over wss and the state receives the recording', asyn
 
   await talkButton(hq.page).hover();
   await hq.page.mouse.down();
-  await expect(hq.page.getByText('Recording...').first()).toBeVisible();
+  await expect(hq.page.getByText(RECORDING_MARK).first()).toBeVisible();
   // Hold long enough for a second or so of tone; how long is not under test.
   await hq.page.waitForTimeout(1500);
   await hq.page.mouse.up();
-  await expect(hq.page.getByText('Recording...')).toHaveCount(0);
+  await expect(hq.page.getByText(RECORDING_MARK)).toHaveCount(0);
 
   await expect.poll(() => lagos.audio.length).toBeGreaterThan(0);
   const wav = parseWav(Buffer.from(lagos.audio[0], 'base64'));

@@ -1,7 +1,10 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import type { Member as DirectoryMember } from '../../server/members.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
+import { LOGIN_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
+import { RECORDING_MARK } from '../../src/ptt/status-texts.ts';
 import { makeTone } from '../support/audio.ts';
 import { logInConnected, type Member } from '../support/flow.ts';
 import { fakeMicrophone } from '../support/launch.ts';
@@ -46,13 +49,13 @@ const test = base.extend<{ baseUrl: string }, { longNames: { baseUrl: string } }
       const host = loopbackHost(5, workerInfo.workerIndex);
       const server: RunningServer = await startServer({
         host,
-        port: 8000,
+        port: SERVER_PORT,
         members: directory,
-        log: () => {},
+        log: SILENT_LOG,
         loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
         loginLimitPerUsername: { max: 10_000, windowMs: 60_000 },
       });
-      const baseUrl = `http://${host}:8000`;
+      const baseUrl = `http://${host}:${SERVER_PORT}`;
       const sockets: WebSocket[] = [];
       for (const m of directory.slice(1)) {
         if (m.username === VGN1.username || m.username === LAGOS.username) continue;
@@ -140,7 +143,7 @@ for (const vp of viewports) {
       await page.getByRole('button', { name: 'Continue' }).click();
       await expect(page.getByRole('heading', { name: 'Login (STATE)' })).toBeVisible();
       await shot(page, 'login');
-      await page.route('**/api/login', (route) => route.abort('connectionrefused'));
+      await page.route(`**${LOGIN_PATH}`, (route) => route.abort('connectionrefused'));
       await typeCredentials(page, 'someone', '1');
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       await expect(page.getByRole('alert')).toHaveText(/^Error: Cannot reach the server at /);
@@ -238,12 +241,12 @@ for (const vp of viewports) {
       const resting = await box(page.locator('ptt-talk-button'));
       await talk.focus();
       await page.keyboard.down('Space');
-      await expect(page.getByText('Recording...').first()).toBeVisible();
+      await expect(page.getByText(RECORDING_MARK).first()).toBeVisible();
       await shot(page, 'ptt-hq-recording');
       await expectTalkPlacement(page, landscape);
       expect(await box(page.locator('ptt-talk-button'))).toEqual(resting);
       await page.keyboard.up('Space');
-      await expect(page.getByText('Recording...')).toHaveCount(0);
+      await expect(page.getByText(RECORDING_MARK)).toHaveCount(0);
     });
 
     test('VGN: the one-to-one drop-down and its open menu', async ({ page, baseUrl }) => {

@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
+import { CREDENTIALS_DB } from '../../src/platform/storage-names.ts';
+import { LOGIN_PATH } from '../../src/protocol/index.ts';
 import { expect, test } from '../support/fixtures.ts';
 import {
   dumpOriginStorage,
@@ -10,7 +12,7 @@ import {
   typeCredentials,
 } from '../support/login-helpers.ts';
 
-const LOGIN = '**/api/login';
+const LOGIN = `**${LOGIN_PATH}`;
 const PTT_HEADING = /^PTT \(/;
 
 const errorLine = (page: Page) => page.getByRole('alert');
@@ -20,7 +22,7 @@ const loginButton = (page: Page) => page.getByRole('button', { name: 'Login', ex
 function countLogins(page: Page): () => number {
   let count = 0;
   page.on('request', (r) => {
-    if (r.url().endsWith('/api/login')) count++;
+    if (r.url().endsWith(LOGIN_PATH)) count++;
   });
   return () => count;
 }
@@ -135,7 +137,7 @@ test.describe('login screen', () => {
 
     expect(body.token.length).toBeGreaterThanOrEqual(16);
     const everything = await dumpOriginStorage(page);
-    expect(everything).toContain('indexedDB ptt-credentials/secrets');
+    expect(everything).toContain(`indexedDB ${CREDENTIALS_DB}/secrets`);
     expect(everything).not.toContain(body.token);
     expect(everything).toContain('"extractable":false');
     expect(consoleLines.join('\n')).not.toContain(body.token);

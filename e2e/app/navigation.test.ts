@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
+import { Status, statusLineText } from '../../src/ptt/status-texts.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { HQ, heading, LAGOS, logInConnected, Traffic, VGN1, VGN2 } from '../support/flow.ts';
 import { typeCredentials } from '../support/login-helpers.ts';
@@ -114,7 +115,7 @@ test.describe('with a dialog or the drop-down menu open', () => {
     await expect(heading(page)).toHaveText('PTT (HQ)');
     await expect(field).toBeVisible();
     await expect(page.locator('ptt-multi-select-field .chip')).toHaveCount(0);
-    await expect(page.getByText('Status: Connected')).toBeVisible();
+    await expect(page.getByText(statusLineText(Status.connected))).toBeVisible();
     expect(traffic.closedSockets).toEqual([]);
 
     await page.goForward();

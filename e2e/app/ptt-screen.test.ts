@@ -2,6 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from '@playwright/test';
 import { DEFAULT_DIST } from '../../server/server.ts';
 import { serveStatic } from '../../server/static.ts';
+import { LOGIN_PATH, RELAY_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
+import { Status, statusLineText } from '../../src/ptt/status-texts.ts';
 import { makeTone } from '../support/audio.ts';
 import { expect, serverPerTest, test } from '../support/fixtures.ts';
 import {
@@ -46,7 +48,7 @@ async function openHq(browser: Browser, baseUrl: string): Promise<Client> {
  * opens after a login, so its first drawing may already show "Connecting...".
  */
 function afterFirstDraw(seen: readonly string[]): readonly string[] {
-  return seen[0] === 'Status: Disconnected' ? seen.slice(1) : seen;
+  return seen[0] === statusLineText(Status.disconnected) ? seen.slice(1) : seen;
 }
 
 test.describe('the connection on the status line', () => {
@@ -58,11 +60,11 @@ test.describe('the connection on the status line', () => {
     await recordStatusTexts(context);
     await logIn(page, baseUrl, HQ);
     await expect(heading(page)).toHaveText('PTT (HQ)');
-    await expect(statusLine(page)).toHaveText('Status: Connected');
+    await expect(statusLine(page)).toHaveText(statusLineText(Status.connected));
     await expect(page.getByRole('button', { name: 'Refresh' })).toBeEnabled();
     expect(afterFirstDraw(await statusTexts(page))).toEqual([
-      'Status: Connecting...',
-      'Status: Connected',
+      statusLineText(Status.connecting),
+      statusLineText(Status.connected),
     ]);
     await page.screenshot({ path: test.info().outputPath('connected.png') });
   });
@@ -74,8 +76,8 @@ test.describe('the connection on the status line', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Select Role' })).toBeVisible();
     await expect
-      .poll(() => ptt.logs.slice(before).filter((l) => l.startsWith('ws close ')))
-      .toContainEqual(expect.stringMatching(/^ws close code=1000 user=lagos /));
+      .poll(() => ptt.logs.slice(before).filter((l) => l['msg'] === 'ws close'))
+      .toContainEqual(expect.objectContaining({ code: 1000, user: 'lagos' }));
     expect(traffic.closedSockets).toHaveLength(1);
   });
 
@@ -85,7 +87,7 @@ test.describe('the connection on the status line', () => {
     await hq.page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => hq.traffic.sentOf('who')).toEqual([{ type: 'who' }]);
     await expect.poll(() => hq.traffic.receivedOf('presence').length).toBeGreaterThan(presences);
-    await expect(statusLine(hq.page)).toHaveText('Status: Connected');
+    await expect(statusLine(hq.page)).toHaveText(statusLineText(Status.connected));
     // "auth" went first and only once.
     expect(hq.traffic.sent.map((m) => m.type)).toEqual(['auth', 'who']);
   });
@@ -101,13 +103,13 @@ test.describe('the connection on the status line', () => {
       page.on('websocket', (s) => sockets.push(s.url()));
       await logInConnected(page, server.baseUrl, HQ);
       await server.close();
-      await expect(statusLine(page)).toHaveText('Status: Disconnected');
+      await expect(statusLine(page)).toHaveText(statusLineText(Status.disconnected));
 
       // The ended connection takes the "who" and loses it; nothing opens a new one.
       await page.getByRole('button', { name: 'Refresh' }).click();
-      await expect(statusLine(page)).toHaveText('Status: Disconnected');
+      await expect(statusLine(page)).toHaveText(statusLineText(Status.disconnected));
       await expect(heading(page)).toHaveText('PTT (HQ)');
-      expect(sockets).toEqual([`ws://${server.host}:8000/ws`]);
+      expect(sockets).toEqual([`ws://${server.host}:${SERVER_PORT}${RELAY_PATH}`]);
       expect(traffic.sentOf('who')).toEqual([]);
     });
   });
@@ -120,7 +122,7 @@ test.describe('the connection on the status line', () => {
     test.beforeEach(async ({ browserName: _b }, info) => {
       host = loopbackHost(3, info.workerIndex);
       const s = createServer((req, res) => {
-        if (req.method === 'POST' && req.url === '/api/login') {
+        if (req.method === 'POST' && req.url === LOGIN_PATH) {
           req.resume();
           req.on('end', () => {
             res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -141,7 +143,7 @@ test.describe('the connection on the status line', () => {
       s.on('upgrade', (_req, socket) => socket.destroy());
       await new Promise<void>((resolve, reject) => {
         s.once('error', reject);
-        s.listen(8000, host, () => resolve());
+        s.listen(SERVER_PORT, host, () => resolve());
       });
       server = s;
     });
@@ -156,12 +158,12 @@ test.describe('the connection on the status line', () => {
 
     test('the status line shows the error and then Disconnected', async ({ page, context }) => {
       await recordStatusTexts(context);
-      await logIn(page, `http://${host}:8000`, HQ);
-      await expect(statusLine(page)).toHaveText('Status: Disconnected');
+      await logIn(page, `http://${host}:${SERVER_PORT}`, HQ);
+      await expect(statusLine(page)).toHaveText(statusLineText(Status.disconnected));
       expect(afterFirstDraw(await statusTexts(page))).toEqual([
-        'Status: Connecting...',
+        statusLineText(Status.connecting),
         expect.stringMatching(/^Status: Error: .+/),
-        'Status: Disconnected',
+        statusLineText(Status.disconnected),
       ]);
       await expect(heading(page)).toHaveText('PTT (HQ)');
     });
@@ -207,7 +209,7 @@ test.describe('the talk button in the app', () => {
     await expect(recordingIndicators(page)).toHaveCount(0);
     await expect(talkButton(page)).toHaveText('PTT');
     await expect.poll(() => hq.traffic.sentOf('audio').length).toBe(1);
-    await expect(statusLine(page)).toHaveText('Status: Connected');
+    await expect(statusLine(page)).toHaveText(statusLineText(Status.connected));
   });
 
   test('a press in a corner of the square outside the circle does nothing', async ({
@@ -235,7 +237,9 @@ test.describe('the talk button in the app', () => {
     await page.mouse.up();
     await expect.poll(() => hq.traffic.sentOf('audio').length).toBe(1);
     await expect
-      .poll(() => ptt.logs.slice(before).filter((l) => l.startsWith('ws audio from=hq')))
+      .poll(() =>
+        ptt.logs.slice(before).filter((l) => l['msg'] === 'voice message' && l['from'] === 'hq'),
+      )
       .toHaveLength(1);
   });
 
@@ -259,7 +263,7 @@ test.describe('the talk button in the app', () => {
     await page.mouse.up();
     await expect.poll(() => tempFiles(page)).toEqual([]);
     expect(hq.traffic.sentOf('audio')).toEqual([]);
-    await expect(statusLine(page)).toHaveText('Status: Connected');
+    await expect(statusLine(page)).toHaveText(statusLineText(Status.connected));
 
     // The button works again after the cancel.
     await pressTalk(page);

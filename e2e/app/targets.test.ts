@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { NOTHING_CHOSEN } from '../../src/protocol/index.ts';
+import { Status, statusLineText } from '../../src/ptt/status-texts.ts';
 import { makeTone } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
 import {
@@ -254,8 +255,8 @@ test.describe('a chosen name that leaves presence', () => {
     const heard = lagos.traffic.audio.length;
     expect((await speakAndReadTargets(hq)).states).toEqual(['Kano', 'Lagos']);
     await expect.poll(() => lagos.traffic.audio.length).toBe(heard + 1);
-    expect(ptt.logs.slice(logged).filter((l) => l.startsWith('ws audio '))).toEqual([
-      expect.stringMatching(/^ws audio from=hq receivers=1 /),
+    expect(ptt.logs.slice(logged).filter((l) => l['msg'] === 'voice message')).toEqual([
+      expect.objectContaining({ from: 'hq', receivers: 1 }),
     ]);
   });
 
@@ -273,7 +274,7 @@ test.describe('a chosen name that leaves presence', () => {
         states: [],
         vgns: ['vgn1', 'vgn3'],
       });
-    await expect(statusLine(page)).toHaveText('Status: Connected');
+    await expect(statusLine(page)).toHaveText(statusLineText(Status.connected));
     // Marked as gone, and still what is sent.
     await expect(vgnDropdown(page)).toHaveText('vgn2 (offline)');
     expect(await dropdownOptions(page)).toEqual(['Select VGN', 'vgn3', 'vgn2 (offline)']);
@@ -334,12 +335,8 @@ test.describe('who receives a message', () => {
         const logged = ptt.logs.length;
         await speakAndReadTargets(sender);
         await expect
-          .poll(() => ptt.logs.slice(logged).filter((l) => l.startsWith('ws audio ')))
-          .toEqual([
-            expect.stringMatching(
-              new RegExp(`^ws audio from=${senderName} receivers=${receivers.length} `),
-            ),
-          ]);
+          .poll(() => ptt.logs.slice(logged).filter((l) => l['msg'] === 'voice message'))
+          .toEqual([expect.objectContaining({ from: senderName, receivers: receivers.length })]);
         // The relay hands the message to every receiver at once: wait for the named ones,
         // and since the count above is theirs alone, nobody else can get it later.
         for (const name of receivers) {

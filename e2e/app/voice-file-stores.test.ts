@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext } from '@playwright/test';
+import { FILES_DB } from '../../src/platform/storage-names.ts';
 import { makeTone, parseWav, rms } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { type Client, closeAll, HQ, KANO, openClient, playingMarks } from '../support/flow.ts';
@@ -79,7 +80,7 @@ for (const engine of ENGINES) {
       const names = await page.evaluate(async () =>
         (await indexedDB.databases()).map((db) => db.name),
       );
-      expect(names.includes('ptt-files')).toBe(engine.database);
+      expect(names.includes(FILES_DB)).toBe(engine.database);
     }
   });
 }

@@ -1,4 +1,12 @@
-import { dominantFrequency, makeTone, parseWav, rms } from '../support/audio.ts';
+import { Status, statusLineText } from '../../src/ptt/status-texts.ts';
+import {
+  dominantFrequency,
+  makeTone,
+  parseWav,
+  rms,
+  START_UP_MS,
+  toneSeconds,
+} from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
 import {
   type Client,
@@ -81,8 +89,8 @@ test.describe('with the fake microphone', () => {
     const logged = ptt.logs.length;
     await speak(hq.page);
     await expect.poll(() => kano.traffic.audio.length).toBe(1);
-    expect(ptt.logs.slice(logged).filter((l) => l.startsWith('ws audio '))).toEqual([
-      expect.stringMatching(/^ws audio from=hq receivers=1 /),
+    expect(ptt.logs.slice(logged).filter((l) => l['msg'] === 'voice message')).toEqual([
+      expect.objectContaining({ from: 'hq', receivers: 1 }),
     ]);
     expect(lagos.traffic.audio).toEqual([]);
 
@@ -99,7 +107,7 @@ test.describe('with the fake microphone', () => {
     // The listener's file goes once the player has played it to its end.
     await expect.poll(() => tempFiles(kano.page), { timeout: 20_000 }).toEqual([]);
     for (const c of [hq, lagos, kano]) {
-      await expect(statusLine(c.page)).toHaveText('Status: Connected');
+      await expect(statusLine(c.page)).toHaveText(statusLineText(Status.connected));
     }
   });
 
@@ -166,8 +174,37 @@ test.describe('with the fake microphone', () => {
     const fromHq = parseWav(Buffer.from(vgn1.traffic.audio[0], 'base64'));
     expect(fromLagos.samples.length).toBeGreaterThan(fromHq.samples.length);
     expect(Math.abs(checkRecording(vgn1.traffic.lastReceivedWav()) - LOW_HZ)).toBeLessThan(15);
-    await expect(statusLine(lagos.page)).toHaveText('Status: Connected');
+    await expect(statusLine(lagos.page)).toHaveText(statusLineText(Status.connected));
     await expect.poll(() => tempFiles(lagos.page), { timeout: 20_000 }).toEqual([]);
+  });
+});
+
+test.describe('held from the press', () => {
+  test('three presses of 2 s in one screen each reach the listener as the tone from the press on, less the start-up', async ({
+    browser,
+    baseUrl,
+  }) => {
+    const holdMs = 2000;
+    const [hq, kano] = await join(
+      openClient(browser, baseUrl, HQ),
+      openClient(browser, baseUrl, KANO),
+    );
+    await chooseInField(hq.page, 'Select States', ['Kano']);
+    for (let press = 1; press <= 3; press++) {
+      // Held as a person holds it, whatever the screen shows meanwhile.
+      await pressTalk(hq.page);
+      await hq.page.waitForTimeout(holdMs);
+      await hq.page.mouse.up();
+      await expect.poll(() => kano.traffic.audio.length).toBe(press);
+      const wav = parseWav(kano.traffic.lastReceivedWav());
+      expect(wav.sampleRate).toBe(16000);
+      expect(toneSeconds(wav, LOW_HZ) * 1000, `press ${press}`).toBeGreaterThanOrEqual(
+        holdMs - START_UP_MS,
+      );
+      await expect(recordingIndicators(hq.page)).toHaveCount(0);
+    }
+    await expect.poll(() => tempFiles(hq.page)).toEqual([]);
+    await expect(statusLine(hq.page)).toHaveText(statusLineText(Status.connected));
   });
 });
 
@@ -188,7 +225,7 @@ test.describe('with the microphone refused', () => {
       const [hq] = await join(openClient(refusing, baseUrl, HQ, { microphone: false }));
       await expect
         .poll(() => statusTexts(hq.page))
-        .toContain('Status: Microphone permission denied');
+        .toContain(statusLineText(Status.microphoneDenied));
 
       await pressTalk(hq.page);
       await expect(talkButton(hq.page)).toHaveAttribute('aria-pressed', 'true');

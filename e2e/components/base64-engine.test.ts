@@ -1,7 +1,7 @@
 import { BASE64_VECTORS, REFUSED_BASE64 } from '../../test/ptt/base64-cases.ts';
 import { expect, test } from '../support/harness-fixtures.ts';
 
-type Base64Module = typeof import('../../src/ptt/base64.ts');
+type Base64Module = typeof import('../../src/protocol/base64.ts');
 
 // Chromium decodes with its built-in Uint8Array.fromBase64, which Node's tests never reach.
 test('the engine decoder takes exactly what the other paths take', async ({ page, harnessUrl }) => {
@@ -9,7 +9,7 @@ test('the engine decoder takes exactly what the other paths take', async ({ page
   const outcome = await page.evaluate(
     async ({ vectors, refused }) => {
       // A path of the harness server, so a variable keeps TypeScript from resolving it.
-      const source = '/src/ptt/base64.ts';
+      const source = '/src/protocol/base64.ts';
       const mod = (await import(/* @vite-ignore */ source)) as Base64Module;
       const hasNative = typeof (Uint8Array as { fromBase64?: unknown }).fromBase64 === 'function';
       const decoded = vectors.map(([, encoded]) => {

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { Status } from '../../src/ptt/status-texts.ts';
 import { expect, test } from '../support/harness-fixtures.ts';
 import {
   chips,
@@ -94,7 +95,7 @@ test.describe('switch rows', () => {
     },
   ]) {
     test(`a tap on ${where} flips the switch once`, async ({ page }) => {
-      await show(page, [switchRow('allStates', 'All States')]);
+      await show(page, [switchRow('all_states', 'All States')]);
       const row = page.locator('label.switch-row');
       const toggle = page.getByRole('switch', { name: 'All States' });
       await expect(toggle).not.toBeChecked();
@@ -103,8 +104,8 @@ test.describe('switch rows', () => {
       await tap(row);
       await expect(toggle).not.toBeChecked();
       expect(await calls(page)).toEqual([
-        ['switch', 'allStates', true],
-        ['switch', 'allStates', false],
+        ['switch', 'all_states', true],
+        ['switch', 'all_states', false],
       ]);
     });
   }
@@ -112,8 +113,8 @@ test.describe('switch rows', () => {
   test('shows the value it is given and a gap only where asked', async ({ page }) => {
     await show(page, [
       switchRow('all', 'Speak to ALL (States + VGN)'),
-      switchRow('allStates', 'All States', true),
-      switchRow('allVgns', 'All VGN', false, true),
+      switchRow('all_states', 'All States', true),
+      switchRow('all_vgns', 'All VGN', false, true),
     ]);
     await expect(
       page.getByRole('switch', { name: 'Speak to ALL (States + VGN)' }),
@@ -205,7 +206,7 @@ test.describe('the multi-select dialog field', () => {
     await show(page, [statesField()]);
     await choose(page, 'Select States', ['Goa', 'Kerala']);
     // A redraw for something else keeps the field's own list.
-    await page.evaluate(() => window.fake.update({ status: 'Connected' }));
+    await page.evaluate((status) => window.fake.update({ status }), Status.connected);
     expect(await chips(page)).toEqual(['Goa', 'Kerala']);
 
     await openField(page, '2 selected');
@@ -365,13 +366,13 @@ test.describe('the multi-select dialog field', () => {
   });
 
   test('a field hidden and shown again starts with an empty own list', async ({ page }) => {
-    await show(page, [switchRow('allStates', 'All States'), statesField()]);
+    await show(page, [switchRow('all_states', 'All States'), statesField()]);
     await choose(page, 'Select States', ['Goa']);
     expect(await chips(page)).toEqual(['Goa']);
 
-    await show(page, [switchRow('allStates', 'All States', true)]);
+    await show(page, [switchRow('all_states', 'All States', true)]);
     await expect(page.locator('ptt-multi-select-field')).toHaveCount(0);
-    await show(page, [switchRow('allStates', 'All States'), statesField()]);
+    await show(page, [switchRow('all_states', 'All States'), statesField()]);
     expect(await chips(page)).toEqual([]);
     await openField(page, 'Select States');
     expect(await dialogRows(page)).toEqual(['Kerala', 'Karnataka', 'Goa', 'Punjab']);
@@ -409,7 +410,7 @@ test.describe('the multi-select dialog field', () => {
 test.describe('the one-to-one drop-down', () => {
   const dropdown = (value: string | null, vgns: string[]) => ({
     kind: 'dropdown',
-    key: 'vgnOneToOne',
+    key: 'vgn_one_to_one',
     value,
     entries: [{ label: 'Select VGN', value: null }, ...vgns.map((n) => ({ label: n, value: n }))],
   });
@@ -469,8 +470,8 @@ test.describe('the one-to-one drop-down', () => {
     await choose(page, 'Select VGN');
     await expect.poll(() => shown(page)).toBe('Select VGN');
     expect(await calls(page)).toEqual([
-      ['choose', 'vgnOneToOne', 'vgn1'],
-      ['choose', 'vgnOneToOne', null],
+      ['choose', 'vgn_one_to_one', 'vgn1'],
+      ['choose', 'vgn_one_to_one', null],
     ]);
   });
 
@@ -489,8 +490,8 @@ test.describe('the one-to-one drop-down', () => {
     await show(page, [offline(['vgn1'])]);
     await choose(page, 'Select VGN');
     expect(await calls(page)).toEqual([
-      ['choose', 'vgnOneToOne', 'vgn1'],
-      ['choose', 'vgnOneToOne', null],
+      ['choose', 'vgn_one_to_one', 'vgn1'],
+      ['choose', 'vgn_one_to_one', null],
     ]);
   });
 
@@ -501,7 +502,7 @@ test.describe('the one-to-one drop-down', () => {
     await openMenu(page);
     await page.locator('md-select-option').nth(1).click();
     await expect.poll(() => calls(page)).toHaveLength(1);
-    expect(await calls(page)).toEqual([['choose', 'vgnOneToOne', '']]);
+    expect(await calls(page)).toEqual([['choose', 'vgn_one_to_one', '']]);
   });
 });
 
@@ -517,7 +518,7 @@ test.describe('accessibility', () => {
       statesField(),
       {
         kind: 'dropdown',
-        key: 'vgnOneToOne',
+        key: 'vgn_one_to_one',
         value: null,
         entries: [
           { label: 'Select VGN', value: null },

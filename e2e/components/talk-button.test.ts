@@ -1,4 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
+import {
+  RECORDING_MARK,
+  STATUS_PREFIX,
+  Status,
+  statusLineText,
+} from '../../src/ptt/status-texts.ts';
 import { expect, test } from '../support/harness-fixtures.ts';
 import { centreOf, talkButton } from '../support/ptt-screen.ts';
 
@@ -113,7 +119,7 @@ test.describe('the talk button', () => {
       }),
     ).toEqual({ colour: 'rgb(255, 255, 255)', size: '40px', width: '40px' });
 
-    const texts = page.getByText('Recording...', { exact: true });
+    const texts = page.getByText(RECORDING_MARK, { exact: true });
     await expect(texts).toHaveCount(2);
     for (const text of await texts.all()) {
       await expect(text).toHaveCSS('color', 'rgb(244, 67, 54)');
@@ -366,14 +372,14 @@ test.describe('the title bar and the status row', () => {
   test('a long status stays on one line, cut at the edge, with the recording mark shown', async ({
     page,
   }) => {
-    await update(page, { status: 'Disconnected' });
+    await update(page, { status: Status.disconnected });
     const status = page.locator('ptt-page .status');
-    await expect(status).toHaveText('Status: Disconnected');
+    await expect(status).toHaveText(statusLineText(Status.disconnected));
     const oneLine = await status.evaluate((el) => el.getBoundingClientRect().height);
 
     const long = `Error: ${'the relay could not be reached '.repeat(8)}`;
     await update(page, { status: long, isRecording: true });
-    await expect(status).toContainText(`Status: ${long}`);
+    await expect(status).toContainText(`${STATUS_PREFIX}${long}`);
     const shown = await status.evaluate((el) => {
       const text = el.querySelector('.text') as HTMLElement;
       const mark = el.querySelector('.recording') as HTMLElement;

@@ -5,6 +5,14 @@ import type { Page } from '@playwright/test';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { DEFAULT_DIST } from '../../server/server.ts';
 import { securityHeaders, serveStatic } from '../../server/static.ts';
+import { LOGIN_PATH, REPLACED_CLOSE_CODE, SERVER_PORT } from '../../src/protocol/index.ts';
+import {
+  RECORDING_MARK,
+  recordingErrorStatus,
+  STATUS_PREFIX,
+  Status,
+  statusLineText,
+} from '../../src/ptt/status-texts.ts';
 import { makeTone } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { HQ } from '../support/flow.ts';
@@ -50,7 +58,7 @@ class ScriptedRelay {
     const relay = new ScriptedRelay(server);
     server.on('request', (req, res) => {
       securityHeaders(res);
-      if (req.url === '/api/login') {
+      if (req.url === LOGIN_PATH) {
         void relay.login(req).then((body) => {
           res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
         });
@@ -59,7 +67,7 @@ class ScriptedRelay {
       void serveStatic(DEFAULT_DIST, req, res);
     });
     server.on('upgrade', (req, socket, head) => relay.upgrade(req, socket, head));
-    await new Promise<void>((resolve) => server.listen(8000, host, resolve));
+    await new Promise<void>((resolve) => server.listen(SERVER_PORT, host, resolve));
     return relay;
   }
 
@@ -130,18 +138,22 @@ test.afterAll(async () => {
 });
 test.beforeEach(() => relay.reset());
 
-const baseOf = (workerIndex: number) => `http://${loopbackHost(3, workerIndex)}:8000`;
+const baseOf = (workerIndex: number) => `http://${loopbackHost(3, workerIndex)}:${SERVER_PORT}`;
 
 /** Logs in as HQ and waits for the status line the relay's script leads to. */
-async function logInAsHq(page: Page, base: string, status = 'Status: Connected'): Promise<void> {
+async function logInAsHq(
+  page: Page,
+  base: string,
+  status = statusLineText(Status.connected),
+): Promise<void> {
   await logIn(page, base, HQ);
   await expect(page.getByRole('heading', { name: 'PTT (HQ)' })).toBeVisible();
   await expect(page.getByText(status)).toBeVisible();
 }
 
 const talk = talkButton;
-const recordingMark = (page: Page) => page.getByText('Recording...');
-const status = (page: Page) => page.getByText(/^Status: /);
+const recordingMark = (page: Page) => page.getByText(RECORDING_MARK);
+const status = (page: Page) => page.getByText(new RegExp(`^${STATUS_PREFIX}`));
 
 /** Holds the talk button with the mouse until the recording runs, then a moment more. */
 async function holdAndRelease(page: Page, expectRecording = true, holdMs = 800): Promise<void> {
@@ -163,7 +175,7 @@ const audioSent = (at: number) =>
   (relay.received[at] ?? []).filter((t) => t.startsWith('{"type":"audio"'));
 
 test.describe('the relay goes away', () => {
-  for (const code of [1001, 1011, 4000]) {
+  for (const code of [1001, 1011, REPLACED_CLOSE_CODE]) {
     test(`a close with ${code} shows "Disconnected" and the screen goes on working`, async ({
       page,
     }, info) => {
@@ -172,12 +184,12 @@ test.describe('the relay goes away', () => {
       await all.click();
       await expect(all).toBeChecked();
       relay.latest.close(code, 'scripted');
-      await expect(status(page)).toHaveText('Status: Disconnected');
+      await expect(status(page)).toHaveText(statusLineText(Status.disconnected));
       // The choice stays, refresh and talk still work and lose their messages quietly.
       await expect(all).toBeChecked();
       await page.getByRole('button', { name: 'Refresh' }).click();
       await holdAndRelease(page);
-      await expect(status(page)).toHaveText('Status: Disconnected');
+      await expect(status(page)).toHaveText(statusLineText(Status.disconnected));
       await expect.poll(() => tempFiles(page)).toEqual([]);
       expect(relay.received[0]).toEqual(['{"type":"auth","token":"scripted-token"}']);
     });
@@ -199,18 +211,18 @@ test.describe('the relay goes away', () => {
     await logInAsHq(page, baseOf(info.workerIndex));
     await page.getByRole('switch', { name: 'Speak to ALL (States + VGN)' }).click();
     await holdAndRelease(page, true, 2500);
-    await expect(status(page)).toHaveText('Status: Disconnected');
+    await expect(status(page)).toHaveText(statusLineText(Status.disconnected));
     expect(audioSent(0)).toEqual([]);
     await expect.poll(() => tempFiles(page)).toEqual([]);
 
     // Usable again: another press records and lets go, and a new login connects anew.
     await holdAndRelease(page);
-    await expect(status(page)).toHaveText('Status: Disconnected');
+    await expect(status(page)).toHaveText(statusLineText(Status.disconnected));
     relay.script = {};
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('button', { name: 'Login' }).click();
-    await expect(page.getByText('Status: Connected')).toBeVisible();
+    await expect(page.getByText(statusLineText(Status.connected))).toBeVisible();
     await holdAndRelease(page);
     await expect.poll(() => audioSent(1).length).toBe(1);
     await expect.poll(() => tempFiles(page)).toEqual([]);
@@ -234,17 +246,17 @@ test.describe('the relay goes away', () => {
         refuse(socket);
         return true;
       };
-      await logInAsHq(page, baseOf(info.workerIndex), 'Status: Disconnected');
+      await logInAsHq(page, baseOf(info.workerIndex), statusLineText(Status.disconnected));
       expect(relay.received).toEqual([]);
       await page.getByRole('button', { name: 'Refresh' }).click();
       await holdAndRelease(page);
-      await expect(status(page)).toHaveText('Status: Disconnected');
+      await expect(status(page)).toHaveText(statusLineText(Status.disconnected));
       await expect.poll(() => tempFiles(page)).toEqual([]);
       relay.script = {};
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('button', { name: 'Continue' }).click();
       await page.getByRole('button', { name: 'Login' }).click();
-      await expect(page.getByText('Status: Connected')).toBeVisible();
+      await expect(page.getByText(statusLineText(Status.connected))).toBeVisible();
     });
   }
 });
@@ -261,14 +273,18 @@ test.describe('the microphone fails', () => {
     });
     await logInAsHq(page, baseOf(info.workerIndex));
     await holdAndRelease(page, false);
-    await expect(status(page)).toHaveText('Status: Recording error: Requested device not found');
+    await expect(status(page)).toHaveText(
+      statusLineText(recordingErrorStatus('Requested device not found')),
+    );
     await expect(recordingMark(page)).toHaveCount(0);
     await expect.poll(() => tempFiles(page)).toEqual([]);
     // The screen goes on: a refresh brings "Connected" back, a second press fails alike.
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect(status(page)).toHaveText('Status: Connected');
+    await expect(status(page)).toHaveText(statusLineText(Status.connected));
     await holdAndRelease(page, false);
-    await expect(status(page)).toHaveText('Status: Recording error: Requested device not found');
+    await expect(status(page)).toHaveText(
+      statusLineText(recordingErrorStatus('Requested device not found')),
+    );
     expect(audioSent(0)).toEqual([]);
     await expect.poll(() => tempFiles(page)).toEqual([]);
   });
@@ -298,16 +314,16 @@ test.describe('the microphone fails', () => {
           : query(descriptor);
     });
     relay.script.authed = () => {};
-    await logInAsHq(page, baseOf(info.workerIndex), 'Status: Connecting...');
+    await logInAsHq(page, baseOf(info.workerIndex), statusLineText(Status.connecting));
     await page.evaluate(() => (window as unknown as { answerPrompt(): void }).answerPrompt());
-    await expect(status(page)).toHaveText('Status: Microphone permission denied');
+    await expect(status(page)).toHaveText(statusLineText(Status.microphoneDenied));
     await holdAndRelease(page, false);
-    await expect(status(page)).toHaveText('Status: Microphone permission denied');
+    await expect(status(page)).toHaveText(statusLineText(Status.microphoneDenied));
     await expect(recordingMark(page)).toHaveCount(0);
     expect(audioSent(0)).toEqual([]);
     await expect.poll(() => tempFiles(page)).toEqual([]);
     relay.latest.send(PRESENCE);
-    await expect(status(page)).toHaveText('Status: Connected');
+    await expect(status(page)).toHaveText(statusLineText(Status.connected));
   });
 });
 
@@ -327,11 +343,13 @@ test.describe('files and playback fail', () => {
     });
     await logInAsHq(page, baseOf(info.workerIndex));
     await holdAndRelease(page, false);
-    await expect(status(page)).toHaveText('Status: Recording error: The write was refused');
+    await expect(status(page)).toHaveText(
+      statusLineText(recordingErrorStatus('The write was refused')),
+    );
     await expect.poll(() => tempFiles(page)).toEqual([]);
     relay.latest.send(JSON.stringify({ type: 'audio', data_base64: SHORT_WAV, mime: 'audio/wav' }));
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect(status(page)).toHaveText('Status: Connected');
+    await expect(status(page)).toHaveText(statusLineText(Status.connected));
     await expect.poll(() => tempFiles(page)).toEqual([]);
   });
 
@@ -366,6 +384,6 @@ test.describe('files and playback fail', () => {
       .toBe(1);
     // The played file is gone; the unplayable one stays, as nothing sweeps it up.
     await expect.poll(() => tempFiles(page)).toEqual([leftOver]);
-    await expect(status(page)).toHaveText('Status: Connected');
+    await expect(status(page)).toHaveText(statusLineText(Status.connected));
   });
 });

@@ -2,7 +2,10 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { DEFAULT_DIST, type Member, type RunningServer, startServer } from '../../server/server.ts';
+import { LOGIN_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
+import { RECORDING_MARK, Status, statusLineText } from '../../src/ptt/status-texts.ts';
 import { makeTone } from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { HQ, LAGOS, logInConnected, Traffic } from '../support/flow.ts';
@@ -40,15 +43,15 @@ test.beforeAll(async ({ browserName: _b }, workerInfo) => {
   const host = loopbackHost(4, workerInfo.workerIndex);
   server = await startServer({
     host,
-    port: 8000,
+    port: SERVER_PORT,
     members: MEMBERS,
-    log: () => {},
+    log: SILENT_LOG,
     now: () => clock.t,
     tokenTtlMs: TTL,
     loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
     loginLimitPerUsernameAndAddress: { max: 3, windowMs: 60_000 },
   });
-  base = `http://${host}:8000`;
+  base = `http://${host}:${SERVER_PORT}`;
 });
 test.afterAll(async () => {
   for (const ws of peers.splice(0)) ws.terminate();
@@ -90,19 +93,20 @@ test.describe('the token', () => {
     const tokens: string[] = [];
     for (const page of [hq, lagos]) {
       page.on('response', async (r) => {
-        if (r.url().endsWith('/api/login'))
+        if (r.url().endsWith(LOGIN_PATH))
           tokens.push(((await r.json()) as { token: string }).token);
       });
     }
     await logIn(hq, base, HQ);
     await logIn(lagos, base, LAGOS);
-    for (const page of [hq, lagos]) await expect(page.getByText('Status: Connected')).toBeVisible();
+    for (const page of [hq, lagos])
+      await expect(page.getByText(statusLineText(Status.connected))).toBeVisible();
 
     // A voice message from HQ to Lagos, played there.
     await hq.getByRole('switch', { name: 'Speak to ALL (States + VGN)' }).click();
     await talkButton(hq).hover();
     await hq.mouse.down();
-    await expect(hq.getByText('Recording...').first()).toBeVisible();
+    await expect(hq.getByText(RECORDING_MARK).first()).toBeVisible();
     await hq.waitForTimeout(600);
     await hq.mouse.up();
     await expect.poll(() => traffic[1]!.audio.length).toBe(1);
@@ -141,19 +145,19 @@ test.describe('the token', () => {
     test(`the relay closes on ${name}, and nothing reaches that client`, async ({ page }) => {
       const bad = await token();
       // The login answer is the server's own, with the token swapped.
-      await page.route('**/api/login', async (route) => {
+      await page.route(`**${LOGIN_PATH}`, async (route) => {
         const answer = await route.fetch();
         const body = (await answer.json()) as Record<string, unknown>;
         await route.fulfill({ response: answer, json: { ...body, token: bad } });
       });
       const traffic = new Traffic(page);
       await logIn(page, base, LAGOS);
-      await expect(page.getByText('Status: Disconnected')).toBeVisible();
+      await expect(page.getByText(statusLineText(Status.disconnected))).toBeVisible();
       expect(traffic.sent).toEqual([{ type: 'auth', token: bad }]);
       const hq = await online(MEMBERS[0]!);
       hq.send(voiceToAll('UklGRg=='));
       await page.getByRole('button', { name: 'Refresh' }).click();
-      await expect(page.getByText('Status: Disconnected')).toBeVisible();
+      await expect(page.getByText(statusLineText(Status.disconnected))).toBeVisible();
       expect(traffic.received).toEqual([]);
       hq.terminate();
     });
@@ -249,7 +253,7 @@ test.describe('text from elsewhere is shown as text', () => {
 
   test('a refusal whose body is markup is shown as that text', async ({ page }) => {
     const body = `<img src=x onerror="window.pwned=3">`;
-    await page.route('**/api/login', (route) =>
+    await page.route(`**${LOGIN_PATH}`, (route) =>
       route.fulfill({ status: 401, contentType: 'text/html', body }),
     );
     await page.goto(base);
@@ -272,7 +276,7 @@ test.describe('the login service against guessing', () => {
     await page.getByRole('textbox', { name: 'Username' }).fill('lagos');
     for (let i = 0; i < 3; i++) {
       await page.getByRole('textbox', { name: 'Service Number' }).fill(`99${i}`);
-      const answered = page.waitForResponse('**/api/login');
+      const answered = page.waitForResponse(`**${LOGIN_PATH}`);
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       expect((await answered).status()).toBe(401);
       await expect(line).toHaveText('Login failed: Wrong user name or service number.');
@@ -284,7 +288,7 @@ test.describe('the login service against guessing', () => {
     // Another member is not locked out meanwhile.
     expect(
       (
-        await fetch(`${base}/api/login`, {
+        await fetch(`${base}${LOGIN_PATH}`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ role: 'HQ', username: 'hq', service_number: '1000' }),

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { STATUS_PREFIX, Status, statusLineText } from '../../src/ptt/status-texts.ts';
 import { expect } from './fixtures.ts';
 import { logIn, type Member } from './login-helpers.ts';
 
@@ -130,13 +131,13 @@ export function heading(page: Page): Locator {
 }
 
 export function statusLine(page: Page): Locator {
-  return page.getByText(/^Status: /);
+  return page.getByText(new RegExp(`^${STATUS_PREFIX}`));
 }
 
 /** Logs `page` in through the UI as `member` and waits until the relay connection is up. */
 export async function logInConnected(page: Page, baseUrl: string, member: Member): Promise<void> {
   await logIn(page, baseUrl, member);
-  await expect(statusLine(page)).toHaveText('Status: Connected');
+  await expect(statusLine(page)).toHaveText(statusLineText(Status.connected));
 }
 
 /**
@@ -159,7 +160,7 @@ export async function openClient(
   const traffic = new Traffic(page);
   await logIn(page, baseUrl, member);
   // Seen at some point: a later text (the microphone refused) may already have replaced it.
-  await expect.poll(() => statusTexts(page)).toContain('Status: Connected');
+  await expect.poll(() => statusTexts(page)).toContain(statusLineText(Status.connected));
   return { context, page, traffic, member };
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 // Plain @playwright/test, no fixtures: the benchmarks log in through the app with these too.
 import { expect } from '@playwright/test';
+import { CREDENTIALS_DB, PREFERENCE_PREFIX } from '../../src/platform/storage-names.ts';
 
 /** One member of the demo directory, with the label of its role button. */
 export interface Member {
@@ -42,40 +43,43 @@ export interface StoredSession {
 
 /** Reads the session as the app persisted it: preferences in clear, the token decrypted. */
 export function readStoredSession(page: Page): Promise<StoredSession> {
-  return page.evaluate(async () => {
-    const preferences: Record<string, unknown> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const name = localStorage.key(i) ?? '';
-      if (name.startsWith('ptt.pref.')) {
-        preferences[name.slice('ptt.pref.'.length)] = JSON.parse(localStorage.getItem(name) ?? '');
+  return page.evaluate(
+    async ({ prefix, credentialsDb }) => {
+      const preferences: Record<string, unknown> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const name = localStorage.key(i) ?? '';
+        if (name.startsWith(prefix)) {
+          preferences[name.slice(prefix.length)] = JSON.parse(localStorage.getItem(name) ?? '');
+        }
       }
-    }
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('ptt-credentials');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const get = <T>(store: string, key: string) =>
-      new Promise<T | undefined>((resolve, reject) => {
-        if (!db.objectStoreNames.contains(store)) return resolve(undefined);
-        const request = db.transaction(store).objectStore(store).get(key);
-        request.onsuccess = () => resolve(request.result as T | undefined);
-        request.onerror = () => reject(request.error);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(credentialsDb);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
       });
-    const sealed = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>(
-      'secrets',
-      'token',
-    );
-    const key = await get<CryptoKey>('keys', 'aes-gcm');
-    db.close();
-    if (!sealed || !key) return { preferences, token: null };
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('token') },
-      key,
-      sealed.data,
-    );
-    return { preferences, token: new TextDecoder().decode(plain) };
-  });
+      const get = <T>(store: string, key: string) =>
+        new Promise<T | undefined>((resolve, reject) => {
+          if (!db.objectStoreNames.contains(store)) return resolve(undefined);
+          const request = db.transaction(store).objectStore(store).get(key);
+          request.onsuccess = () => resolve(request.result as T | undefined);
+          request.onerror = () => reject(request.error);
+        });
+      const sealed = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>(
+        'secrets',
+        'token',
+      );
+      const key = await get<CryptoKey>('keys', 'aes-gcm');
+      db.close();
+      if (!sealed || !key) return { preferences, token: null };
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('token') },
+        key,
+        sealed.data,
+      );
+      return { preferences, token: new TextDecoder().decode(plain) };
+    },
+    { prefix: PREFERENCE_PREFIX, credentialsDb: CREDENTIALS_DB },
+  );
 }
 
 /**

@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
+import { FILES_DB } from '../../src/platform/storage-names.ts';
 
 /**
  * Names of the files in the app's temporary directory, in whichever store holds them: the
  * Origin Private File System or the IndexedDB store of engines that cannot write OPFS.
  */
 export function tempFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (filesDb) => {
     const names: string[] = [];
     try {
       const root = await navigator.storage.getDirectory();
@@ -18,9 +19,9 @@ export function tempFiles(page: Page): Promise<string[]> {
     }
     // Opening a database that is not there would create it, empty, under the app's feet.
     const databases = (await indexedDB.databases?.()) ?? [];
-    if (databases.some((db) => db.name === 'ptt-files')) {
+    if (databases.some((db) => db.name === filesDb)) {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('ptt-files');
+        const request = indexedDB.open(filesDb);
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
@@ -35,5 +36,5 @@ export function tempFiles(page: Page): Promise<string[]> {
       }
     }
     return names.sort();
-  });
+  }, FILES_DB);
 }

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { RECORDING_MARK } from '../../src/ptt/status-texts.ts';
 
 // The push-to-talk screen as a user sees it, for the harness and the whole app alike: the
 // talk button and the selectors (switches, multi-select fields and their dialog, the VGN
@@ -7,7 +8,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 // --- The talk button, held with the real mouse ---
 
 export function talkButton(page: Page): Locator {
-  return page.getByRole('button', { name: 'Talk' });
+  return page.getByRole('button', { name: 'PTT, hold to talk', exact: true });
 }
 
 export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
@@ -23,7 +24,7 @@ export async function pressTalk(page: Page): Promise<void> {
 }
 
 export function recordingIndicators(page: Page): Locator {
-  return page.getByText('Recording...', { exact: true });
+  return page.getByText(RECORDING_MARK, { exact: true });
 }
 
 /**
@@ -111,7 +112,7 @@ export function vgnDropdown(page: Page): Locator {
 }
 
 /** The drop-down's menu entries; they are the select's own children, slotted into its menu. */
-export function dropdownEntries(page: Page): Locator {
+function dropdownEntries(page: Page): Locator {
   return page.getByRole('option');
 }
 

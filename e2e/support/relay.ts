@@ -1,13 +1,13 @@
 import { WebSocket } from 'ws';
-import { encodeClientMessage, NOTHING_CHOSEN } from '../../src/protocol/index.ts';
+import { encodeClientMessage, NOTHING_CHOSEN, RELAY_PATH } from '../../src/protocol/index.ts';
 import { loginToken } from '../../test/support/login.ts';
 import type { Member } from './login-helpers.ts';
 
-export { type Login, loginToken } from '../../test/support/login.ts';
+export { loginToken } from '../../test/support/login.ts';
 
 /** A plain relay client of the server at `baseUrl`; a failure shows in the waits that follow. */
 export function relaySocket(baseUrl: string): WebSocket {
-  const ws = new WebSocket(`${baseUrl.replace('http', 'ws')}/ws`);
+  const ws = new WebSocket(`${baseUrl.replace('http', 'ws')}${RELAY_PATH}`);
   ws.on('error', () => {});
   return ws;
 }

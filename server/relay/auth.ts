@@ -1,6 +1,6 @@
-import type { DecodedClientMessage } from '../../src/protocol/index.ts';
+import { type DecodedClientMessage, REPLACED_CLOSE_CODE } from '../../src/protocol/index.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
 import type { DirectoryMember } from '../members.ts';
 import type { TokenStore } from '../tokens.ts';
 import type { Connection } from './connection.ts';
@@ -24,7 +24,7 @@ export const AUTH_DEFAULTS: AuthLimits = {
 
 const POLICY_VIOLATION = 1008;
 /** Application-defined: the member connected from another device, and this one was the oldest. */
-export const REPLACED = 4000;
+export const REPLACED = REPLACED_CLOSE_CODE;
 
 export interface AuthOptions {
   readonly tokens: TokenStore;
@@ -32,7 +32,7 @@ export interface AuthOptions {
   /** Largest message once authenticated. */
   readonly maxPayload: number;
   readonly clock: Clock;
-  readonly log: (line: string) => void;
+  readonly log: EventLog;
   readonly online: Online;
   /** The connection no longer waits for "auth". */
   readonly waited: (connection: Connection) => void;
@@ -113,9 +113,12 @@ export class Auth {
     }
     const joined = connection as OnlineConnection;
     online.add(joined);
-    this.options.log(
-      `ws auth ok user=${logValue(member.username)} role=${member.role} addr=${connection.address}`,
-    );
+    const { address } = connection;
+    this.options.log.info('ws auth ok', {
+      user: member.username,
+      role: member.role,
+      addr: address,
+    });
     this.options.joined(joined, replaced.length);
   }
 }

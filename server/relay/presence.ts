@@ -1,4 +1,4 @@
-import { encodeServerMessage } from '../../src/protocol/index.ts';
+import { encodeServerMessage, presenceList, targetName } from '../../src/protocol/index.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { DirectoryMember } from '../members.ts';
 import { type PeerMember, type Peers, peerMember } from '../peers.ts';
@@ -15,18 +15,13 @@ import type { Online } from './online.ts';
  */
 export const PRESENCE_WINDOW_MS = 25;
 
-/** The list presence names a member in, and the name: STATE by state name, VGN by user name. */
+/** The list presence names a member in, and the name, both as the target table says. */
 export function presenceName(
   member: Pick<DirectoryMember, 'role' | 'username' | 'stateName'>,
 ): { readonly list: 'states' | 'vgns'; readonly name: string } | null {
-  switch (member.role) {
-    case 'STATE':
-      return member.stateName === null ? null : { list: 'states', name: member.stateName };
-    case 'VGN':
-      return { list: 'vgns', name: member.username };
-    default:
-      return null;
-  }
+  const list = presenceList(member.role);
+  const name = targetName(member);
+  return list === null || name === null ? null : { list, name };
 }
 
 /** The names presence offers now, in the order it lists them. */

@@ -1,13 +1,12 @@
 import type { WebSocket } from 'ws';
-
-const MIB = 1024 * 1024;
+import { MAX_MESSAGE_BYTES } from '../../src/protocol/index.ts';
 
 export interface WsLimits {
   /** Largest message accepted, in bytes; a larger one closes its sender with 1009. */
   readonly maxPayload: number;
 }
 
-export const WS_DEFAULTS: WsLimits = { maxPayload: 100 * MIB };
+export const WS_DEFAULTS: WsLimits = { maxPayload: MAX_MESSAGE_BYTES };
 
 /**
  * Only the uplink is compressed: a phone's voice message shrinks on its way up, while the relay

@@ -1,14 +1,14 @@
 import { css, html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { OverlayEvent, requestOverlayClose } from './back-request.ts';
+import { OverlayEvent, requestOverlayClose } from '../shell/back-request.ts';
+import { ScreenStack } from '../shell/screen-stack.dom.ts';
+import { applyTheme } from '../shell/theme.dom.ts';
+import { focusScreenTitle, NavigateBackEvent } from '../shell/title-bar.ts';
 import { RoleSelectPage } from './role-select-page.ts';
-import { ScreenStack } from './screen-stack.ts';
-import { type AppContext, roleSelectScreen } from './screens.ts';
-import { applyTheme } from './theme.ts';
-import { focusScreenTitle, NavigateBackEvent } from './title-bar.ts';
+import { type AppContext, roleSelectScreen } from './screens.dom.ts';
 
-export const APP_TITLE = 'PTT';
-export const APP_LOCALE = 'en-US';
+const APP_TITLE = 'PTT';
+const APP_LOCALE = 'en-US';
 
 /** The application root: title, language, colour scheme and the screen stack. */
 @customElement('ptt-app')
@@ -66,7 +66,7 @@ export class PttApp extends LitElement {
     // Capacitor's bridge defines this global before any page script runs; a browser has none,
     // so the web bundle never loads the native module.
     if (!('Capacitor' in globalThis)) return;
-    import('./native-back.ts')
+    import('../shell/native-back.dom.ts')
       .then(({ installNativeBack }) =>
         installNativeBack(
           () => this.stack?.back(),

@@ -1,5 +1,5 @@
 import type { Role } from '../protocol/index.ts';
-import { StateHolder } from './state-holder.ts';
+import { StateHolder } from '../shell/state-holder.ts';
 
 /** The role chosen on the first screen; lives for the app's whole run. */
 export class RoleSelectPageState extends StateHolder {

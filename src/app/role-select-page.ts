@@ -1,14 +1,14 @@
 import '@material/web/button/elevated-button.js';
 import '@material/web/labs/segmentedbutton/outlined-segmented-button.js';
 import '@material/web/labs/segmentedbuttonset/outlined-segmented-button-set.js';
-import './title-bar.ts';
+import '../shell/title-bar.ts';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ROLES } from '../protocol/role.ts';
+import { StateController } from '../shell/state-controller.ts';
+import { screenStyles } from '../shell/styles.ts';
 import { roleLabel } from './role.ts';
 import type { RoleSelectPageState } from './role-select-page-state.ts';
-import { StateController } from './state-controller.ts';
-import { screenStyles } from './styles.ts';
 
 @customElement('role-select-page')
 export class RoleSelectPage extends LitElement {
@@ -31,14 +31,14 @@ export class RoleSelectPage extends LitElement {
     `,
   ];
 
-  private controller!: StateController<RoleSelectPageState>;
+  private controller: StateController<RoleSelectPageState> | undefined;
 
   set state(state: RoleSelectPageState) {
-    this.controller = new StateController(this, state);
+    this.controller = StateController.of(this, this.controller, state);
   }
 
   get state(): RoleSelectPageState {
-    return this.controller.state;
+    return this.controller!.state;
   }
 
   protected override firstUpdated(): void {

@@ -2,27 +2,27 @@
  * What a client sends the relay: one encoder (the client's, also used by tests and the bench)
  * and one validating decoder (the relay's).
  */
-import type { Base64Text } from '../ptt/base64.ts';
-import { isObject, isStringArray, utf8 } from './json.ts';
-import { NOTHING_CHOSEN, type Targets } from './targets.ts';
+import type { Base64Text } from './base64.ts';
+import { isObject } from './json.ts';
+import { ALL_TARGET_KINDS, NOTHING_CHOSEN, readTargets, type Targets } from './targets.ts';
 import type { VoiceMime } from './voice-format.ts';
 import { FrameScanError, type ScannedFrame, scanFrame } from './voice-frame.ts';
 
-export interface AuthMessage {
+interface AuthMessage {
   readonly type: 'auth';
   readonly token: string;
 }
 
-export interface WhoMessage {
+interface WhoMessage {
   readonly type: 'who';
 }
 
-export interface PingMessage {
+interface PingMessage {
   readonly type: 'ping';
 }
 
 /** A recording for the members the targets name. */
-export interface VoiceMessage {
+interface VoiceMessage {
   readonly type: 'audio';
   readonly targets: Targets;
   readonly data_base64: Base64Text;
@@ -42,14 +42,8 @@ export function encodeClientMessage(message: ClientMessage): string {
       return '{"type":"ping"}';
     case 'audio': {
       const t = message.targets;
-      const targets = JSON.stringify({
-        states: t.states,
-        vgns: t.vgns,
-        all_states: t.all_states,
-        all_vgns: t.all_vgns,
-        all: t.all,
-        vgn_one_to_one: t.vgn_one_to_one,
-      });
+      // Built anew so that the members come in wire order, whatever order the caller's has.
+      const targets = JSON.stringify(Object.fromEntries(ALL_TARGET_KINDS.map((k) => [k, t[k]])));
       // The recording can be megabytes: Base64 needs no escaping, so it is spliced in as is
       // instead of going through JSON.stringify once more.
       return `{"type":"audio","targets":${targets},"data_base64":"${message.data_base64}","mime":${JSON.stringify(message.mime)}}`;
@@ -68,10 +62,6 @@ export interface AudioPayload {
   readonly length: number;
 }
 
-export function audioPayload(text: string): AudioPayload {
-  return { json: utf8.encode(JSON.stringify(text)), length: text.length };
-}
-
 /** Voice as the relay reads it: any "mime" is passed on. */
 export interface VoiceToForward {
   readonly type: 'audio';
@@ -81,7 +71,7 @@ export interface VoiceToForward {
 }
 
 /** A message of a known type whose members have the wrong types. */
-export interface MalformedMessage {
+interface MalformedMessage {
   readonly type: 'malformed';
   readonly of: 'auth' | 'audio';
   /** Set when only the voice is wrong: why "data_base64" is no Base64 a client could play. */
@@ -89,7 +79,7 @@ export interface MalformedMessage {
 }
 
 /** A frame over the scanner's limits (nesting, size besides the voice): refused unread. */
-export interface RefusedFrame {
+interface RefusedFrame {
   readonly type: 'refused';
   readonly reason: string;
 }
@@ -145,27 +135,5 @@ export function decodeClientMessage(frame: Uint8Array): DecodedClientMessage | n
 
 /** An absent member means nothing chosen there; null when a member has the wrong type. */
 function decodeTargets(value: unknown): Targets | null {
-  if (!isObject(value)) return null;
-  const list = (v: unknown, absent: readonly string[]): readonly string[] | null =>
-    v === undefined ? absent : isStringArray(v) ? v : null;
-  const flag = (v: unknown, absent: boolean): boolean | null =>
-    v === undefined ? absent : typeof v === 'boolean' ? v : null;
-  const states = list(value['states'], NOTHING_CHOSEN.states);
-  const vgns = list(value['vgns'], NOTHING_CHOSEN.vgns);
-  const allStates = flag(value['all_states'], NOTHING_CHOSEN.all_states);
-  const allVgns = flag(value['all_vgns'], NOTHING_CHOSEN.all_vgns);
-  const all = flag(value['all'], NOTHING_CHOSEN.all);
-  const one = value['vgn_one_to_one'];
-  if (states === null || vgns === null || allStates === null || allVgns === null || all === null) {
-    return null;
-  }
-  if (one !== undefined && one !== null && typeof one !== 'string') return null;
-  return {
-    states,
-    vgns,
-    all_states: allStates,
-    all_vgns: allVgns,
-    all,
-    vgn_one_to_one: one ?? NOTHING_CHOSEN.vgn_one_to_one,
-  };
+  return isObject(value) ? readTargets(value, NOTHING_CHOSEN) : null;
 }

@@ -3,6 +3,7 @@
  * the bench alike. Nothing here touches the DOM, the platform or Node.
  */
 export * from './client-messages.ts';
+export * from './endpoints.ts';
 export * from './role.ts';
 export * from './server-messages.ts';
 export * from './session.ts';

@@ -16,3 +16,11 @@ export const ROLES: readonly Role[] = [Role.HQ, Role.STATE, Role.VGN];
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
 }
+
+/** A value for every role, computed from it. */
+export function perRole<T>(value: (role: Role) => T): Readonly<Record<Role, T>> {
+  return Object.freeze(Object.fromEntries(ROLES.map((role) => [role, value(role)]))) as Record<
+    Role,
+    T
+  >;
+}

@@ -7,14 +7,14 @@ import { isObject, isStringArray, utf8 } from './json.ts';
 import type { Role } from './role.ts';
 
 /** The names on offer: the states and the VGN members online. */
-export interface PresenceMessage {
+interface PresenceMessage {
   readonly type: 'presence';
   readonly states: readonly string[];
   readonly vgns: readonly string[];
 }
 
 /** A client's voice passed on, with who sent it. */
-export interface ForwardedVoice {
+interface ForwardedVoice {
   readonly type: 'audio';
   readonly data_base64: AudioPayload;
   readonly mime: string;
@@ -22,7 +22,7 @@ export interface ForwardedVoice {
   readonly from_role: Role;
 }
 
-export interface PongMessage {
+interface PongMessage {
   readonly type: 'pong';
 }
 
@@ -59,9 +59,10 @@ export function encodeServerMessage(message: ServerMessage): Uint8Array {
 }
 
 /**
- * Presence as far as it fits: the lists are read in order and reading stops at the first one
- * that is not a list of strings, so a missing `states` means nothing applies, a missing `vgns`
- * only the states.
+ * Presence as far as it fits: the lists are read in order, a null or absent one standing for
+ * no names, and reading stops at the first one that is anything else but a list of strings.
+ * So a `states` of the wrong type (or "targets" that is no object) means nothing applies, a
+ * `vgns` of the wrong type only the states.
  */
 export interface PresenceUpdate {
   readonly type: 'presence';
@@ -73,7 +74,7 @@ export interface PresenceUpdate {
  * Voice from another member. Only the Base64 text is needed, and it is checked when it is
  * decoded; the rest is there when the relay sent it.
  */
-export interface ReceivedVoice {
+interface ReceivedVoice {
   readonly type: 'audio';
   readonly data_base64: string;
   readonly mime?: string;

@@ -7,17 +7,17 @@
  * any size costs one pass over its bytes.
  */
 
-export interface ScanLimits {
+interface ScanLimits {
   /** Deepest nesting of objects and arrays; the message object itself is depth 1. */
   readonly maxDepth: number;
   /** Largest rest, in bytes, that is parsed. */
   readonly maxRestBytes: number;
 }
 
-export const DEFAULT_SCAN_LIMITS: ScanLimits = { maxDepth: 16, maxRestBytes: 256 * 1024 };
+const DEFAULT_SCAN_LIMITS: ScanLimits = { maxDepth: 16, maxRestBytes: 256 * 1024 };
 
 /** A string value of "data_base64", as found in the frame. */
-export type ScannedPayload =
+type ScannedPayload =
   | {
       readonly base64: true;
       /** The value as JSON text, quotes included: a view into the frame when it has no escapes. */
@@ -107,6 +107,7 @@ function outsideAlphabet(bytes: Uint8Array, start: number, end: number): boolean
 /**
  * Why the bytes are not Base64 in the one form the clients write and read (standard alphabet,
  * padding, a whole number of quanta, zero bits past the last byte), or null when they are.
+ * @internal Tested alone over the alphabet.
  */
 export function base64Problem(bytes: Uint8Array, start = 0, end = bytes.length): string | null {
   if ((end - start) % 4 !== 0) return 'not a whole number of four-character groups';

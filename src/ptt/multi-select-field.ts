@@ -12,11 +12,9 @@ import { html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { BACK_REQUEST_EVENT, OverlayEvent } from '../app/back-request.ts';
+import { BACK_REQUEST_EVENT, OverlayEvent } from '../shell/back-request.ts';
 import { styles } from './multi-select-field-styles.ts';
 import { chipEntries, type LabelledValue, WorkingSelection } from './multi-select-logic.ts';
-
-export { BACK_REQUEST_EVENT };
 
 /** OK in the dialog: the field's new list, handed over as it stood. */
 export class MultiSelectConfirmEvent extends Event {

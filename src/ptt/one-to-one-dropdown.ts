@@ -4,7 +4,7 @@ import type { MdOutlinedSelect } from '@material/web/select/outlined-select.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import { BACK_REQUEST_EVENT, OverlayEvent } from '../app/back-request.ts';
+import { BACK_REQUEST_EVENT, OverlayEvent } from '../shell/back-request.ts';
 import type { DropdownEntry } from './selectors-model.ts';
 
 /** A choice in the drop-down: the chosen entry's value (null for the placeholder). */

@@ -1,9 +1,9 @@
 import type { AudioPlayer, Clock, FileSystem, PlayerSubscription } from '../platform/index.ts';
-import { decodeBase64 } from './base64.ts';
+import { decodeBase64 } from '../protocol/base64.ts';
 import { mark } from './timing.ts';
 
 /** The file of one received voice message, named by the time it was written. */
-export function incomingAudioPath(tempDir: string, ms: number): string {
+function incomingAudioPath(tempDir: string, ms: number): string {
   return `${tempDir}/temp_audio_${ms}.wav`;
 }
 

@@ -1,22 +1,25 @@
-import { errorText } from '../app/error-text.ts';
-import { StateHolder } from '../app/state-holder.ts';
 import type { AudioPlayer, AudioRecorder, Platform } from '../platform/index.ts';
-import type { PresenceUpdate, SessionKey } from '../protocol/index.ts';
+import {
+  NOTHING_CHOSEN,
+  type PresenceUpdate,
+  type SessionKey,
+  type Targets,
+} from '../protocol/index.ts';
+import { errorText } from '../shell/error-text.ts';
+import { StateHolder } from '../shell/state-holder.ts';
 import { VoicePlayback } from './playback.ts';
 import { RelayLink } from './relay-link.ts';
 import type { SelectorsArea } from './selectors-model.ts';
+import { connectionFailedStatus, errorStatus, Status } from './status-texts.ts';
 import {
   applyTargetAction,
-  NO_TARGETS,
   buildSelectors as selectorsArea,
   type TargetAction,
-  type TargetFields,
-  wireTargets,
 } from './targets.ts';
 import { VoiceCapture } from './voice-capture.ts';
 
 /** What the screen needs of the session store (`SessionStore` fits). */
-export interface SessionSource {
+interface SessionSource {
   load(): Promise<unknown>;
   readText(key: SessionKey): string | null;
 }
@@ -36,13 +39,14 @@ export class PttPageState extends StateHolder {
   /** The role stored at login, shown as stored; it also picks the selectors' layout. */
   readonly role: string | null = null;
   readonly username: string | null = null;
-  readonly status: string = 'Disconnected';
+  readonly status: string = Status.disconnected;
   /** The talk button is held down; changes only the button's look. */
   readonly isPressed: boolean = false;
   /** The names the last presence message offered, in its order. */
   readonly availableStates: readonly string[] = [];
   readonly availableVgns: readonly string[] = [];
-  readonly targets: TargetFields = NO_TARGETS;
+  /** The talk targets, as the next voice message carries them. */
+  readonly targets: Targets = NOTHING_CHOSEN;
 
   #token: string | null = null;
   #started = false;
@@ -64,7 +68,7 @@ export class PttPageState extends StateHolder {
     this.#playback = new VoicePlayback(platform.files, this.#player, platform.clock, mounted);
     this.#capture = new VoiceCapture(this.#recorder, platform, {
       mounted,
-      targets: () => wireTargets(this.targets),
+      targets: () => this.targets,
       send: (text) => this.#link.send(text),
       changed: () => this.setState(),
       failed: (status) => this.#show({ status }),
@@ -75,8 +79,8 @@ export class PttPageState extends StateHolder {
         // Not awaited: later messages are handled while this one waits for files or player.
         if (this.mounted) void this.#playback.play(dataBase64);
       },
-      error: (error) => this.#show({ status: `Error: ${errorText(error)}` }),
-      done: () => this.#show({ status: 'Disconnected' }),
+      error: (error) => this.#show({ status: errorStatus(errorText(error)) }),
+      done: () => this.#show({ status: Status.disconnected }),
     });
   }
 
@@ -115,7 +119,7 @@ export class PttPageState extends StateHolder {
   buildSelectors(): SelectorsArea {
     return selectorsArea(
       {
-        ...this.targets,
+        targets: this.targets,
         role: this.role,
         username: this.username,
         availableStates: this.availableStates,
@@ -163,11 +167,11 @@ export class PttPageState extends StateHolder {
   #connectWs(): void {
     const token = this.#token;
     if (token === null || !this.mounted) return;
-    this.#show({ status: 'Connecting...' });
+    this.#show({ status: Status.connecting });
     try {
       this.#link.open(token);
     } catch (error) {
-      this.#show({ status: `Connection failed: ${errorText(error)}` });
+      this.#show({ status: connectionFailedStatus(errorText(error)) });
     }
   }
 
@@ -182,7 +186,7 @@ export class PttPageState extends StateHolder {
       this.#show({ availableStates: states });
       return;
     }
-    this.#show({ availableStates: states, availableVgns: vgns, status: 'Connected' });
+    this.#show({ availableStates: states, availableVgns: vgns, status: Status.connected });
   }
 
   #act(action: TargetAction): void {
@@ -194,7 +198,7 @@ export class PttPageState extends StateHolder {
   async #checkPermissions(): Promise<void> {
     try {
       const answer = await this.#platform.permission.requestMicrophone();
-      if (answer === 'denied') this.#show({ status: 'Microphone permission denied' });
+      if (answer === 'denied') this.#show({ status: Status.microphoneDenied });
     } catch {
       // A request that fails leaves the status as it was; each press asks the recorder again.
     }

@@ -1,18 +1,19 @@
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
-import '../app/title-bar.ts';
+import '../shell/title-bar.ts';
 import './selectors-view.ts';
 import './talk-button.ts';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { StateController } from '../app/state-controller.ts';
-import type { StateHolder } from '../app/state-holder.ts';
-import { screenStyles } from '../app/styles.ts';
+import { StateController } from '../shell/state-controller.ts';
+import type { StateHolder } from '../shell/state-holder.ts';
+import { screenStyles } from '../shell/styles.ts';
 import type { SelectorsArea } from './selectors-model.ts';
+import { RECORDING_MARK, statusLineText } from './status-texts.ts';
 import type { TalkGestureEvent } from './talk-button.ts';
 
 /** What the screen reads and calls on its state holder (`PttPageState` provides it). */
-export interface PttPageModel extends StateHolder {
+interface PttPageModel extends StateHolder {
   readonly role: string | null;
   readonly status: string;
   readonly isPressed: boolean;
@@ -30,6 +31,12 @@ export class PttPage extends LitElement {
   static override styles = [
     screenStyles,
     css`
+      main {
+        flex: 1;
+        min-height: 0;
+        display: flex;
+        flex-direction: column;
+      }
       .status {
         display: flex;
         align-items: center;
@@ -112,14 +119,14 @@ export class PttPage extends LitElement {
   ];
 
   @property({ type: Boolean }) canGoBack = false;
-  private controller!: StateController<PttPageModel>;
+  private controller: StateController<PttPageModel> | undefined;
 
   set state(state: PttPageModel) {
-    this.controller = new StateController(this, state);
+    this.controller = StateController.of(this, this.controller, state);
   }
 
   get state(): PttPageModel {
-    return this.controller.state;
+    return this.controller!.state;
   }
 
   override render() {
@@ -130,11 +137,12 @@ export class PttPage extends LitElement {
           <md-icon>refresh</md-icon>
         </md-icon-button>
       </ptt-title-bar>
+      <main>
       <div class="status" role="status" aria-live="polite">
-        <span class="text">Status: ${state.status}</span>
+        <span class="text">${statusLineText(state.status)}</span>
         ${
           recording
-            ? html`<span class="recording"><md-icon aria-hidden="true">mic</md-icon><span>Recording...</span></span>`
+            ? html`<span class="recording"><md-icon aria-hidden="true">mic</md-icon><span>${RECORDING_MARK}</span></span>`
             : nothing
         }
       </div>
@@ -144,7 +152,7 @@ export class PttPage extends LitElement {
           ${
             // The status row's live region announces it once; this copy is for the eyes.
             recording
-              ? html`<span class="recording" aria-hidden="true">Recording...</span>`
+              ? html`<span class="recording" aria-hidden="true">${RECORDING_MARK}</span>`
               : nothing
           }
           <ptt-talk-button
@@ -153,7 +161,8 @@ export class PttPage extends LitElement {
             @talk-gesture=${this.onTalkGesture}
           ></ptt-talk-button>
         </div>
-      </div>`;
+      </div>
+      </main>`;
   }
 
   /** Fire and forget: the next gesture must never wait for the last one's recording or send. */

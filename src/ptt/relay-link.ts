@@ -11,7 +11,7 @@ import {
 } from '../protocol/index.ts';
 
 /** What arrives from the relay, one call per event in the order of the connection's events. */
-export interface RelayEvents {
+interface RelayEvents {
   presence(message: PresenceUpdate): void;
   /** Voice of another member, still as Base64 text. */
   audio(dataBase64: string): void;

@@ -1,3 +1,5 @@
+import type { FlagKindName, ListKindName, SingleKindName } from '../protocol/index.ts';
+
 /**
  * The selectors area as plain data: the state holder builds it at every redraw
  * (`buildSelectors`), the view draws it. Callbacks are the state holder's actions.
@@ -16,8 +18,8 @@ export interface DropdownEntry {
 
 export interface SwitchRowModel {
   readonly kind: 'switch';
-  /** Stable key for the view: 'all', 'allStates' or 'allVgns'. */
-  readonly key: string;
+  /** Stable key for the view: the target kind the row sets. */
+  readonly key: FlagKindName;
   readonly title: string;
   readonly value: boolean;
   /** A small gap above the row. */
@@ -27,8 +29,8 @@ export interface SwitchRowModel {
 
 export interface MultiSelectFieldModel {
   readonly kind: 'multiSelect';
-  /** Stable key for the view: 'states' or 'vgns'. A field that is hidden and shown again starts anew. */
-  readonly key: string;
+  /** Stable key for the view: the target kind. A field that is hidden and shown again starts anew. */
+  readonly key: ListKindName;
   readonly buttonText: string;
   readonly entries: readonly MultiSelectEntry[];
   /** The screen's list of chosen values; the field draws its chips from it. */
@@ -40,7 +42,7 @@ export interface MultiSelectFieldModel {
 
 export interface DropdownModel {
   readonly kind: 'dropdown';
-  readonly key: string;
+  readonly key: SingleKindName;
   readonly entries: readonly DropdownEntry[];
   /** A held name that is no longer on offer has an entry of its own, marked offline. */
   readonly value: string | null;

@@ -1,99 +1,89 @@
-import { isRole, Role, TARGET_KINDS, type TargetKind, type Targets } from '../protocol/index.ts';
+import {
+  coveredBy,
+  type FlagKindName,
+  isRole,
+  type ListKindName,
+  mayUse,
+  NOTHING_CHOSEN,
+  presenceList,
+  Role,
+  type SingleKindName,
+  TARGET_TABLE,
+  type TargetKind,
+  type Targets,
+} from '../protocol/index.ts';
 import type {
   DropdownEntry,
   MultiSelectEntry,
-  MultiSelectFieldModel,
   SelectorControl,
   SelectorsArea,
-  SwitchRowModel,
 } from './selectors-model.ts';
 
-/** The six target fields of the push-to-talk screen. */
-export interface TargetFields {
-  readonly selectedStates: readonly string[];
-  readonly selectedVgns: readonly string[];
-  readonly allStates: boolean;
-  readonly allVgns: boolean;
-  readonly all: boolean;
-  readonly vgnOneToOne: string | null;
-}
-
-export const NO_TARGETS: TargetFields = {
-  selectedStates: [],
-  selectedVgns: [],
-  allStates: false,
-  allVgns: false,
-  all: false,
-  vgnOneToOne: null,
-};
-
-/** One control's action with the value it hands over. */
-export type TargetAction =
-  | { readonly control: 'all' | 'allStates' | 'allVgns'; readonly value: boolean }
-  | { readonly control: 'states' | 'vgns'; readonly values: readonly string[] }
-  | { readonly control: 'oneToOne'; readonly value: string | null };
+/** One control's action with the value it hands over: the new value of its target kind. */
+export type TargetAction = {
+  readonly [K in TargetKind]: { readonly kind: K; readonly value: Targets[K] };
+}[TargetKind];
 
 /**
- * The fields after one action. Lists are replaced, never changed in place; turning a switch
- * off changes only its own flag, since its lists were emptied when it went on.
+ * The targets after one action. Lists are replaced, never changed in place; a flag turned on
+ * empties what it covers, and turned off changes only itself, since what it covers was emptied
+ * when it went on.
  */
-export function applyTargetAction(t: TargetFields, action: TargetAction): TargetFields {
-  switch (action.control) {
-    case 'all':
-      return action.value
-        ? {
-            ...t,
-            all: true,
-            allStates: false,
-            allVgns: false,
-            selectedStates: [],
-            selectedVgns: [],
-          }
-        : { ...t, all: false };
-    case 'allStates':
-      return action.value
-        ? { ...t, allStates: true, selectedStates: [] }
-        : { ...t, allStates: false };
-    case 'allVgns':
-      return action.value ? { ...t, allVgns: true, selectedVgns: [] } : { ...t, allVgns: false };
-    case 'states':
-      return { ...t, selectedStates: [...action.values] };
-    case 'vgns':
-      return { ...t, selectedVgns: [...action.values] };
-    case 'oneToOne':
-      return { ...t, vgnOneToOne: action.value };
-  }
+export function applyTargetAction(t: Targets, action: TargetAction): Targets {
+  const { kind, value } = action;
+  const next: Record<TargetKind, Targets[TargetKind]> = {
+    ...t,
+    [kind]: Array.isArray(value) ? [...value] : value,
+  };
+  if (value === true)
+    for (const covered of coveredBy(kind)) next[covered] = NOTHING_CHOSEN[covered];
+  return next as Targets;
 }
 
-/** The "targets" object of a voice message, from the fields as they stand now. */
-export function wireTargets(t: TargetFields): Targets {
-  return {
-    states: t.selectedStates,
-    vgns: t.selectedVgns,
-    all_states: t.allStates,
-    all_vgns: t.allVgns,
-    all: t.all,
-    vgn_one_to_one: t.vgnOneToOne,
-  };
+/** How the screen offers each kind, top to bottom; the control follows the kind's shape. */
+interface SwitchSpec {
+  readonly title: string;
+  readonly gapBefore: boolean;
 }
+interface FieldSpec {
+  readonly emptyText: string;
+  readonly dialogTitle: string;
+}
+type ControlSpec<K extends TargetKind> = {
+  flag: SwitchSpec;
+  list: FieldSpec;
+  single: Record<string, never>;
+}[(typeof TARGET_TABLE)[K]['shape']];
+
+const CONTROLS = {
+  all: { title: 'Speak to ALL (States + VGN)', gapBefore: false },
+  all_states: { title: 'All States', gapBefore: false },
+  states: { emptyText: 'Select States', dialogTitle: 'Select States' },
+  all_vgns: { title: 'All VGN', gapBefore: true },
+  vgns: { emptyText: 'Select VGN', dialogTitle: 'Select VGN' },
+  vgn_one_to_one: {},
+} as const satisfies { readonly [K in TargetKind]: ControlSpec<K> };
+
+const LAYOUT = Object.keys(CONTROLS) as TargetKind[];
 
 /**
  * The target kinds the screen offers: those of the role, compared exactly; "hq", "State" and
  * no role are shown what VGN is.
  */
-function kindsOffered(role: string | null): ReadonlySet<TargetKind> {
-  return new Set(TARGET_KINDS[isRole(role) ? role : Role.VGN]);
+function offeringRole(role: string | null): Role {
+  return isRole(role) ? role : Role.VGN;
 }
 
 /** What the selectors area is drawn from. */
-export interface SelectorsInput extends TargetFields {
+interface SelectorsInput {
+  readonly targets: Targets;
   readonly role: string | null;
   readonly username: string | null;
   readonly availableStates: readonly string[];
   readonly availableVgns: readonly string[];
 }
 
-export function fieldButtonText(selected: readonly string[], emptyText: string): string {
+function fieldButtonText(selected: readonly string[], emptyText: string): string {
   return selected.length === 0 ? emptyText : `${selected.length} selected`;
 }
 
@@ -101,13 +91,13 @@ export function fieldButtonText(selected: readonly string[], emptyText: string):
  * "Select VGN" first, then every offered name except each occurrence of the user's own, and
  * last the held name while none of those carries it, marked offline: it is still what is sent.
  */
-export function oneToOneEntries(
-  availableVgns: readonly string[],
+function oneToOneEntries(
+  offered: readonly string[],
   username: string | null,
   held: string | null,
 ): DropdownEntry[] {
   const entries: DropdownEntry[] = [{ label: 'Select VGN', value: null }];
-  for (const name of availableVgns) {
+  for (const name of offered) {
     if (username === null || name !== username) entries.push({ label: name, value: name });
   }
   if (held !== null && !entries.some((e) => e.value === held)) {
@@ -120,65 +110,78 @@ function multiSelectEntries(names: readonly string[]): MultiSelectEntry[] {
   return names.map((name) => ({ value: name, label: name }));
 }
 
-/** The controls that are shown, top to bottom, for the current fields. */
+/** The controls that are shown, top to bottom, for the current targets. */
 export function buildSelectors(
   input: SelectorsInput,
   act: (action: TargetAction) => void,
 ): SelectorsArea {
-  const toggle = (
-    key: 'all' | 'allStates' | 'allVgns',
-    title: string,
-    value: boolean,
-    gapBefore: boolean,
-  ): SwitchRowModel => ({
-    kind: 'switch',
-    key,
-    title,
-    value,
-    gapBefore,
-    onChange: (v) => act({ control: key, value: v }),
-  });
-  const statesField: MultiSelectFieldModel = {
-    kind: 'multiSelect',
-    key: 'states',
-    buttonText: fieldButtonText(input.selectedStates, 'Select States'),
-    entries: multiSelectEntries(input.availableStates),
-    selected: input.selectedStates,
-    dialogTitle: 'Select States',
-    onConfirm: (values) => act({ control: 'states', values }),
+  const { targets } = input;
+  const role = offeringRole(input.role);
+  const may = (kind: TargetKind) => mayUse(role, kind);
+  const offered: Readonly<Record<ListKindName, readonly string[]>> = {
+    states: input.availableStates,
+    vgns: input.availableVgns,
   };
-  const vgnField: MultiSelectFieldModel = {
-    kind: 'multiSelect',
-    key: 'vgns',
-    buttonText: fieldButtonText(input.selectedVgns, 'Select VGN'),
-    entries: multiSelectEntries(input.availableVgns),
-    selected: input.selectedVgns,
-    dialogTitle: 'Select VGN',
-    onConfirm: (values) => act({ control: 'vgns', values }),
-  };
-
-  // A switch that is on hides what it covers.
-  const may = kindsOffered(input.role);
-  const on = (kind: 'all' | 'all_states' | 'all_vgns', value: boolean) => may.has(kind) && value;
-  const controls: SelectorControl[] = [];
-  if (may.has('all')) controls.push(toggle('all', 'Speak to ALL (States + VGN)', input.all, false));
-  if (!on('all', input.all)) {
-    if (may.has('all_states')) {
-      controls.push(toggle('allStates', 'All States', input.allStates, false));
-    }
-    if (may.has('states') && !on('all_states', input.allStates)) controls.push(statesField);
-    if (may.has('all_vgns')) controls.push(toggle('allVgns', 'All VGN', input.allVgns, true));
-    if (may.has('vgns') && !on('all_vgns', input.allVgns)) controls.push(vgnField);
+  // A flag that is on hides what it covers.
+  const hidden = new Set<TargetKind>();
+  for (const kind of LAYOUT) {
+    if (may(kind) && targets[kind] === true) for (const c of coveredBy(kind)) hidden.add(c);
   }
-  // One VGN member by the drop-down, where the list of VGN members is not on offer.
-  if (may.has('vgn_one_to_one') && !may.has('vgns')) {
-    controls.push({
-      kind: 'dropdown',
-      key: 'vgnOneToOne',
-      entries: oneToOneEntries(input.availableVgns, input.username, input.vgnOneToOne),
-      value: input.vgnOneToOne,
-      onChoose: (value) => act({ control: 'oneToOne', value }),
-    });
+
+  const control = (kind: TargetKind): SelectorControl | null => {
+    const rule = TARGET_TABLE[kind];
+    switch (rule.shape) {
+      case 'flag': {
+        const key = kind as FlagKindName;
+        const spec: SwitchSpec = CONTROLS[key];
+        return {
+          kind: 'switch',
+          key,
+          title: spec.title,
+          value: targets[key],
+          gapBefore: spec.gapBefore,
+          onChange: (value) => act({ kind: key, value }),
+        };
+      }
+      case 'list': {
+        const key = kind as ListKindName;
+        const spec: FieldSpec = CONTROLS[key];
+        return {
+          kind: 'multiSelect',
+          key,
+          buttonText: fieldButtonText(targets[key], spec.emptyText),
+          entries: multiSelectEntries(offered[key]),
+          selected: targets[key],
+          dialogTitle: spec.dialogTitle,
+          onConfirm: (value) => act({ kind: key, value }),
+        };
+      }
+      case 'single': {
+        // One member by a drop-down, where the list of that role's members is not on offer.
+        const list = presenceList(rule.names);
+        if (list !== null && may(list)) return null;
+        const key = kind as SingleKindName;
+        return {
+          kind: 'dropdown',
+          key,
+          entries: oneToOneEntries(
+            list === null ? [] : offered[list],
+            input.username,
+            targets[key],
+          ),
+          value: targets[key],
+          onChoose: (value) => act({ kind: key, value }),
+        };
+      }
+      default:
+        return rule satisfies never;
+    }
+  };
+  const controls: SelectorControl[] = [];
+  for (const kind of LAYOUT) {
+    if (!may(kind) || hidden.has(kind)) continue;
+    const shown = control(kind);
+    if (shown !== null) controls.push(shown);
   }
   return { controls };
 }

@@ -1,8 +1,9 @@
-import { errorText } from '../app/error-text.ts';
 import type { AudioRecorder, Clock, DiagnosticConsole, FileSystem } from '../platform/index.ts';
+import { encodeBase64 } from '../protocol/base64.ts';
 import { encodeClientMessage, type Targets } from '../protocol/index.ts';
-import { encodeBase64 } from './base64.ts';
+import { errorText } from '../shell/error-text.ts';
 import { RECORDING_SETTINGS, recordingPath } from './recording.ts';
+import { recordingErrorStatus, sendErrorStatus } from './status-texts.ts';
 import { mark } from './timing.ts';
 
 /**
@@ -111,7 +112,7 @@ export class VoiceCapture {
       await this.#recorder.start(RECORDING_SETTINGS, path);
     } catch (error) {
       if (!this.#hooks.mounted()) return;
-      this.#fail('Recording error: ', 'Recording error: ', error);
+      this.#fail('Recording error: ', recordingErrorStatus, error);
       return this.#endStart();
     }
     // A cancel after the recorder was asked to start queued its stop behind the start, so the
@@ -120,6 +121,7 @@ export class VoiceCapture {
     const { path, pending } = this.#startingPhase();
     if (path === null) return this.#endStart();
     this.#phase = { name: 'recording', path };
+    mark('ptt:recording');
     this.#hooks.changed();
     // A release that came while the start was under way would otherwise find nothing to stop
     // and leave the microphone on until some later release: carry it out now.
@@ -143,7 +145,7 @@ export class VoiceCapture {
       await this.#send(phase.path);
     } catch (error) {
       if (error instanceof Gone || !this.#hooks.mounted()) return;
-      this.#fail('Error sending audio: ', 'Send error: ', error);
+      this.#fail('Error sending audio: ', sendErrorStatus, error);
     }
     this.#phase = IDLE;
     this.#hooks.changed();
@@ -256,9 +258,9 @@ export class VoiceCapture {
   }
 
   /** The console line comes before the status line. */
-  #fail(consolePhrase: string, statusPhrase: string, error: unknown): void {
+  #fail(consolePhrase: string, status: (text: string) => string, error: unknown): void {
     const text = errorText(error);
     this.#console.log(consolePhrase + text);
-    this.#hooks.failed(statusPhrase + text);
+    this.#hooks.failed(status(text));
   }
 }

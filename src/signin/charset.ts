@@ -1,6 +1,6 @@
 import { parse as parseContentType } from 'content-type';
 
-export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 /** The names under which each encoding is known, compared without regard to ASCII case. */
 const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map([
@@ -44,7 +44,7 @@ function asciiLower(text: string): string {
 }
 
 /** Which encoding turns the body into text, from the answer's Content-Type (absent: null). */
-export function charsetOf(contentType: string | null | undefined): Charset {
+function charsetOf(contentType: string | null | undefined): Charset {
   if (contentType === null || contentType === undefined) return 'iso-8859-1';
   if (!MEDIA_TYPE.test(contentType)) {
     throw new Error(`Invalid Content-Type: ${JSON.stringify(contentType)}`);
@@ -65,7 +65,7 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
-export function decodeText(bytes: Uint8Array, charset: Charset): string {
+function decodeText(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
       try {

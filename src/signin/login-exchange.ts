@@ -9,7 +9,10 @@ function isWhiteSpace(unit: number): boolean {
   return WHITE_SPACE.test(String.fromCharCode(unit));
 }
 
-/** Removes leading and trailing white space; the inside stays as typed. */
+/**
+ * Removes leading and trailing white space; the inside stays as typed.
+ * @internal Tested alone: which white space goes.
+ */
 export function trimWhiteSpace(text: string): string {
   let start = 0;
   let end = text.length;
@@ -18,7 +21,7 @@ export function trimWhiteSpace(text: string): string {
   return text.slice(start, end);
 }
 
-export const LOGIN_CONTENT_TYPE = 'application/json; charset=utf-8';
+const LOGIN_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export function buildLoginRequest(
   url: string,
@@ -42,16 +45,13 @@ export function buildLoginRequest(
   };
 }
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 /**
  * Sends the request and follows 303 with a GET, as HTTP prescribes after a POST, at most
  * MAX_REDIRECTS times in a row. Every other answer, other 3xx included, is final.
  */
-export async function sendFollowing303(
-  client: HttpClient,
-  request: HttpRequest,
-): Promise<HttpResponse> {
+async function sendFollowing303(client: HttpClient, request: HttpRequest): Promise<HttpResponse> {
   let current = request;
   let answer = await client.send(current);
   for (let follows = 0; answer.status === 303; follows++) {
@@ -82,7 +82,7 @@ export async function exchange(client: HttpClient, request: HttpRequest): Promis
   }
 }
 
-export type AnswerObject = Readonly<Record<string, unknown>>;
+type AnswerObject = Readonly<Record<string, unknown>>;
 
 /** The successful answer's body as a JSON object; numbers keep their exact text. */
 export function parseAnswer(text: string): AnswerObject {

@@ -1,7 +1,7 @@
-import { errorText } from '../app/error-text.ts';
-import { StateHolder } from '../app/state-holder.ts';
 import type { HttpClientFactory } from '../platform/index.ts';
 import type { Role } from '../protocol/index.ts';
+import { errorText } from '../shell/error-text.ts';
+import { StateHolder } from '../shell/state-holder.ts';
 import { bodyText } from './charset.ts';
 import {
   buildLoginRequest,
@@ -13,7 +13,7 @@ import {
 } from './login-exchange.ts';
 import type { SessionStore } from './session-store.ts';
 
-export interface LoginDeps {
+interface LoginDeps {
   readonly http: HttpClientFactory;
   readonly session: SessionStore;
   readonly loginUrl: string;

@@ -1,10 +1,10 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/textfield/outlined-text-field.js';
-import '../app/title-bar.ts';
+import '../shell/title-bar.ts';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { StateController } from '../app/state-controller.ts';
-import { screenStyles } from '../app/styles.ts';
+import { StateController } from '../shell/state-controller.ts';
+import { screenStyles } from '../shell/styles.ts';
 import type { EditableText, LoginPageState } from './login-page-state.ts';
 
 @customElement('login-page')
@@ -46,14 +46,14 @@ export class LoginPage extends LitElement {
   ];
 
   @property({ type: Boolean }) canGoBack = false;
-  private controller!: StateController<LoginPageState>;
+  private controller: StateController<LoginPageState> | undefined;
 
   set state(state: LoginPageState) {
-    this.controller = new StateController(this, state);
+    this.controller = StateController.of(this, this.controller, state);
   }
 
   get state(): LoginPageState {
-    return this.controller.state;
+    return this.controller!.state;
   }
 
   private input(label: string, text: EditableText) {

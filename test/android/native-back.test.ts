@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installNativeBack, type NativeBackHost } from '../../src/app/native-back.ts';
+import { installNativeBack, type NativeBackHost } from '../../src/shell/native-back.dom.ts';
 import { flush } from '../fakes/platform.ts';
 
 /** A phone whose bridge answers when the test says so. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { roleLabel } from '../../src/app/role.ts';
 import { RoleSelectPageState } from '../../src/app/role-select-page-state.ts';
-import { schemeProperties } from '../../src/app/theme-scheme.ts';
 import { serverEndpoints } from '../../src/config.ts';
-import { ROLES, Role } from '../../src/protocol/index.ts';
+import { LOGIN_PATH, RELAY_PATH, ROLES, Role, SERVER_PORT } from '../../src/protocol/index.ts';
+import { schemeProperties } from '../../src/shell/theme-scheme.ts';
 
 describe('Role', () => {
   it('has the three roles in order, with the names sent and the labels shown', () => {
@@ -49,19 +49,17 @@ describe('theme', () => {
 
 describe('serverEndpoints', () => {
   it.each([
-    [
-      undefined,
-      false,
-      'ptt.example',
-      'http://ptt.example:8000/api/login',
-      'ws://ptt.example:8000/ws',
-    ],
-    ['10.0.0.5', false, 'localhost', 'http://10.0.0.5:8000/api/login', 'ws://10.0.0.5:8000/ws'],
-    [' ', false, '127.0.0.3', 'http://127.0.0.3:8000/api/login', 'ws://127.0.0.3:8000/ws'],
-    ['ptt.lan', true, 'localhost', 'https://ptt.lan:8000/api/login', 'wss://ptt.lan:8000/ws'],
-    ['::1', false, 'localhost', 'http://[::1]:8000/api/login', 'ws://[::1]:8000/ws'],
-    [undefined, false, '[::1]', 'http://[::1]:8000/api/login', 'ws://[::1]:8000/ws'],
-  ])('address %j tls %j page %j', (address, tls, page, login, relay) => {
-    expect(serverEndpoints(address, tls, page)).toEqual({ loginUrl: login, relayUrl: relay });
+    [undefined, false, 'ptt.example', 'http://ptt.example'],
+    ['10.0.0.5', false, 'localhost', 'http://10.0.0.5'],
+    [' ', false, '127.0.0.3', 'http://127.0.0.3'],
+    ['ptt.lan', true, 'localhost', 'https://ptt.lan'],
+    ['::1', false, 'localhost', 'http://[::1]'],
+    [undefined, false, '[::1]', 'http://[::1]'],
+  ])('address %j tls %j page %j', (address, tls, page, origin) => {
+    const relayOrigin = origin.replace(/^http/, 'ws');
+    expect(serverEndpoints(address, tls, page)).toEqual({
+      loginUrl: `${origin}:${SERVER_PORT}${LOGIN_PATH}`,
+      relayUrl: `${relayOrigin}:${SERVER_PORT}${RELAY_PATH}`,
+    });
   });
 });

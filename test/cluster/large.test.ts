@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { encodeClientMessage } from '../../src/protocol/index.ts';
+import { encodeClientMessage, MAX_MESSAGE_BYTES } from '../../src/protocol/index.ts';
 import { clusterForFile, member, type Node, type Presence, tokenAt } from './harness.ts';
 
 const SITE = 3;
@@ -120,7 +120,7 @@ describe('large messages across nodes', () => {
         }
       }
       for (const node of cluster.nodes)
-        expect(node.lines.join('\n')).not.toMatch(/cluster node expired/);
+        expect(node.lines.join('\n')).not.toContain('"msg":"cluster node expired"');
     },
     180_000,
   );
@@ -129,12 +129,13 @@ describe('large messages across nodes', () => {
     // The largest the relay forwards: what it sends on must also keep to 100 MiB.
     const [a, b] = cluster.nodes as [Node, Node];
     const kano = listeners[0] as Listener;
-    const { text, data } = voiceMessage(100 * MIB - 1024);
+    const { text, data } = voiceMessage(MAX_MESSAGE_BYTES - 1024);
     const before = kano.voice.length;
     const logged = a.lines.length;
     sender.send(text);
     // The sending node has the message and is publishing it: stop the receiving node a moment.
-    await a.waitFor(/ws audio from=hq .*bytes=1\d{8}/, logged);
+    const large = (bytes: unknown) => typeof bytes === 'number' && bytes >= 100_000_000;
+    await a.waitFor({ msg: 'voice message', from: 'hq', bytes: large }, logged);
     b.signal('SIGSTOP');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     b.signal('SIGCONT');
@@ -144,6 +145,6 @@ describe('large messages across nodes', () => {
         throw new Error(`${err}\n${a.tail()}\n---\n${b.tail()}`);
       });
     expect(kano.voice.slice(before).map((v) => v.digest)).toEqual([digest(data)]);
-    expect(b.lines.join('\n')).not.toMatch(/cluster audio dropped/);
+    expect(b.lines.join('\n')).not.toContain('"msg":"cluster audio dropped"');
   }, 180_000);
 });

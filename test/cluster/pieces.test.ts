@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { clientAddress } from '../../server/client-address.ts';
 import { limitShortfall, parsePubSubLimit } from '../../server/cluster/buffer-limit.ts';
 import { type AssemblyFault, ChunkAssembler, chunksOf } from '../../server/cluster/chunks.ts';
+import { MAX_MESSAGE_BYTES } from '../../src/protocol/index.ts';
 
 const MIB = 1024 * 1024;
 
@@ -119,7 +120,7 @@ describe("the engine's pub/sub limit", () => {
   ])('%s: %s', (_, pubsub, enough) => {
     const limit = parsePubSubLimit(value(pubsub));
     expect(limit).not.toBeNull();
-    const shortfall = limitShortfall(limit!, 100 * MIB);
+    const shortfall = limitShortfall(limit!, MAX_MESSAGE_BYTES);
     expect(shortfall === null).toBe(enough);
     if (!enough) expect(shortfall).toContain('client-output-buffer-limit pubsub 256mb 64mb 60');
   });

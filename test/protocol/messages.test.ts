@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { type Base64Text, encodeBase64 } from '../../src/protocol/base64.ts';
 import {
-  audioPayload,
   type ClientMessage,
   type DecodedClientMessage,
   decodeClientMessage,
@@ -14,9 +14,13 @@ import {
   type Targets,
   VOICE_MIME,
 } from '../../src/protocol/index.ts';
-import { type Base64Text, encodeBase64 } from '../../src/ptt/base64.ts';
 
 const utf8 = new TextEncoder();
+/** Voice as the relay holds it: the value as JSON text, quotes included. */
+const audioPayload = (value: string) => ({
+  json: utf8.encode(JSON.stringify(value)),
+  length: value.length,
+});
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 describe('encodeClientMessage', () => {

@@ -4,21 +4,18 @@ import type { DirectoryMember } from '../../server/members.ts';
 import { routeFor } from '../../server/routing.ts';
 import {
   ALL_TARGET_KINDS,
+  coveredBy,
   NOTHING_CHOSEN,
+  presenceList,
   ROLES,
   Role,
   TARGET_KINDS,
   type TargetKind,
   type Targets,
+  targetName,
 } from '../../src/protocol/index.ts';
 import type { SelectorControl } from '../../src/ptt/selectors-model.ts';
-import {
-  applyTargetAction,
-  buildSelectors,
-  NO_TARGETS,
-  type TargetFields,
-  wireTargets,
-} from '../../src/ptt/targets.ts';
+import { applyTargetAction, buildSelectors } from '../../src/ptt/targets.ts';
 
 const member = (role: Role, username: string, stateName: string | null): DirectoryMember => ({
   role,
@@ -43,11 +40,11 @@ const BY_KIND: Record<TargetKind, [Partial<Targets>, DirectoryMember[]]> = {
 
 /** The screen of a role over a fields value of its own, with the names of RECEIVERS on offer. */
 function screen(role: string | null) {
-  let fields: TargetFields = NO_TARGETS;
+  let fields: Targets = NOTHING_CHOSEN;
   const controls = (): readonly SelectorControl[] =>
     buildSelectors(
       {
-        ...fields,
+        targets: fields,
         role,
         username: 'me',
         availableStates: ['Lagos'],
@@ -57,7 +54,7 @@ function screen(role: string | null) {
         fields = applyTargetAction(fields, action);
       },
     ).controls;
-  return { controls, wire: () => wireTargets(fields) };
+  return { controls, wire: () => fields };
 }
 
 /** Operates one control so that it names someone, as a user would. */
@@ -124,5 +121,34 @@ describe('the screen', () => {
       }),
       { numRuns: 100 },
     );
+  });
+});
+
+describe('what follows from the table', () => {
+  it('offers a member in presence under the list that names its role, by its target name', () => {
+    const hq = member(Role.HQ, 'hq', null);
+    expect(ROLES.map((role) => presenceList(role))).toEqual([null, 'states', 'vgns']);
+    expect([hq, STATE_MEMBER, VGN_MEMBER].map(targetName)).toEqual([null, 'Lagos', 'vgn1']);
+    // The name a member is offered under is the name its list kind routes by.
+    for (const m of RECEIVERS) {
+      const list = presenceList(m.role)!;
+      const route = routeFor(Role.HQ, { ...NOTHING_CHOSEN, [list]: [targetName(m)] });
+      expect(RECEIVERS.filter(route)).toEqual([m]);
+    }
+  });
+
+  it.each<[TargetKind, TargetKind[]]>([
+    ['all', ['states', 'vgns', 'all_states', 'all_vgns']],
+    ['all_states', ['states']],
+    ['all_vgns', ['vgns']],
+    ['states', []],
+    ['vgn_one_to_one', []],
+  ])('turning %s on empties %j and nothing else', (kind, covered) => {
+    expect([...coveredBy(kind)].sort()).toEqual([...covered].sort());
+    // Whatever it covers names nobody it does not name itself.
+    const byItself = new Set(
+      RECEIVERS.filter(routeFor(Role.HQ, { ...NOTHING_CHOSEN, ...BY_KIND[kind][0] })),
+    );
+    for (const c of covered) for (const r of BY_KIND[c][1]) expect(byItself).toContain(r);
   });
 });

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { connectionFailedStatus, errorStatus, Status } from '../../src/ptt/status-texts.ts';
 import { flush } from '../fakes/platform.ts';
 import { openScreen, presenceText, RELAY_URL } from './screen.ts';
 
 describe('relay connection', () => {
   it('connects once with the token, sends auth first, and a refresh while opening follows it', async () => {
     const s = await openScreen();
-    expect(s.state.status).toBe('Connecting...');
+    expect(s.state.status).toBe(Status.connecting);
     expect(s.fake.webSocket.connections.map((c) => c.url)).toEqual([RELAY_URL]);
     s.state.refresh();
     expect(s.conn().sent).toEqual(['{"type":"auth","token":"tok-1"}', '{"type":"who"}']);
@@ -16,7 +17,7 @@ describe('relay connection', () => {
       'ws.send',
     ]);
     // The read values are plain stores; "Connecting..." is the first redraw after them.
-    expect(s.statuses).toEqual(['Connecting...']);
+    expect(s.statuses).toEqual([Status.connecting]);
     expect(s.state.role).toBe('HQ');
     expect(s.state.username).toBe('me');
   });
@@ -30,7 +31,7 @@ describe('relay connection', () => {
     const s = await openScreen({ role: 'HQ', username: 'me' });
     s.state.refresh();
     expect(s.fake.webSocket.connections).toEqual([]);
-    expect(s.state.status).toBe('Disconnected');
+    expect(s.state.status).toBe(Status.disconnected);
     expect(s.redraws()).toBe(0);
     expect(s.state.role).toBe('HQ');
   });
@@ -40,7 +41,7 @@ describe('relay connection', () => {
       session.loadOp.fails(new Error('store broken'));
     });
     expect(s.fake.webSocket.connections).toEqual([]);
-    expect(s.state.status).toBe('Disconnected');
+    expect(s.state.status).toBe(Status.disconnected);
     expect(s.state.role).toBeNull();
   });
 
@@ -62,15 +63,19 @@ describe('relay connection', () => {
         };
       }
     });
-    expect(s.statuses).toEqual(['Connecting...', `Connection failed: ${text}`]);
+    expect(s.statuses).toEqual([Status.connecting, connectionFailedStatus(text)]);
   });
 
   it('shows the error and then "Disconnected", and keeps sending into the ended connection', async () => {
     const s = await openScreen();
     s.conn().emitError(new Error('connection refused'));
-    expect(s.state.status).toBe('Error: connection refused');
+    expect(s.state.status).toBe(errorStatus('connection refused'));
     s.conn().emitDone();
-    expect(s.statuses).toEqual(['Connecting...', 'Error: connection refused', 'Disconnected']);
+    expect(s.statuses).toEqual([
+      Status.connecting,
+      errorStatus('connection refused'),
+      Status.disconnected,
+    ]);
     s.state.refresh();
     expect(s.conn().sent.at(-1)).toBe('{"type":"who"}');
     expect(s.fake.webSocket.connections).toHaveLength(1);
@@ -79,14 +84,14 @@ describe('relay connection', () => {
   it('sets "Connected" only from presence, and every presence sets it again', async () => {
     const s = await openScreen();
     s.conn().emitMessage('{"type":"pong"}');
-    expect(s.state.status).toBe('Connecting...');
+    expect(s.state.status).toBe(Status.connecting);
     s.conn().emitMessage(presenceText(['Lagos', 'Kano'], ['v1']));
-    expect(s.state.status).toBe('Connected');
+    expect(s.state.status).toBe(Status.connected);
     expect(s.state.availableStates).toEqual(['Lagos', 'Kano']);
     expect(s.state.availableVgns).toEqual(['v1']);
     s.conn().emitError(new Error('x'));
     s.conn().emitMessage(presenceText(null, ['v2']));
-    expect(s.state.status).toBe('Connected');
+    expect(s.state.status).toBe(Status.connected);
     expect(s.state.availableStates).toEqual([]);
     expect(s.state.availableVgns).toEqual(['v2']);
   });
@@ -99,7 +104,7 @@ describe('relay connection', () => {
     if (states?.kind !== 'multiSelect') throw new Error('no states field');
     states.onConfirm(['A']);
     s.conn().emitMessage(presenceText(['B'], []));
-    expect(s.state.targets.selectedStates).toEqual(['A']);
+    expect(s.state.targets.states).toEqual(['A']);
   });
 
   describe('an incoming message that does not fit', () => {
@@ -127,7 +132,7 @@ describe('relay connection', () => {
       [
         'presence without states',
         JSON.stringify({ type: 'presence', targets: { vgns: ['V1'] } }),
-        { states: [], vgns: ['V1'], status: 'Connected' },
+        { states: [], vgns: ['V1'], status: Status.connected },
       ],
     ])('%s changes exactly what it should', async (_name, message, after) => {
       const s = await openScreen();
@@ -183,7 +188,7 @@ describe('removal', () => {
     s.conn().emitDone();
     s.state.refresh();
     await flush();
-    expect(s.state.status).toBe('Connecting...');
+    expect(s.state.status).toBe(Status.connecting);
     expect(s.state.availableStates).toEqual([]);
     expect(s.redraws()).toBe(redraws);
     expect(s.conn().sent).toHaveLength(1);
@@ -213,6 +218,6 @@ describe('removal', () => {
     s.state.dispose();
     s.fake.permission.requestOp.next().resolve('denied');
     await flush();
-    expect(s.state.status).toBe('Connecting...');
+    expect(s.state.status).toBe(Status.connecting);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Status } from '../../src/ptt/status-texts.ts';
 import { flush } from '../fakes/platform.ts';
 import { openScreen, record, type TestScreen } from './screen.ts';
 
@@ -150,7 +151,7 @@ describe('incoming voice', () => {
     s.fake.files.writeOp.hold();
     s.conn().emitMessage(voice([1]));
     s.conn().emitMessage(JSON.stringify({ type: 'presence', targets: { states: ['A'] } }));
-    expect(s.state.status).toBe('Connected');
+    expect(s.state.status).toBe(Status.connected);
   });
 
   it.each<[string, (s: TestScreen) => void]>([

@@ -1,8 +1,9 @@
+import { RELAY_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
 import { PttPageState } from '../../src/ptt/ptt-page-state.ts';
 import { FakePlatform, type FakeWsConnection, flush } from '../fakes/platform.ts';
 import { FakeSession } from '../fakes/session.ts';
 
-export const RELAY_URL = 'ws://127.0.0.1:8000/ws';
+export const RELAY_URL = `ws://127.0.0.1:${SERVER_PORT}${RELAY_PATH}`;
 
 export interface TestScreen {
   readonly fake: FakePlatform;

@@ -1,72 +1,72 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { NOTHING_CHOSEN, type Targets } from '../../src/protocol/index.ts';
 import type { PttPageState } from '../../src/ptt/ptt-page-state.ts';
 import type { SelectorControl, SelectorsArea } from '../../src/ptt/selectors-model.ts';
-import {
-  applyTargetAction,
-  NO_TARGETS,
-  oneToOneEntries,
-  type TargetAction,
-  type TargetFields,
-} from '../../src/ptt/targets.ts';
+import { applyTargetAction, buildSelectors, type TargetAction } from '../../src/ptt/targets.ts';
 import { openScreen, presenceText } from './screen.ts';
 
-const some: TargetFields = {
-  selectedStates: ['A', 'B'],
-  selectedVgns: ['v1'],
-  allStates: false,
-  allVgns: false,
+const some: Targets = {
+  states: ['A', 'B'],
+  vgns: ['v1'],
+  all_states: false,
+  all_vgns: false,
   all: false,
-  vgnOneToOne: 'v2',
+  vgn_one_to_one: 'v2',
 };
 
 describe('target actions', () => {
-  it.each<[string, TargetFields, TargetAction, Partial<TargetFields>]>([
+  it.each<[string, Targets, TargetAction, Partial<Targets>]>([
     [
       'all on clears flags and lists',
-      { ...some, allStates: true, allVgns: true },
-      { control: 'all', value: true },
-      { all: true, allStates: false, allVgns: false, selectedStates: [], selectedVgns: [] },
+      { ...some, all_states: true, all_vgns: true },
+      { kind: 'all', value: true },
+      { all: true, all_states: false, all_vgns: false, states: [], vgns: [] },
     ],
     [
       'all off changes only its flag',
-      { ...NO_TARGETS, all: true },
-      { control: 'all', value: false },
+      { ...NOTHING_CHOSEN, all: true },
+      { kind: 'all', value: false },
       { all: false },
     ],
     [
       'all states on clears the states',
       some,
-      { control: 'allStates', value: true },
-      { allStates: true, selectedStates: [] },
+      { kind: 'all_states', value: true },
+      { all_states: true, states: [] },
     ],
     [
       'all states off changes only its flag',
-      { ...some, allStates: true },
-      { control: 'allStates', value: false },
-      { allStates: false },
+      { ...some, all_states: true },
+      { kind: 'all_states', value: false },
+      { all_states: false },
     ],
     [
       'all vgn on clears the vgns',
       some,
-      { control: 'allVgns', value: true },
-      { allVgns: true, selectedVgns: [] },
+      { kind: 'all_vgns', value: true },
+      { all_vgns: true, vgns: [] },
     ],
     [
       'all vgn off changes only its flag',
-      { ...some, allVgns: true },
-      { control: 'allVgns', value: false },
-      { allVgns: false },
+      { ...some, all_vgns: true },
+      { kind: 'all_vgns', value: false },
+      { all_vgns: false },
     ],
     [
       'states OK takes the list',
       some,
-      { control: 'states', values: ['C', 'A', 'C'] },
-      { selectedStates: ['C', 'A', 'C'] },
+      { kind: 'states', value: ['C', 'A', 'C'] },
+      { states: ['C', 'A', 'C'] },
     ],
-    ['vgn OK takes the list', some, { control: 'vgns', values: [] }, { selectedVgns: [] }],
-    ['one-to-one choice', some, { control: 'oneToOne', value: 'v9' }, { vgnOneToOne: 'v9' }],
-    ['one-to-one placeholder', some, { control: 'oneToOne', value: null }, { vgnOneToOne: null }],
+    ['vgn OK takes the list', some, { kind: 'vgns', value: [] }, { vgns: [] }],
+    ['one-to-one choice', some, { kind: 'vgn_one_to_one', value: 'v9' }, { vgn_one_to_one: 'v9' }],
+    [
+      'one-to-one placeholder',
+      some,
+      { kind: 'vgn_one_to_one', value: null },
+      { vgn_one_to_one: null },
+    ],
   ])('%s', (_name, before, action, changed) => {
     const frozen = structuredClone(before);
     const after = applyTargetAction(before, action);
@@ -80,7 +80,7 @@ describe('target actions', () => {
     const list = ['A'];
     statesField(s.state.buildSelectors()).onConfirm(list);
     list.push('B');
-    expect(s.state.targets.selectedStates).toEqual(['A']);
+    expect(s.state.targets.states).toEqual(['A']);
   });
 
   it('makes each action one state change', async () => {
@@ -145,7 +145,7 @@ describe('buildSelectors', () => {
     [
       'HQ with all states on',
       'HQ',
-      (st) => toggle(st.buildSelectors(), 'allStates').onChange(true),
+      (st) => toggle(st.buildSelectors(), 'all_states').onChange(true),
       [
         'switch:Speak to ALL (States + VGN)=false',
         'switch:All States=true',
@@ -158,7 +158,7 @@ describe('buildSelectors', () => {
       'HQ',
       (st) => {
         statesField(st.buildSelectors()).onConfirm(['Lagos', 'Kano', 'Gone']);
-        toggle(st.buildSelectors(), 'allVgns').onChange(true);
+        toggle(st.buildSelectors(), 'all_vgns').onChange(true);
       },
       [
         'switch:Speak to ALL (States + VGN)=false',
@@ -198,7 +198,7 @@ describe('buildSelectors', () => {
       'STATE',
       (st) => {
         statesField(st.buildSelectors()).onConfirm(['Kano']);
-        toggle(st.buildSelectors(), 'allVgns').onChange(true);
+        toggle(st.buildSelectors(), 'all_vgns').onChange(true);
       },
       ['multi:Select States|1 selected|Lagos,Kano', 'switch:All VGN=true (gap)'],
     ],
@@ -233,11 +233,28 @@ describe('buildSelectors', () => {
     s.conn().emitMessage(presenceText([], ['v3']));
     expect(dropdown().value).toBe('v2');
     dropdown().onChoose(null);
-    expect(s.state.targets.vgnOneToOne).toBeNull();
+    expect(s.state.targets.vgn_one_to_one).toBeNull();
   });
 });
 
 describe('one-to-one entries', () => {
+  /** The drop-down a VGN user is shown. */
+  const oneToOneEntries = (vgns: string[], username: string | null, held: string | null) => {
+    const area = buildSelectors(
+      {
+        targets: { ...NOTHING_CHOSEN, vgn_one_to_one: held },
+        role: 'VGN',
+        username,
+        availableStates: [],
+        availableVgns: vgns,
+      },
+      () => {},
+    );
+    const [dropdown] = area.controls;
+    if (dropdown?.kind !== 'dropdown') throw new Error('no drop-down');
+    return dropdown.entries;
+  };
+
   it.each<[string, string[], string | null, (string | null)[]]>([
     ['own name left out, every occurrence', ['me', 'a', 'me', 'b'], 'me', [null, 'a', 'b']],
     ['duplicates of others kept', ['a', 'a'], 'me', [null, 'a', 'a']],
@@ -291,20 +308,15 @@ describe('invariants', () => {
           else c.onChoose(st.choice);
           const t = s.state.targets;
           if (t.all) {
-            expect([t.allStates, t.allVgns, t.selectedStates, t.selectedVgns]).toEqual([
-              false,
-              false,
-              [],
-              [],
-            ]);
+            expect([t.all_states, t.all_vgns, t.states, t.vgns]).toEqual([false, false, [], []]);
           }
-          if (t.allStates) expect(t.selectedStates).toEqual([]);
-          if (t.allVgns) expect(t.selectedVgns).toEqual([]);
-          if (role !== 'HQ') expect([t.all, t.allStates]).toEqual([false, false]);
+          if (t.all_states) expect(t.states).toEqual([]);
+          if (t.all_vgns) expect(t.vgns).toEqual([]);
+          if (role !== 'HQ') expect([t.all, t.all_states]).toEqual([false, false]);
           if (role !== 'HQ' && role !== 'STATE') {
-            expect([t.selectedStates, t.selectedVgns, t.allVgns]).toEqual([[], [], false]);
+            expect([t.states, t.vgns, t.all_vgns]).toEqual([[], [], false]);
           } else {
-            expect(t.vgnOneToOne).toBeNull();
+            expect(t.vgn_one_to_one).toBeNull();
           }
         }
       }),

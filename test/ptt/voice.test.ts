@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RECORDING_SETTINGS } from '../../src/ptt/recording.ts';
+import { Status } from '../../src/ptt/status-texts.ts';
 import { flush } from '../fakes/platform.ts';
 import { audioMessages, openScreen, presenceText, record, type TestScreen } from './screen.ts';
 
@@ -12,9 +13,9 @@ function recorderCalls(s: TestScreen): string[] {
 
 describe('microphone permission at the start', () => {
   it.each([
-    ['denied', 'Microphone permission denied'],
-    ['granted', 'Connecting...'],
-    ['permanentlyDenied', 'Connecting...'],
+    ['denied', Status.microphoneDenied],
+    ['granted', Status.connecting],
+    ['permanentlyDenied', Status.connecting],
   ] as const)('answer %s leaves the status %j', async (answer, status) => {
     const s = await openScreen(undefined, (fake) => fake.permission.requestOp.hold());
     s.fake.permission.requestOp.next().resolve(answer);
@@ -27,7 +28,7 @@ describe('microphone permission at the start', () => {
     const s = await openScreen(undefined, (fake) =>
       fake.permission.requestOp.fails(new Error('x')),
     );
-    expect(s.state.status).toBe('Connecting...');
+    expect(s.state.status).toBe(Status.connecting);
     expect(s.fake.console.lines).toEqual([]);
   });
 });
@@ -96,7 +97,7 @@ describe('press and release', () => {
     await s.state.talkUp();
     expect(audioMessages(s.conn())).toEqual([]);
     expect(s.fake.files.deleteOp.calls).toEqual([]);
-    expect(s.state.status).toBe('Connecting...');
+    expect(s.state.status).toBe(Status.connecting);
     expect(s.state.isRecording).toBe(false);
     // The release's own redraw and the final step.
     expect(s.redraws()).toBe(redraws + 2);
@@ -114,7 +115,7 @@ describe('press and release', () => {
     ]);
     expect(s.fake.files.paths()).toEqual([]);
     expect(s.fake.webSocket.connections).toEqual([]);
-    expect([s.state.status, s.state.isRecording]).toEqual(['Disconnected', false]);
+    expect([s.state.status, s.state.isRecording]).toEqual([Status.disconnected, false]);
   });
 });
 
@@ -151,7 +152,7 @@ describe('the look of the button', () => {
     s.fake.recorder.hasPermissionOp.returns(false);
     await s.state.talkDown();
     expect(s.state.isRecording).toBe(false);
-    expect(s.statuses).toEqual(['Connecting...', 'Connecting...']);
+    expect(s.statuses).toEqual([Status.connecting, Status.connecting]);
   });
 });
 
@@ -190,7 +191,7 @@ describe('failures on the status line', () => {
       expect(s.fake.console.lines).toEqual(['Error sending audio: boom']);
       // Release, then the status after the console line, then the final step exactly once, last.
       expect(seen).toEqual([
-        [0, 'Connecting...', true],
+        [0, Status.connecting, true],
         [1, 'Send error: boom', true],
         [1, 'Send error: boom', false],
       ]);
@@ -207,7 +208,7 @@ describe('failures on the status line', () => {
     await record(s);
     s.fake.recorder.stopOp.fails(new Error('stuck'));
     await s.state.talkCancel();
-    expect(s.state.status).toBe('Connecting...');
+    expect(s.state.status).toBe(Status.connecting);
   });
 });
 

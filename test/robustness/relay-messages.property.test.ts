@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { WsMessage } from '../../src/platform/index.ts';
+import { Status } from '../../src/ptt/status-texts.ts';
 import { flush } from '../fakes/platform.ts';
 import { openScreen, type TestScreen } from '../ptt/screen.ts';
 
@@ -121,7 +122,7 @@ function model(start: Expected, events: readonly Event[]): Expected {
       const vgns = names_(value.targets.vgns);
       if (vgns === 'unfit') continue;
       e.availableVgns = vgns;
-      e.status = 'Connected';
+      e.status = Status.connected;
     } else if (value.type === 'audio' && typeof value.data_base64 === 'string') {
       const bytes = canonicalBase64(value.data_base64);
       if (bytes === null) continue;
@@ -138,7 +139,7 @@ async function screenWithTargets(): Promise<TestScreen> {
   const controls = s.state.buildSelectors().controls;
   for (const c of controls) {
     if (c.kind === 'multiSelect' && c.key === 'states') c.onConfirm(['Lagos', 'Nowhere']);
-    if (c.kind === 'switch' && c.key === 'allVgns') c.onChange(true);
+    if (c.kind === 'switch' && c.key === 'all_vgns') c.onChange(true);
   }
   for (const c of s.state.buildSelectors().controls) {
     if (c.kind === 'dropdown') c.onChoose('vgn9');
@@ -149,12 +150,12 @@ async function screenWithTargets(): Promise<TestScreen> {
 function targetsOf(s: TestScreen) {
   const st = s.state;
   return {
-    states: st.targets.selectedStates,
-    vgns: st.targets.selectedVgns,
-    allStates: st.targets.allStates,
-    allVgns: st.targets.allVgns,
+    states: st.targets.states,
+    vgns: st.targets.vgns,
+    all_states: st.targets.all_states,
+    all_vgns: st.targets.all_vgns,
     all: st.targets.all,
-    one: st.targets.vgnOneToOne,
+    one: st.targets.vgn_one_to_one,
   };
 }
 
@@ -204,7 +205,7 @@ describe('the push-to-talk screen under arbitrary relay messages', () => {
         // And the screen goes on: the next presence lands as usual.
         conn.emitMessage('{"type":"presence","targets":{"states":["Kano"],"vgns":["v"]}}');
         expect([s.state.status, s.state.availableStates, s.state.availableVgns]).toEqual([
-          'Connected',
+          Status.connected,
           ['Kano'],
           ['v'],
         ]);

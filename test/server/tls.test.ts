@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { RELAY_PATH } from '../../src/protocol/index.ts';
 import { DEMO, login, Peer, send, start, type TestServer } from './helpers.ts';
 
 let dir: string;
@@ -70,7 +71,7 @@ describe('TLS', () => {
 
   it('relays over wss', async () => {
     const token = JSON.parse((await login(server.url, DEMO[3], { ca: cert })).text).token;
-    const wsUrl = `${server.url.replace(/^https/, 'wss')}/ws`;
+    const wsUrl = `${server.url.replace(/^https/, 'wss')}${RELAY_PATH}`;
     const peer = await Peer.open(wsUrl, 'vgn1', { ca: cert });
     peer.send({ type: 'auth', token });
     expect(await peer.next()).toEqual({
@@ -99,7 +100,7 @@ describe('command line', () => {
         out += chunk.toString();
         const line = out
           .split('\n')
-          .find((l) => l.includes('listening on') || l.includes('could not start'));
+          .find((l) => l.includes('"msg":"server listening"') || l.includes('could not start'));
         if (!line) return;
         resolve({
           line,
@@ -132,7 +133,7 @@ describe('command line', () => {
       'http://other.example',
     ]);
     try {
-      const url = line.match(/https:\/\/\S+/)?.[0];
+      const url = line.match(/https:\/\/[^"\s]+/)?.[0];
       expect(url).toBeDefined();
       const pre = await send(url!, {
         method: 'OPTIONS',
@@ -148,10 +149,10 @@ describe('command line', () => {
   it('takes the connection limits from flags', async () => {
     const { line, stop } = await run(['--port', '0', '--max-connections-per-address', '1']);
     try {
-      const url = line.match(/http:\/\/\S+/)![0];
-      const held = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+      const url = line.match(/http:\/\/[^"\s]+/)![0];
+      const held = new WebSocket(`${url.replace(/^http/, 'ws')}${RELAY_PATH}`);
       await new Promise((resolve) => held.once('open', resolve));
-      const second = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+      const second = new WebSocket(`${url.replace(/^http/, 'ws')}${RELAY_PATH}`);
       const dropped = await new Promise<boolean>((resolve) => {
         second.once('open', () => resolve(false));
         second.once('error', () => resolve(true));

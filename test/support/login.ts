@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { LOGIN_PATH } from '../../src/protocol/index.ts';
 
 // Logging in from Node, over plain HTTP: the one copy the unit tests, the browser tests and
 // the benchmarks share.
@@ -32,7 +33,6 @@ export interface RequestParts {
   readonly timeoutMs?: number;
 }
 
-export const LOGIN_PATH = '/api/login';
 export const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
 
 /** One raw HTTP exchange, with full control of the headers; the login path unless told. */

@@ -1,11 +1,11 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import { CREDENTIALS_DB } from '../storage-names.ts';
 import type { CredentialStore } from '../stores.ts';
 
-export const CREDENTIALS_DB = 'ptt-credentials';
 const KEY_ID = 'aes-gcm';
 
 /** A value as kept at rest: only ciphertext and its nonce. */
-export interface SealedValue {
+interface SealedValue {
   readonly iv: Uint8Array;
   readonly data: ArrayBuffer;
 }

@@ -25,7 +25,7 @@ export interface OpfsWriting {
 const REMEMBERED_FILES = 8;
 
 /** The storage root; fails clearly where the engine has no Origin Private File System. */
-export function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
     return Promise.reject(new Error('This browser has no Origin Private File System'));
   }
@@ -289,7 +289,7 @@ function asFileError(error: unknown, path: string): unknown {
   return error;
 }
 
-export function isMissing(error: unknown): boolean {
+function isMissing(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
 

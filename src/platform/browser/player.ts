@@ -6,7 +6,7 @@ import { canReadBlob } from './files.ts';
 import { wavHeader } from './wav.ts';
 
 /** The media element and Blob URLs the player works with; tests hand in their own. */
-export interface PlayerOptions {
+interface PlayerOptions {
   readonly createAudio?: () => HTMLAudioElement;
   /** The page's element that gestures keep allowed to play; used in place of `createAudio`. */
   readonly primer?: GesturePrimer;

@@ -1,6 +1,5 @@
+import { PREFERENCE_PREFIX } from '../storage-names.ts';
 import type { PreferencesStore, PreferenceValue } from '../stores.ts';
-
-export const PREFERENCE_PREFIX = 'ptt.pref.';
 
 /** One entry as kept in localStorage: its type, and integers as exact decimal text. */
 type Stored = { t: 's'; v: string } | { t: 'i'; v: string };

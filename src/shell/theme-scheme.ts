@@ -9,7 +9,7 @@ import {
 // Evaluated at build time (see vite.config.ts); the client gets only the values, as the module
 // virtual:theme-scheme, and not the colour library.
 
-export const SEED_COLOR = '#F44336';
+const SEED_COLOR = '#F44336';
 
 /** The light M3 scheme (tonal spot) from the seed, as custom properties. */
 export function schemeProperties(seedHex: string = SEED_COLOR): Record<string, string> {

@@ -7,7 +7,7 @@ export interface ScreenEntry {
 export type ScreenFactory = (stack: ScreenStack) => ScreenEntry;
 
 /** Where screens are shown; the stack decides which one is on top. */
-export interface ScreenHost {
+interface ScreenHost {
   /** Called after every navigation, also one that kept the same screen on top. */
   show(screens: readonly HTMLElement[]): void;
   /** Asks the open dialog or menu to close as CANCEL would; true when one did. */

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { type HistoryLike, type ScreenEntry, ScreenStack } from '../../src/app/screen-stack.ts';
+import {
+  type HistoryLike,
+  type ScreenEntry,
+  ScreenStack,
+} from '../../src/shell/screen-stack.dom.ts';
 
 /** An entry of another site: going back to it leaves the app. */
 const OUTSIDE = Symbol('outside');

@@ -6,8 +6,8 @@ import {
   decodeBase64Portable,
   encodeBase64,
   encodeBase64Portable,
-} from '../../src/ptt/base64.ts';
-import { BASE64_VECTORS, REFUSED_BASE64 } from './base64-cases.ts';
+} from '../../src/protocol/base64.ts';
+import { BASE64_VECTORS, REFUSED_BASE64 } from '../ptt/base64-cases.ts';
 
 const reference = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 

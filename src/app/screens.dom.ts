@@ -1,13 +1,13 @@
 import type { ServerEndpoints } from '../config.ts';
 import type { Platform, StartPlatform } from '../platform/index.ts';
 import { ROLES, type Role } from '../protocol/role.ts';
+import { EARLY_CHOICE } from '../shell/early-choice.ts';
+import { errorText } from '../shell/error-text.ts';
+import type { ScreenEntry, ScreenFactory, ScreenStack } from '../shell/screen-stack.dom.ts';
 import type { SessionStore } from '../signin/session-store.ts';
-import { EARLY_CHOICE } from '../start.ts';
-import { errorText } from './error-text.ts';
 import { roleLabel } from './role.ts';
 import { RoleSelectPage } from './role-select-page.ts';
 import { RoleSelectPageState } from './role-select-page-state.ts';
-import type { ScreenEntry, ScreenFactory, ScreenStack } from './screen-stack.ts';
 
 /** What the screens share for the app's whole run. */
 export interface AppContext {

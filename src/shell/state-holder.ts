@@ -11,9 +11,15 @@ export abstract class StateHolder {
     return this.#mounted;
   }
 
-  /** The view's redraw request; the view coalesces several into one redraw. */
-  setListener(listener: (() => void) | null): void {
+  /**
+   * The view's redraw request; the view coalesces several into one redraw. One listener at a
+   * time: the returned function removes this one, and nothing once another has taken its place.
+   */
+  setListener(listener: (() => void) | null): () => void {
     this.#listener = listener;
+    return () => {
+      if (this.#listener === listener) this.#listener = null;
+    };
   }
 
   /** Applies the change at once and asks for one redraw; does nothing after dispose. */

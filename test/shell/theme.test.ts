@@ -1,8 +1,8 @@
 import { createServer } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { schemeProperties } from '../../src/app/theme-scheme.ts';
+import { schemeProperties } from '../../src/shell/theme-scheme.ts';
 
-type ThemeModule = typeof import('../../src/app/theme.ts');
+type ThemeModule = typeof import('../../src/shell/theme.dom.ts');
 
 describe('applyTheme', () => {
   it('writes the scheme of the seed colour as the build worked it out', async () => {
@@ -14,7 +14,7 @@ describe('applyTheme', () => {
       server: { middlewareMode: true, hmr: false, ws: false },
     });
     try {
-      const { applyTheme } = (await server.ssrLoadModule('/src/app/theme.ts')) as ThemeModule;
+      const { applyTheme } = (await server.ssrLoadModule('/src/shell/theme.dom.ts')) as ThemeModule;
       const written: Record<string, string> = {};
       const target = {
         style: { setProperty: (name: string, value: string) => (written[name] = value) },
