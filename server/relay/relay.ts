@@ -13,8 +13,10 @@ import { AUTH_DEFAULTS, Auth, type AuthLimits } from './auth.ts';
 import { Connection } from './connection.ts';
 import { DELIVERY_DEFAULTS, Delivery, type DeliveryLimits } from './delivery.ts';
 import { HEARTBEAT_DEFAULTS, type HeartbeatLimits, startHeartbeat } from './heartbeat.ts';
+import { INCOMING_DEFAULTS, IncomingBudget, type IncomingLimits } from './incoming.ts';
 import { Online, type OnlineConnection } from './online.ts';
 import { Presence } from './presence.ts';
+import { SENDER_DEFAULTS, SenderBudget, type SenderLimits } from './sender-budget.ts';
 import { SMALL_MESSAGE_DEFAULTS, type SmallMessageLimits } from './small-messages.ts';
 import { Voice } from './voice.ts';
 import { PER_MESSAGE_DEFLATE, WS_DEFAULTS, type WsLimits } from './ws-internals.ts';
@@ -24,6 +26,8 @@ export type RelayLimits = AdmissionLimits &
   AuthLimits &
   DeliveryLimits &
   SmallMessageLimits &
+  IncomingLimits &
+  SenderLimits &
   HeartbeatLimits &
   WsLimits;
 
@@ -32,6 +36,8 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   ...AUTH_DEFAULTS,
   ...DELIVERY_DEFAULTS,
   ...SMALL_MESSAGE_DEFAULTS,
+  ...INCOMING_DEFAULTS,
+  ...SENDER_DEFAULTS,
   ...HEARTBEAT_DEFAULTS,
   ...WS_DEFAULTS,
 };
@@ -54,6 +60,7 @@ export interface RelayOptions {
 }
 
 const GOING_AWAY = 1001;
+const POLICY_VIOLATION = 1008;
 /** How long a closing relay waits for its peers to answer the close. */
 const CLOSE_GRACE_MS = 2000;
 const PONG = encodeServerMessage({ type: 'pong' });
@@ -71,6 +78,8 @@ export class Relay {
   private readonly delivery: Delivery;
   private readonly presence: Presence;
   private readonly voice: Voice;
+  private readonly incoming: IncomingBudget;
+  private readonly senders: SenderBudget;
   private readonly stopHeartbeat: () => void;
 
   constructor(private readonly options: RelayOptions) {
@@ -88,6 +97,8 @@ export class Relay {
       // Pings of a peer are answered by the relay, within the small-message budget.
       autoPong: false,
     });
+    this.incoming = new IncomingBudget(limits);
+    this.senders = new SenderBudget(limits, clock);
     this.admission = new Admission({ ...options, limits, refusals: this.refusals });
     this.delivery = new Delivery(limits, clock, log);
     const send = (c: Connection, bytes: Uint8Array) => this.delivery.send(c, bytes);
@@ -138,6 +149,11 @@ export class Relay {
     return this.delivery.queuedAudio;
   }
 
+  /** Bytes of messages being received now, and the connections waiting for room. */
+  get receiving(): { readonly bytes: number; readonly waiting: number } {
+    return { bytes: this.incoming.held, waiting: this.incoming.waiting };
+  }
+
   /** Closes every connection with 1001, waiting briefly for the peers to answer. */
   async close(): Promise<void> {
     this.stopHeartbeat();
@@ -167,12 +183,14 @@ export class Relay {
       {
         message: (c, message) => this.receive(c, message),
         closed: (c, code) => this.closed(c, code),
-        flooding: (c) =>
-          this.options.log(
-            `ws flood user=${logValue(c.member?.username)} addr=${c.address} small messages over the limit are ignored`,
-          ),
+        // Its close line is the one line it gets.
+        flooding: (c) => {
+          c.endReason = 'flood of small messages';
+          c.closeWith(POLICY_VIOLATION, 'Too many messages');
+        },
       },
       (c) => this.delivery.watch(c),
+      this.incoming,
     );
     this.auth.begin(connection);
     this.admission.count(address, 1);
@@ -206,6 +224,19 @@ export class Relay {
     }
   }
 
+  /** A member over its voice budget is not read from this device until the budget is back. */
+  private pauseSender(connection: Connection, ms: number): void {
+    if (connection.holding('voice')) return;
+    if (!connection.overVoiceBudget) {
+      connection.overVoiceBudget = true;
+      this.options.log(
+        `ws flood user=${logValue(connection.member?.username)} addr=${connection.address} voice over the sender's budget, reading paused`,
+      );
+    }
+    connection.hold('voice');
+    this.clock.setTimeout(() => connection.letGo('voice'), ms);
+  }
+
   private receive(connection: Connection, message: DecodedClientMessage | null): void {
     const { member } = connection;
     if (member === null) {
@@ -225,9 +256,12 @@ export class Relay {
       case 'ping':
         if (connection.small.take()) this.delivery.send(connection, PONG);
         return;
-      case 'audio':
-        this.voice.fromMember(member, connection.address, message);
+      case 'audio': {
+        const { taken, waitMs } = this.senders.take(member.username, message.data_base64.length);
+        if (waitMs > 0) this.pauseSender(connection, waitMs);
+        if (taken) this.voice.fromMember(member, connection.address, message);
         return;
+      }
       case 'refused': {
         const { reason } = message;
         const { address } = connection;

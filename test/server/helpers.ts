@@ -50,7 +50,12 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
     clock,
     ...options,
     // The tests' barrier is a ping through the relay: only the tests of the limit itself set it.
-    relayLimits: { smallMessageBurst: 1_000_000, ...options.relayLimits },
+    // The voice budget refills by that clock only: tests that send much voice would stall.
+    relayLimits: {
+      smallMessageBurst: 1_000_000,
+      voiceMessageBurst: 1_000_000,
+      ...options.relayLimits,
+    },
   });
   const wsUrl = `${server.url.replace(/^http/, 'ws')}${RELAY_PATH}`;
   clocks.set(wsUrl, clock);

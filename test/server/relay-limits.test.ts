@@ -189,8 +189,52 @@ describe('small messages', () => {
     await flooder.close();
     const pongs = flooder.inbox.filter((text) => text === '{"type":"pong"}').length;
     expect(pongFrames + pongs).toBe(5);
-    await waitForLog(server, /^ws flood user=hq /);
-    expect(server.logs.filter((l) => l.startsWith('ws flood '))).toHaveLength(1);
+  });
+
+  it('closes a connection that keeps over the budget with 1008 and one line', async () => {
+    server = await start({
+      relayLimits: { smallMessageBurst: 5, smallMessagesPerSecond: 1, smallFloodMs: 3000 },
+    });
+    const flooder = await join('hq');
+    const witness = await join('vgn1');
+    // Nonstop, a second of the relay's time at a time: still read for three seconds.
+    for (let second = 0; second < 3; second++) {
+      for (let i = 0; i < 20; i++) flooder.send({ type: 'ping' });
+      flooder.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
+      await witness.next((m) => m.type === 'audio');
+      server.clock.advance(1000);
+    }
+    for (let i = 0; i < 20; i++) flooder.send({ type: 'ping' });
+    expect((await flooder.closed).code).toBe(1008);
+    await waitForLog(server, /^ws close code=1008 user=hq reason="flood of small messages" /);
+    expect(server.logs.filter((l) => l.startsWith('ws ') && / user=hq /.test(l))).toEqual([
+      expect.stringMatching(/^ws auth ok /),
+      expect.stringMatching(/^ws close code=1008 /),
+    ]);
+    // The member itself, on a new connection, and the others go on.
+    const other = await join('hq');
+    other.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
+    expect(await witness.next((m) => m.type === 'audio')).toMatchObject({ from: 'hq' });
+  });
+});
+
+describe('voice budget of a sender', () => {
+  it("pauses reading a member's device past the budget and passes nothing read meanwhile", async () => {
+    server = await start({
+      relayLimits: { voiceMessageBurst: 2, voiceMessagesPerSecond: 1 },
+    });
+    const sender = await join('hq');
+    const witness = await join('vgn1');
+    for (const data of ['MQ==', 'Mg==', 'Mw==']) sender.send(audio({ vgns: ['vgn1'] }, data));
+    expect(await witness.next((m) => m.type === 'audio')).toMatchObject({ data_base64: 'MQ==' });
+    expect(await witness.next((m) => m.type === 'audio')).toMatchObject({ data_base64: 'Mg==' });
+    await waitForLog(server, /^ws flood user=hq addr=\S+ voice over the sender's budget/);
+    // Read again once the budget is back: what comes now goes through.
+    server.clock.advance(1000);
+    sender.send(audio({ vgns: ['vgn1'] }, 'NA=='));
+    expect(await witness.next((m) => m.type === 'audio')).toMatchObject({ data_base64: 'NA==' });
+    expect(witness.inbox.join()).not.toContain('Mw==');
+    expect(sender.isOpen).toBe(true);
   });
 });
 
