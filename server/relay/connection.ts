@@ -47,6 +47,8 @@ export class Connection {
   /** What this connection holds of the incoming total for the message it receives. */
   private readonly receiving: Receiving;
   private readonly holds = new Set<Hold>();
+  /** Room a frame asks for once the sender's voice budget lets it be read again. */
+  private deferred: (() => void) | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -95,6 +97,7 @@ export class Connection {
     ws.on('close', (received) => {
       incoming?.done(this.receiving);
       this.holds.clear();
+      this.deferred = null;
       const code = received === 1005 || received === 1006 ? (this.sentCode ?? received) : received;
       events.closed(this, code);
       markClosed();
@@ -124,8 +127,13 @@ export class Connection {
   }
 
   letGo(why: Hold): void {
-    if (!this.holds.delete(why) || this.holds.size > 0) return;
-    if (this.open) this.ws.resume();
+    if (!this.holds.delete(why)) return;
+    if (why === 'voice' && this.deferred !== null) {
+      const deferred = this.deferred;
+      this.deferred = null;
+      deferred();
+    }
+    if (this.holds.size === 0 && this.open) this.ws.resume();
   }
 
   /**
@@ -135,7 +143,12 @@ export class Connection {
    */
   private budgetFrames(incoming: IncomingBudget): void {
     const receiving = this.receiving;
-    const ask = (bytes: number, large: boolean) => {
+    const ask = (bytes: number, large: boolean): boolean => {
+      // A sender over its voice budget holds no room while it is not read.
+      if (this.holds.has('voice')) {
+        this.deferred = () => ask(bytes, large);
+        return true;
+      }
       if (!incoming.ask(receiving, bytes, large)) this.hold('room');
       return true;
     };
