@@ -93,7 +93,9 @@ export async function openAppLane(
 }
 
 async function talkCentre(page: Page): Promise<{ x: number; y: number }> {
-  const box = await page.getByRole('button', { name: 'Talk' }).boundingBox();
+  const box = await page
+    .getByRole('button', { name: 'PTT, hold to talk', exact: true })
+    .boundingBox();
   if (!box) throw new Error('talk button not laid out');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { WAV_HEADER_BYTES, wavHeader } from '../src/platform/browser/wav.ts';
 import type { Base64Text } from '../src/protocol/base64.ts';
 import {
   encodeClientMessage,
@@ -231,19 +232,8 @@ function benchMembers(receivers: number): { sender: Login; receivers: Login[]; f
 /** A 1 MiB WAV (header and tone) as the app would send it, to everyone. */
 function audioMessage(): string {
   const bytes = Buffer.alloc(1024 * 1024);
-  bytes.write('RIFF', 0, 'latin1');
-  bytes.writeUInt32LE(bytes.length - 8, 4);
-  bytes.write('WAVEfmt ', 8, 'latin1');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16000, 24);
-  bytes.writeUInt32LE(32000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'latin1');
-  bytes.writeUInt32LE(bytes.length - 44, 40);
-  for (let i = 44; i + 1 < bytes.length; i += 2) {
+  bytes.set(wavHeader(bytes.length - WAV_HEADER_BYTES));
+  for (let i = WAV_HEADER_BYTES; i + 1 < bytes.length; i += 2) {
     bytes.writeInt16LE(Math.round(8000 * Math.sin((i / 2) * 0.17)), i);
   }
   return encodeClientMessage({

@@ -19,8 +19,19 @@ export interface EnginePage {
   close(): Promise<void>;
 }
 
+/**
+ * How the browser keeps a site's data: as under automation by default (WebKit then keeps it
+ * in memory only), or in a profile on disk, as a person's browser does.
+ */
+export type ProfileMode = 'automation' | 'persistent';
+
 export interface Engine {
   readonly name: string;
+  readonly profile: ProfileMode;
+  /** The file store the app is meant to pick here. */
+  readonly store: 'opfs' | 'indexeddb' | 'indexeddb-bytes';
+  /** The frequencies of the tones the engine's fake microphone gives. */
+  readonly microphoneTones: readonly number[];
   open(): Promise<EnginePage>;
   /** Ends the browser and every helper process it needed. */
   stop(): Promise<void>;

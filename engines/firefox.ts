@@ -2,12 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import type { Engine, EnginePage } from './engine.ts';
+import type { Engine, EnginePage, ProfileMode } from './engine.ts';
 import { type Helper, startPulseAudio } from './processes.ts';
 
 // Firefox (Debian's ESR) through puppeteer-core over WebDriver BiDi; nothing is downloaded.
 
 const FIREFOX = process.env['FIREFOX_PATH'] ?? '/usr/bin/firefox-esr';
+
+/** The fake microphone's tone. */
+const FAKE_HZ = 1000;
 
 /** A BiDi `script.evaluate` result. */
 interface EvaluateResult {
@@ -83,14 +86,19 @@ class FirefoxPage implements EnginePage {
 
 /**
  * Firefox with its fake microphone (a steady tone) granted without a prompt, its default
- * autoplay rule (audible media only after a user gesture), and a null sink to play to.
+ * autoplay rule (audible media only after a user gesture), and a null sink to play to. The
+ * profile is the directory `kept`, which an earlier session may have used and which stays;
+ * without it, a new one that goes at the stop.
  */
-export function firefoxEngine(): Engine {
+export function firefoxEngine(mode: ProfileMode = 'automation', kept?: string): Engine {
   const helpers: Helper[] = [];
   let browser: Browser | null = null;
-  const profile = mkdtempSync(join(tmpdir(), 'ptt-firefox-'));
+  const profile = kept ?? mkdtempSync(join(tmpdir(), 'ptt-firefox-'));
   return {
     name: 'firefox',
+    profile: mode,
+    store: 'opfs',
+    microphoneTones: [FAKE_HZ],
     async open() {
       const { server: pulse, helper } = await startPulseAudio();
       helpers.push(helper);
@@ -104,6 +112,7 @@ export function firefoxEngine(): Engine {
         extraPrefsFirefox: {
           'media.navigator.streams.fake': true,
           'media.navigator.permission.disabled': true,
+          'media.navigator.audio.fake_frequency': FAKE_HZ,
           // Firefox's own default, stated so a changed default cannot hide a refusal.
           'media.autoplay.default': 1,
           'media.autoplay.blocking_policy': 0,
@@ -116,7 +125,7 @@ export function firefoxEngine(): Engine {
     async stop() {
       await browser?.close().catch(() => {});
       for (const helper of helpers.reverse()) await helper.stop();
-      rmSync(profile, { recursive: true, force: true });
+      if (kept === undefined) rmSync(profile, { recursive: true, force: true });
     },
   };
 }

@@ -32,7 +32,7 @@ export function centreOf(target: Target): string {
     if ('button' in target) return /^md-(elevated|filled|outlined|text)-button$/.test(tag) && el.textContent.trim() === target.button;
     if ('field' in target) return tag === 'md-outlined-text-field' && el.getAttribute('label') === target.field;
     if ('switch' in target) return tag === 'md-switch' && el.getAttribute('aria-label') === target.switch;
-    return el.getAttribute('role') === 'button' && el.getAttribute('aria-label') === 'Talk';
+    return el.getAttribute('role') === 'button' && el.getAttribute('aria-label') === 'PTT, hold to talk';
   });
   if (!found) return null;
   const box = found.getBoundingClientRect();
@@ -247,4 +247,57 @@ export const FEATURES = `(async () => {
     return 'allowed';
   });
   return out;
+})()`;
+
+/** From now on, notes the time of every press and release before the app's handlers see it. */
+export const WATCH_PRESSES = `(() => {
+  if (window.__pttPresses) return true;
+  const presses = [];
+  const releases = [];
+  window.__pttPresses = presses;
+  window.__pttReleases = releases;
+  window.addEventListener('pointerdown', (event) => presses.push(event.timeStamp), { capture: true });
+  window.addEventListener('pointerup', (event) => releases.push(event.timeStamp), { capture: true });
+  return true;
+})()`;
+
+/** The last press to its release, ms, as the page saw them. */
+export const LAST_HOLD = `(() => {
+  const press = (window.__pttPresses ?? []).at(-1);
+  const release = (window.__pttReleases ?? []).at(-1);
+  return press === undefined || release === undefined || release < press ? null : release - press;
+})()`;
+
+/** The last press to the capture's confirmation of its start, ms; null before both are there. */
+export const PRESS_TO_CAPTURE = `(() => {
+  const press = (window.__pttPresses ?? []).at(-1);
+  const started = performance.getEntriesByName('ptt:recording').at(-1);
+  return press === undefined || !started || started.startTime < press ? null : started.startTime - press;
+})()`;
+
+/**
+ * Which store holds the recording under way: the Origin Private File System, or the app's
+ * IndexedDB files as Blobs ('indexeddb') or as bytes ('indexeddb-bytes'); null when none does.
+ */
+export const RECORDING_STORE = `(async () => {
+  const name = /^recording_\\d+\\.wav$/;
+  if (navigator.storage && navigator.storage.getDirectory) {
+    try {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      for await (const [entry] of tmp.entries()) if (name.test(entry)) return 'opfs';
+    } catch {}
+  }
+  const request = (r) => new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  if (!(await indexedDB.databases()).some((info) => info.name === 'ptt-files')) return null;
+  const db = await request(indexedDB.open('ptt-files'));
+  const entries = db.transaction('entries').objectStore('entries');
+  const keys = await request(entries.getAllKeys());
+  const key = keys.find((k) => name.test(String(k).split('/').pop()));
+  const entry = key === undefined ? undefined : await request(entries.get(key));
+  db.close();
+  if (!entry) return null;
+  return entry.blob instanceof Blob ? 'indexeddb' : 'indexeddb-bytes';
 })()`;

@@ -2,25 +2,32 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { makeTone, parseWav, rms } from '../e2e/support/audio.ts';
+import { makeTone, parseWav, START_UP_MS, toneSeconds } from '../e2e/support/audio.ts';
 import { loopbackHost } from '../e2e/support/loopback.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
+import { Status, statusLineText } from '../src/ptt/status-texts.ts';
 import type { Engine, EnginePage } from './engine.ts';
 import {
   centreOf,
   FEATURES,
   GESTURE_ACTIVE,
+  LAST_HOLD,
   ORIGIN_STORAGE,
   PLAYBACK_STEPS,
   PLAYING_MARKS,
+  PRESS_TO_CAPTURE,
+  RECORDING_STORE,
   SCREEN,
   type Screen,
   STORED_TOKEN,
   type Target,
   VOICE_FILES,
+  WATCH_PRESSES,
 } from './page-scripts.ts';
-import { connectPeer, type Json, type Peer } from './peer.ts';
+import { connectPeer, type Peer } from './peer.ts';
 import { missingPrograms } from './processes.ts';
+
+const CONNECTED_LINE = statusLineText(Status.connected);
 
 // The whole road of one member on one engine, as a person takes it: pick the role, log in,
 // see the screen connect, hear a message from another member, talk back, and leave no token
@@ -30,6 +37,10 @@ import { missingPrograms } from './processes.ts';
 const WAIT_MS = 45_000;
 
 const SHOTS = join('test-results', 'engines');
+
+/** How long each press is held, from the press to the release. */
+const HOLD_MS = 2000;
+const PRESSES = 3;
 
 const HQ = { role: 'HQ', username: 'hq', service_number: '1000' } as const;
 const VGN1 = { role: 'VGN', username: 'vgn1', service_number: '3001' } as const;
@@ -103,9 +114,15 @@ async function screenshot(page: EnginePage, name: string): Promise<void> {
   );
   const png = await page.screenshot();
   assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG', 'a PNG screenshot');
-  const dir = join(SHOTS, page.engine);
+  const dir = join(SHOTS, shotsDir(page));
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, `${name}.png`), png);
+}
+
+/** Where a run's screenshots and recordings go: one directory per engine and profile. */
+const profiles = new Map<EnginePage, string>();
+function shotsDir(page: EnginePage): string {
+  return profiles.get(page) ?? page.engine;
 }
 
 async function refusals(page: EnginePage): Promise<string[]> {
@@ -114,7 +131,7 @@ async function refusals(page: EnginePage): Promise<string[]> {
 
 export function wholeRoad(makeEngine: () => Engine, slot: number, programs: readonly string[]) {
   const engine = makeEngine();
-  describe(`${engine.name}: the whole road`, () => {
+  describe(`${engine.name}, ${engine.profile} profile: the whole road`, () => {
     let server: RunningServer | null = null;
     let page: EnginePage;
     let base = '';
@@ -132,6 +149,7 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
       });
       base = `http://${host}:8000`;
       page = await engine.open();
+      profiles.set(page, `${engine.name}-${engine.profile}`);
     });
 
     after(async () => {
@@ -144,8 +162,11 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
       await page.goto(base);
       // Before any gesture: what this engine offers, for the run's record.
       const features = await page.evaluate<Record<string, unknown>>(FEATURES);
-      mkdirSync(join(SHOTS, page.engine), { recursive: true });
-      writeFileSync(join(SHOTS, page.engine, 'features.json'), JSON.stringify(features, null, 2));
+      mkdirSync(join(SHOTS, shotsDir(page)), { recursive: true });
+      writeFileSync(
+        join(SHOTS, shotsDir(page), 'features.json'),
+        JSON.stringify(features, null, 2),
+      );
       t.diagnostic(`${page.engine} offers ${JSON.stringify(features)}`);
       await waitForScreen(page, (s) => s.heading === 'Select Role', 'the role selection');
       await screenshot(page, '1-role-select');
@@ -170,7 +191,7 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
     });
 
     test('connected: the status line says so', async () => {
-      await waitForScreen(page, (s) => s.status === 'Status: Connected', 'Status: Connected');
+      await waitForScreen(page, (s) => s.status === CONNECTED_LINE, CONNECTED_LINE);
       await screenshot(page, '3-ptt');
     });
 
@@ -201,10 +222,10 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
       );
       assert.deepEqual(await refusals(page), []);
       const screen = await page.evaluate<Screen>(SCREEN);
-      assert.equal(screen.status, 'Status: Connected');
+      assert.equal(screen.status, CONNECTED_LINE);
     });
 
-    test('a recording is sent to All VGN and arrives as a non-silent 16 kHz mono WAV', async () => {
+    test("three presses of 2 s each reach a VGN member as 16 kHz mono WAVs of the fake microphone's sound", async (t) => {
       const vgn = await connectPeer(base, VGN1);
       peers.push(vgn);
       await tap(page, { switch: 'All VGN' });
@@ -214,36 +235,65 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
         (centre) => centre !== null,
         'the talk button',
       );
-      await page.pointerDown(talk!.x, talk!.y);
-      await waitForScreen(page, (s) => s.recordingIndicators === 2, 'the recording indicators');
-      await screenshot(page, '4-recording');
-      // How long is held decides only how much sound there is to look at.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await page.pointerUp();
-      await waitForScreen(page, (s) => s.recordingIndicators === 0, 'the end of the recording');
-      const audio = (): Json | undefined => vgn.received.find((m) => m.type === 'audio');
-      await waitUntil(() => audio() !== undefined, 'arrival of the recording at the VGN member');
-      const message = audio()!;
-      // The relay passes it on with the sender named, to members the targets reach.
-      assert.deepEqual(
-        [message.from, message.from_role, message.mime],
-        ['lagos', 'STATE', 'audio/wav'],
-      );
-      const wav = parseWav(Buffer.from(String(message.data_base64), 'base64'));
-      assert.deepEqual(
-        { format: wav.format, channels: wav.channels, rate: wav.sampleRate, bits: wav.bits },
-        { format: 1, channels: 1, rate: 16000, bits: 16 },
-      );
-      assert.ok(wav.samples.length > 8000, `${wav.samples.length} samples: under half a second`);
-      assert.ok(rms(wav.samples) > 100, `silent: RMS ${rms(wav.samples).toFixed(1)}`);
-      await waitFor<string[]>(
-        page,
-        VOICE_FILES,
-        (files) => !files.some((name) => name.startsWith('recording_')),
-        'removal of the recording file',
-      );
-      const screen = await page.evaluate<Screen>(SCREEN);
-      assert.equal(screen.status, 'Status: Connected');
+      await page.evaluate(WATCH_PRESSES);
+      const audio = () => vgn.received.filter((m) => m.type === 'audio');
+      for (let press = 1; press <= PRESSES; press++) {
+        // Held from the press, as a person holds it, whatever the screen shows meanwhile.
+        const down = Date.now();
+        await page.pointerDown(talk!.x, talk!.y);
+        await new Promise((resolve) => setTimeout(resolve, HOLD_MS - (Date.now() - down)));
+        if (press === 1) {
+          await screenshot(page, '4-recording');
+          // The store this engine and profile are meant to drive end to end.
+          assert.equal(await page.evaluate<string | null>(RECORDING_STORE), engine.store);
+        }
+        await page.pointerUp();
+        const held = await waitFor<number | null>(
+          page,
+          LAST_HOLD,
+          (ms) => ms !== null,
+          'the release',
+        );
+        await waitForScreen(page, (s) => s.recordingIndicators === 0, 'the end of the recording');
+        await waitUntil(() => audio().length === press, `arrival of recording ${press}`).catch(
+          async (error: Error) => {
+            const screen = await page.evaluate<Screen>(SCREEN).catch(() => null);
+            throw new Error(`${error.message}; the screen: ${JSON.stringify(screen)}`);
+          },
+        );
+        const message = audio()[press - 1]!;
+        // The relay passes it on with the sender named, to members the targets reach.
+        assert.deepEqual(
+          [message.from, message.from_role, message.mime],
+          ['lagos', 'STATE', 'audio/wav'],
+        );
+        const bytes = Buffer.from(String(message.data_base64), 'base64');
+        writeFileSync(join(SHOTS, shotsDir(page), `press-${press}.wav`), bytes);
+        const wav = parseWav(bytes);
+        assert.deepEqual(
+          { format: wav.format, channels: wav.channels, rate: wav.sampleRate, bits: wav.bits },
+          { format: 1, channels: 1, rate: 16000, bits: 16 },
+        );
+        const sound = toneSeconds(wav, engine.microphoneTones);
+        const started = await page.evaluate<number | null>(PRESS_TO_CAPTURE);
+        t.diagnostic(
+          `${page.engine} (${engine.profile}) press ${press}: held ${held!.toFixed(0)} ms, ${(wav.samples.length / 16).toFixed(0)} ms recorded, ` +
+            `${(sound * 1000).toFixed(0)} ms of the fake microphone's sound; press to capture ${started?.toFixed(0)} ms`,
+        );
+        // A hold the driver made longer asks no more than the hold it was meant to be.
+        assert.ok(
+          sound * 1000 >= Math.min(held!, HOLD_MS) - START_UP_MS,
+          `press ${press}: ${(sound * 1000).toFixed(0)} ms of the tone from a ${held!.toFixed(0)} ms hold`,
+        );
+        await waitFor<string[]>(
+          page,
+          VOICE_FILES,
+          (files) => !files.some((name) => name.startsWith('recording_')),
+          'removal of the recording file',
+        );
+        const screen = await page.evaluate<Screen>(SCREEN);
+        assert.equal(screen.status, CONNECTED_LINE);
+      }
     });
 
     test('the token is kept only encrypted: nowhere in the origin\u2019s storage nor the console', async () => {

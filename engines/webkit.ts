@@ -1,11 +1,17 @@
 import { spawn } from 'node:child_process';
-import type { Engine, EnginePage } from './engine.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Engine, EnginePage, ProfileMode } from './engine.ts';
 import { freePort, type Helper, startPulseAudio, startXvfb, track } from './processes.ts';
 
 // WebKit through WebKitGTK's own WebDriver server and its MiniBrowser, spoken to in plain
 // W3C WebDriver over HTTP.
 
 const MINI_BROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/** The browser with a data directory of its own (gjs), for a persistent profile. */
+const KEEPING_BROWSER = fileURLToPath(new URL('./webkit-browser.js', import.meta.url));
 
 /** How long a page script may run: a voice message may take a while to write and play. */
 const SCRIPT_TIMEOUT_MS = 60_000;
@@ -124,11 +130,28 @@ class WebKitPage implements EnginePage {
  * Settings as close to Safari as this WebKit gets: a fake microphone, media that needs a user
  * gesture before it may play with sound, and WebKit's default features otherwise.
  */
-export function webkitEngine(): Engine {
+export function webkitEngine(profile: ProfileMode = 'automation'): Engine {
   const helpers: Helper[] = [];
   let page: WebKitPage | null = null;
+  const data = profile === 'persistent' ? mkdtempSync(join(tmpdir(), 'ptt-webkit-')) : null;
+  const browserOptions = data
+    ? { binary: '/usr/bin/gjs', args: [KEEPING_BROWSER, '--automation'] }
+    : {
+        binary: MINI_BROWSER,
+        args: [
+          '--automation',
+          '--enable-mock-capture-devices=true',
+          '--enable-media-stream=true',
+          '--autoplay-policy=allow-without-sound',
+        ],
+      };
   return {
     name: 'webkit',
+    profile,
+    // No OPFS here; only data kept on disk may hold Blobs in IndexedDB.
+    store: data ? 'indexeddb' : 'indexeddb-bytes',
+    // The mock device hums at 150 Hz, with a short beep at 1500 Hz and one at 500 Hz each second.
+    microphoneTones: [150, 500, 1500],
     async open() {
       const { display, helper: xvfb } = await startXvfb();
       helpers.push(xvfb);
@@ -136,7 +159,12 @@ export function webkitEngine(): Engine {
       helpers.push(audio);
       const port = await freePort();
       const driver = spawn('WebKitWebDriver', [`--port=${port}`], {
-        env: { ...process.env, DISPLAY: display, PULSE_SERVER: pulse },
+        env: {
+          ...process.env,
+          DISPLAY: display,
+          PULSE_SERVER: pulse,
+          ...(data ? { PTT_WEBKIT_DATA: data } : {}),
+        },
         stdio: ['ignore', 'ignore', 'pipe'],
       });
 
@@ -160,15 +188,7 @@ export function webkitEngine(): Engine {
       const created = (await command(base, 'POST', '/session', {
         capabilities: {
           alwaysMatch: {
-            'webkitgtk:browserOptions': {
-              binary: MINI_BROWSER,
-              args: [
-                '--automation',
-                '--enable-mock-capture-devices=true',
-                '--enable-media-stream=true',
-                '--autoplay-policy=allow-without-sound',
-              ],
-            },
+            'webkitgtk:browserOptions': browserOptions,
           },
         },
       })) as { sessionId: string };
@@ -186,6 +206,7 @@ export function webkitEngine(): Engine {
     async stop() {
       await page?.close();
       for (const helper of helpers.reverse()) await helper.stop();
+      if (data) rmSync(data, { recursive: true, force: true });
     },
   };
 }

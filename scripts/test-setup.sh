@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the tests need beyond npm packages: Debian's Chromium, the audio tools that
-# make fixtures, for the engine tests WebKitGTK's WebDriver, Firefox ESR, a virtual X display
-# and PulseAudio, Redis and HAProxy for the cluster tests, and systemd-analyze for the service
-# unit. Nothing is downloaded by a test tool.
+# make fixtures, for the engine tests WebKitGTK's WebDriver and its gjs bindings, Firefox ESR, a
+# virtual X display and PulseAudio, Redis and HAProxy for the cluster tests, and systemd-analyze
+# for the service unit. Nothing is downloaded by a test tool.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +12,9 @@ command -v sox >/dev/null 2>&1 || need+=(sox)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v WebKitWebDriver >/dev/null 2>&1 || need+=(webkit2gtk-driver)
+# The WebKit browser that keeps its data on disk is a gjs script over WebKitGTK's bindings.
+command -v gjs >/dev/null 2>&1 || need+=(gjs)
+[ -e /usr/lib/x86_64-linux-gnu/girepository-1.0/WebKit2-4.1.typelib ] || need+=(gir1.2-webkit2-4.1)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v firefox-esr >/dev/null 2>&1 || need+=(firefox-esr)
 command -v pulseaudio >/dev/null 2>&1 || need+=(pulseaudio)

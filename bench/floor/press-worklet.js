@@ -1,4 +1,5 @@
-// The bare press's capture: 16-bit blocks of about 100 ms, 'started' at the first audio.
+// The bare press's capture: 16-bit blocks of about 100 ms, 'started' at the first sound (the
+// exact zeros an engine feeds the graph before the microphone delivers are none).
 class FloorRecorder extends AudioWorkletProcessor {
   constructor() {
     super();
@@ -10,6 +11,7 @@ class FloorRecorder extends AudioWorkletProcessor {
   process(inputs) {
     const frames = inputs[0]?.[0];
     if (!frames) return true;
+    if (!this.started && !frames.some((s) => s !== 0)) return true;
     if (!this.started) {
       this.started = true;
       this.port.postMessage('started');

@@ -34,10 +34,23 @@ function isSelectOptionHost(v: Violation): boolean {
   );
 }
 
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+/**
+ * Rules the push-to-talk screen must pass whatever their impact: a control's name holds the
+ * text it shows (a spoken "press PTT" finds it), and the screen has its main landmark.
+ */
+const PTT_SCREEN_RULES = ['label-content-name-mismatch', 'landmark-one-main'];
+
+async function expectAccessible(
+  page: Page,
+  what: string,
+  strict: readonly string[] = [],
+): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    // An experimental rule, off unless asked for.
+    .options({ rules: { 'label-content-name-mismatch': { enabled: strict.length > 0 } } })
+    .analyze();
   const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || strict.includes(v.id))
     .filter((v) => !isSelectOptionHost(v))
     .map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }));
   expect(serious, what).toEqual([]);
@@ -73,12 +86,12 @@ test.describe('axe finds nothing serious', () => {
         [HQ, LAGOS, VGN1, VGN2].filter((m) => m !== member),
       );
       await logInConnected(page, baseUrl, member);
-      await expectAccessible(page, `${member.roleLabel} screen`);
+      await expectAccessible(page, `${member.roleLabel} screen`, PTT_SCREEN_RULES);
       const talk = talkButton(page);
       await talk.focus();
       await page.keyboard.down('Space');
       await expect(page.getByText(RECORDING_MARK).first()).toBeVisible();
-      await expectAccessible(page, `${member.roleLabel} screen while recording`);
+      await expectAccessible(page, `${member.roleLabel} screen while recording`, PTT_SCREEN_RULES);
       await page.keyboard.up('Space');
       await expect(page.getByText(RECORDING_MARK)).toHaveCount(0);
       for (const ws of others) ws.terminate();
@@ -94,11 +107,11 @@ test.describe('axe finds nothing serious', () => {
     await logIn(hq, baseUrl, HQ);
     await hq.getByRole('button', { name: 'Select States' }).click();
     await expect(hq.getByRole('checkbox', { name: 'Lagos' })).toBeVisible();
-    await expectAccessible(hq, 'the open states dialog');
+    await expectAccessible(hq, 'the open states dialog', PTT_SCREEN_RULES);
     await hq.getByRole('checkbox', { name: 'Lagos' }).check();
-    await expectAccessible(hq, 'the open states dialog with a choice');
+    await expectAccessible(hq, 'the open states dialog with a choice', PTT_SCREEN_RULES);
     await hq.getByRole('button', { name: 'Search' }).click();
-    await expectAccessible(hq, 'the open states dialog searching');
+    await expectAccessible(hq, 'the open states dialog searching', PTT_SCREEN_RULES);
     await hq.context().close();
 
     const vgn = await (await browser.newContext()).newPage();
@@ -106,7 +119,7 @@ test.describe('axe finds nothing serious', () => {
     const dropdown = vgn.getByRole('combobox');
     await dropdown.click();
     await expect(vgn.getByRole('option', { name: 'vgn2' })).toBeVisible();
-    await expectAccessible(vgn, 'the open one-to-one drop-down');
+    await expectAccessible(vgn, 'the open one-to-one drop-down', PTT_SCREEN_RULES);
     await vgn.context().close();
     for (const ws of others) ws.terminate();
   });

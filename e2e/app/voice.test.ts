@@ -1,5 +1,12 @@
 import { Status, statusLineText } from '../../src/ptt/status-texts.ts';
-import { dominantFrequency, makeTone, parseWav, rms } from '../support/audio.ts';
+import {
+  dominantFrequency,
+  makeTone,
+  parseWav,
+  rms,
+  START_UP_MS,
+  toneSeconds,
+} from '../support/audio.ts';
 import { expect, test } from '../support/fixtures.ts';
 import {
   type Client,
@@ -169,6 +176,35 @@ test.describe('with the fake microphone', () => {
     expect(Math.abs(checkRecording(vgn1.traffic.lastReceivedWav()) - LOW_HZ)).toBeLessThan(15);
     await expect(statusLine(lagos.page)).toHaveText(statusLineText(Status.connected));
     await expect.poll(() => tempFiles(lagos.page), { timeout: 20_000 }).toEqual([]);
+  });
+});
+
+test.describe('held from the press', () => {
+  test('three presses of 2 s in one screen each reach the listener as the tone from the press on, less the start-up', async ({
+    browser,
+    baseUrl,
+  }) => {
+    const holdMs = 2000;
+    const [hq, kano] = await join(
+      openClient(browser, baseUrl, HQ),
+      openClient(browser, baseUrl, KANO),
+    );
+    await chooseInField(hq.page, 'Select States', ['Kano']);
+    for (let press = 1; press <= 3; press++) {
+      // Held as a person holds it, whatever the screen shows meanwhile.
+      await pressTalk(hq.page);
+      await hq.page.waitForTimeout(holdMs);
+      await hq.page.mouse.up();
+      await expect.poll(() => kano.traffic.audio.length).toBe(press);
+      const wav = parseWav(kano.traffic.lastReceivedWav());
+      expect(wav.sampleRate).toBe(16000);
+      expect(toneSeconds(wav, LOW_HZ) * 1000, `press ${press}`).toBeGreaterThanOrEqual(
+        holdMs - START_UP_MS,
+      );
+      await expect(recordingIndicators(hq.page)).toHaveCount(0);
+    }
+    await expect.poll(() => tempFiles(hq.page)).toEqual([]);
+    await expect(statusLine(hq.page)).toHaveText(statusLineText(Status.connected));
   });
 });
 

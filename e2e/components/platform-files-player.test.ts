@@ -149,6 +149,41 @@ for (const kind of STORE_KINDS) {
       });
     });
 
+    test('a file streamed as a recording reads back whole at its finish and after others', async ({
+      page,
+    }) => {
+      const outcome = await page.evaluate(async (kind) => {
+        const files = window.facilities.fileStores[kind]();
+        const dir = await files.tempDir();
+        const record = async (path: string, value: number) => {
+          const writer = await files.openWriter(path);
+          await writer.append(new Uint8Array(44));
+          for (let i = 0; i < 20; i++) await writer.append(new Uint8Array(3200).fill(value + i));
+          await writer.finish(new Uint8Array(44).fill(value));
+        };
+        const expected = (value: number) => [
+          ...new Array(44).fill(value),
+          ...Array.from({ length: 20 }, (_, i) => new Array(3200).fill(value + i)).flat(),
+        ];
+        const same = (bytes: Uint8Array, value: number) =>
+          bytes.length === 44 + 20 * 3200 && expected(value).every((b, i) => bytes[i] === b);
+        await record(`${dir}/first.wav`, 1);
+        const atOnce = same(await files.read(`${dir}/first.wav`), 1);
+        const blob = same(
+          new Uint8Array(await (await files.readBlob(`${dir}/first.wav`)).arrayBuffer()),
+          1,
+        );
+        // A second recording, written and deleted, leaves the first as it was.
+        await record(`${dir}/second.wav`, 100);
+        const second = same(await files.read(`${dir}/second.wav`), 100);
+        await files.delete(`${dir}/second.wav`);
+        const after = same(await files.read(`${dir}/first.wav`), 1);
+        await files.delete(`${dir}/first.wav`);
+        return { atOnce, blob, second, after };
+      }, kind);
+      expect(outcome).toEqual({ atOnce: true, blob: true, second: true, after: true });
+    });
+
     test('a writer makes the file at once, empty, and leaves it empty when it gives up', async ({
       page,
     }) => {
@@ -224,6 +259,11 @@ test.describe('picking the store the engine offers', () => {
       expected: 'indexeddb-bytes',
       lacks: ['storage', 'idbBlobs'],
     },
+    {
+      name: 'no navigator.storage and IndexedDB Blobs of a streamed file unreadable',
+      expected: 'indexeddb-bytes',
+      lacks: ['storage', 'idbStreamedBlobs'],
+    },
     { name: 'no store at all', expected: 'none', lacks: ['storage', 'indexedDB'] },
   ];
   for (const { name, expected, lacks } of engines) {
@@ -254,6 +294,22 @@ test.describe('picking the store the engine offers', () => {
             }
             return put.call(this, value, key);
           };
+        }
+        if (lacking.has('idbStreamedBlobs')) {
+          // As WebKit was seen to serve a file streamed in pieces: its Blob cannot be read.
+          const result = Object.getOwnPropertyDescriptor(IDBRequest.prototype, 'result')!;
+          Object.defineProperty(IDBRequest.prototype, 'result', {
+            get(this: IDBRequest) {
+              const value = result.get!.call(this);
+              if (!(value?.blob instanceof Blob) || value.blob.size < 1000) return value;
+              const lost = new Blob([]);
+              lost.arrayBuffer = () =>
+                Promise.reject(
+                  new DOMException('The object can not be found here.', 'NotFoundError'),
+                );
+              return { ...value, blob: lost };
+            },
+          });
         }
         if (lacking.has('indexedDB')) {
           Object.defineProperty(window, 'indexedDB', { get: () => undefined });

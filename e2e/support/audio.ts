@@ -129,3 +129,27 @@ export function rms(samples: Int16Array): number {
   for (const s of samples) sum += s * s;
   return Math.sqrt(sum / Math.max(1, samples.length));
 }
+
+/** The most of a press that capture may take to start, as the README states it. */
+export const START_UP_MS = 300;
+
+/**
+ * Seconds of the recording in which the tones are heard: the 50 ms windows, not silent,
+ * whose power lies mostly at those frequencies.
+ */
+export function toneSeconds(wav: Wav, tones: number | readonly number[]): number {
+  const all = typeof tones === 'number' ? [tones] : tones;
+  const window = Math.round(wav.sampleRate / 20);
+  let windows = 0;
+  for (let at = 0; at + window <= wav.samples.length; at += window) {
+    const part = wav.samples.subarray(at, at + window);
+    let energy = 0;
+    for (const s of part) energy += s * s;
+    if (Math.sqrt(energy / window) < 100) continue;
+    // A pure tone on the window's own frequency grid gives a share of 1.
+    const share = (hz: number) => powerAt(part, hz, wav.sampleRate) / ((window / 2) * energy);
+    // Summed, so that a window where one tone ends and the next begins still counts.
+    if (all.reduce((sum, hz) => sum + share(hz), 0) > 0.3) windows++;
+  }
+  return (windows * window) / wav.sampleRate;
+}

@@ -8,7 +8,7 @@ import { RECORDING_MARK } from '../../src/ptt/status-texts.ts';
 // --- The talk button, held with the real mouse ---
 
 export function talkButton(page: Page): Locator {
-  return page.getByRole('button', { name: 'Talk' });
+  return page.getByRole('button', { name: 'PTT, hold to talk', exact: true });
 }
 
 export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {

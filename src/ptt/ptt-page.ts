@@ -31,6 +31,12 @@ export class PttPage extends LitElement {
   static override styles = [
     screenStyles,
     css`
+      main {
+        flex: 1;
+        min-height: 0;
+        display: flex;
+        flex-direction: column;
+      }
       .status {
         display: flex;
         align-items: center;
@@ -131,6 +137,7 @@ export class PttPage extends LitElement {
           <md-icon>refresh</md-icon>
         </md-icon-button>
       </ptt-title-bar>
+      <main>
       <div class="status" role="status" aria-live="polite">
         <span class="text">${statusLineText(state.status)}</span>
         ${
@@ -154,7 +161,8 @@ export class PttPage extends LitElement {
             @talk-gesture=${this.onTalkGesture}
           ></ptt-talk-button>
         </div>
-      </div>`;
+      </div>
+      </main>`;
   }
 
   /** Fire and forget: the next gesture must never wait for the last one's recording or send. */

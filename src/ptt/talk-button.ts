@@ -6,6 +6,9 @@ import { customElement, property, query } from 'lit/decorators.js';
 /** How far a held finger may wander before the press counts as abandoned. */
 export const TOUCH_SLOP_PX = 18;
 
+/** The button's name starts with the text it shows, so that a spoken command finds it. */
+const TALK_NAME = 'PTT, hold to talk';
+
 export type TalkGesture = 'press' | 'release' | 'cancel';
 
 /** One phase of a tap on the talk button; bubbles to the screen. */
@@ -93,7 +96,7 @@ export class TalkButton extends LitElement {
       class="circle ${this.pressed ? 'pressed' : ''}"
       role="button"
       tabindex="0"
-      aria-label="Talk"
+      aria-label=${TALK_NAME}
       aria-pressed=${this.hold.kind === 'none' ? 'false' : 'true'}
       @pointerdown=${this.onPointerDown}
       @pointermove=${this.onPointerMove}

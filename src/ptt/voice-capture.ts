@@ -120,6 +120,7 @@ export class VoiceCapture {
     const { path, pending } = this.#startingPhase();
     if (path === null) return this.#endStart();
     this.#phase = { name: 'recording', path };
+    mark('ptt:recording');
     this.#hooks.changed();
     // A release that came while the start was under way would otherwise find nothing to stop
     // and leave the microphone on until some later release: carry it out now.

@@ -38,29 +38,55 @@ beforeAll(async () => {
 
 const quantum = (value: number, frames = 128) => new Float32Array(frames).fill(value);
 
-/** The samples of every report that carries PCM, in order. */
+/** The samples of every report, in order. */
 function samples(port: FakePort): number[] {
-  return port.posted.flatMap((report) =>
-    report.type === 'started' ? [] : Array.from(new Int16Array(report.pcm)),
-  );
+  return port.posted.flatMap((report) => Array.from(new Int16Array(report.pcm)));
 }
 
 describe('the recorder processor', () => {
-  it('posts 100 ms blocks of 16-bit PCM and the partial rest with the flush, then stops', () => {
+  it('posts the first sound at once, then 100 ms blocks and the partial rest with the flush, then stops', () => {
     const processor = new Registered();
-    for (let i = 0; i < 13; i++) processor.process([[quantum(0.5)]]);
-    // 13 x 128 = 1664 frames: one block of 1600, 64 frames left over.
-    const blocks = processor.port.posted.filter((r) => r.type === 'data');
-    expect(blocks.map((r) => (r.type === 'data' ? r.pcm.byteLength : 0))).toEqual([3200]);
+    for (let i = 0; i < 14; i++) processor.process([[quantum(0.5)]]);
+    // The first 128 frames start the recording; 13 x 128 = 1664 more make one block of 1600
+    // with 64 frames left over.
+    expect(processor.port.posted.map((r) => [r.type, r.pcm.byteLength])).toEqual([
+      ['started', 256],
+      ['data', 3200],
+    ]);
     processor.port.command('flush');
     // The rest comes with the end, so the stop waits for one message only.
-    const last = processor.port.posted.at(-1);
-    expect(processor.port.posted.map((r) => r.type)).toEqual(['started', 'data', 'flushed']);
-    expect(last?.type === 'flushed' ? last.pcm.byteLength : -1).toBe(128);
-    expect(samples(processor.port)).toEqual(new Array(1664).fill(16384));
+    expect(processor.port.posted.map((r) => [r.type, r.pcm.byteLength]).at(-1)).toEqual([
+      'flushed',
+      128,
+    ]);
+    expect(samples(processor.port)).toEqual(new Array(1792).fill(16384));
     expect(processor.process([[quantum(0.5)]])).toBe(false);
     processor.port.command('flush');
     expect(processor.port.posted).toHaveLength(3);
+  });
+
+  it('takes nothing before the microphone gives its first sound: exact zeros are no sound', () => {
+    const processor = new Registered();
+    processor.process([[quantum(0, 4)]]);
+    processor.process([[quantum(0, 4)]]);
+    expect(processor.port.posted).toEqual([]);
+    processor.process([[new Float32Array([0, 0, 0.5, 0])]]);
+    processor.process([[quantum(0, 2)]]);
+    processor.port.command('flush');
+    expect(processor.port.posted.map((r) => r.type)).toEqual(['started', 'flushed']);
+    // From the first quantum with sound on, silence included.
+    expect(samples(processor.port)).toEqual([0, 0, 16384, 0, 0, 0]);
+  });
+
+  it('a paused start takes nothing until it resumes', () => {
+    const processor = new Registered();
+    processor.port.command('pause');
+    processor.process([[quantum(0.5, 2)]]);
+    expect(processor.port.posted).toEqual([]);
+    processor.port.command('resume');
+    processor.process([[quantum(0.25, 2)]]);
+    expect(processor.port.posted.map((r) => r.type)).toEqual(['started']);
+    expect(samples(processor.port)).toEqual([8192, 8192]);
   });
 
   it('drops frames while paused and takes them again after resume', () => {

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { MicrophoneAccess } from '../../src/platform/browser/permission.ts';
-import { BrowserAudioRecorder, type Capture } from '../../src/platform/browser/recorder.ts';
+import {
+  BrowserAudioRecorder,
+  type Capture,
+  type Sleep,
+  START_LIMIT_MS,
+} from '../../src/platform/browser/recorder.ts';
 import type { PermissionAnswer } from '../../src/platform/permission.ts';
 import type { RecordingSettings } from '../../src/platform/recorder.ts';
 import { RECORDING_SETTINGS } from '../../src/ptt/recording.ts';
@@ -18,11 +23,33 @@ class FakeMicrophone {
   running = 0;
   /** When set, a close waits for it before it is done. */
   closeGate: ReturnType<typeof deferred<void>> | null = null;
+  /** Whether an open still under way gives up when its caller aborts, as the browser's does. */
+  heedsAbort = true;
+  readonly signals: AbortSignal[] = [];
 
-  open = async (_settings: RecordingSettings, onBlock: (pcm: Uint8Array) => void) => {
+  open = async (
+    _settings: RecordingSettings,
+    onBlock: (pcm: Uint8Array) => void,
+    signal?: AbortSignal,
+  ) => {
     this.log.push('open');
     this.running++;
-    if (!this.autoOpen) await this.opening.promise;
+    if (signal) this.signals.push(signal);
+    if (!this.autoOpen) {
+      const aborted = new Promise<void>((_, reject) =>
+        signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+      aborted.catch(() => {});
+      try {
+        await Promise.race(
+          this.heedsAbort ? [this.opening.promise, aborted] : [this.opening.promise],
+        );
+      } catch (error) {
+        this.running--;
+        this.log.push('gave up');
+        throw error;
+      }
+    }
     if (this.failOpen) {
       // Like the browser graph: a failing start frees what it took before it throws.
       this.running--;
@@ -48,12 +75,27 @@ class FakeMicrophone {
   };
 }
 
+/** The recorder's timer, run by the test: nothing elapses until it says so. */
+class FakeTimer {
+  readonly waits: { ms: number; signal: AbortSignal; elapse(): void }[] = [];
+  readonly sleep: Sleep = (ms, signal) =>
+    new Promise<void>((resolve) => this.waits.push({ ms, signal, elapse: resolve }));
+  /** The waits still running, neither elapsed nor aborted. */
+  pending() {
+    return this.waits.filter((w) => !w.signal.aborted);
+  }
+  elapse(): void {
+    for (const wait of this.pending()) wait.elapse();
+  }
+}
+
 function setup(
   state: PermissionState | 'unknown' = 'granted',
   answer: PermissionAnswer = 'granted',
 ) {
   const files = new FakeFileSystem();
   const microphone = new FakeMicrophone();
+  const timer = new FakeTimer();
   const asked: string[] = [];
   const access: MicrophoneAccess = {
     getUserMedia: () => Promise.reject(new Error('not used')),
@@ -67,9 +109,9 @@ function setup(
         return answer;
       },
     },
-    { microphone: access, openCapture: microphone.open },
+    { microphone: access, openCapture: microphone.open, sleep: timer.sleep },
   );
-  return { files, microphone, recorder, asked };
+  return { files, microphone, recorder, asked, timer };
 }
 
 describe('hasPermission', () => {
@@ -244,6 +286,55 @@ describe('order of operations', () => {
     expect(microphone.running).toBe(0);
     expect(microphone.log).toEqual(['open', 'closing', 'close']);
     expect(await recorder.stop()).toBeNull();
+  });
+});
+
+describe('a microphone that gives no sound', () => {
+  it('fails the start at the limit, leaving no file and no microphone on; the next start works', async () => {
+    const { files, microphone, recorder, timer } = setup();
+    microphone.autoOpen = false;
+    const start = recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
+    const failed = start.catch((error: Error) => error.message);
+    await flush();
+    expect(timer.pending().map((w) => w.ms)).toEqual([START_LIMIT_MS]);
+    expect(microphone.running).toBe(1);
+    timer.elapse();
+    expect(await failed).toBe('No sound came from the microphone within 3 s; nothing was recorded');
+    expect(microphone.signals[0]?.aborted).toBe(true);
+    expect(microphone.running).toBe(0);
+    expect(files.store.has('/tmp/r.wav')).toBe(false);
+    expect(await recorder.stop()).toBeNull();
+    microphone.autoOpen = true;
+    await recorder.start(RECORDING_SETTINGS, '/tmp/r2.wav');
+    expect(await recorder.stop()).toBe('/tmp/r2.wav');
+  });
+
+  it('a capture that opens after the limit is turned off at once and records nothing', async () => {
+    const { files, microphone, recorder, timer } = setup();
+    microphone.autoOpen = false;
+    microphone.heedsAbort = false;
+    const failed = recorder.start(RECORDING_SETTINGS, '/tmp/r.wav').catch(() => 'failed');
+    await flush();
+    timer.elapse();
+    expect(await failed).toBe('failed');
+    microphone.opening.resolve();
+    await flush();
+    microphone.onBlock?.(new Uint8Array([1, 0]));
+    expect(microphone.running).toBe(0);
+    expect(microphone.log).toEqual(['open', 'closing', 'close']);
+    expect(files.store.has('/tmp/r.wav')).toBe(false);
+  });
+
+  it('a start in time stops its timer and keeps its capture', async () => {
+    const { microphone, recorder, timer } = setup();
+    microphone.autoOpen = false;
+    const start = recorder.start(RECORDING_SETTINGS, '/tmp/r.wav');
+    await flush();
+    microphone.opening.resolve();
+    await start;
+    expect([timer.waits.length, timer.pending()]).toEqual([1, []]);
+    expect(microphone.signals[0]?.aborted).toBe(false);
+    expect(microphone.running).toBe(1);
   });
 });
 

@@ -26,6 +26,7 @@ describe('user timing marks', () => {
         .map((m) => m.name)
         .filter((n) => n.startsWith('ptt:')),
     ).toEqual([
+      'ptt:recording',
       'ptt:stop',
       'ptt:read',
       'ptt:encode',

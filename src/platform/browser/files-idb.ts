@@ -42,7 +42,8 @@ type AnyTx =
 
 /**
  * Files as Blobs by path in IndexedDB, for engines whose Origin Private File System cannot be
- * written. A writer's appends are stored as they come and joined into the file at its end.
+ * written. A writer's appends are stored as they come and joined into the file at its end;
+ * only then, for the one copy the finish makes, is the whole file in memory.
  */
 export class IdbFileSystem implements FileStore {
   readonly kind: 'indexeddb' | 'indexeddb-bytes';
@@ -111,7 +112,8 @@ export class IdbFileSystem implements FileStore {
     await opening.done;
 
     const keep = (bytes: Uint8Array) => this.keep(bytes);
-    const joinInMemory = this.content === 'bytes';
+    const own = (bytes: Uint8Array<ArrayBuffer>): Content =>
+      this.content === 'blobs' ? new Blob([bytes]) : bytes.buffer;
     const state = writerState(path);
     let pieces = 0;
     let end = 0;
@@ -140,19 +142,15 @@ export class IdbFileSystem implements FileStore {
         state.ensureOpen();
         if (head) checkHead(path, head, end);
         state.end();
-        let tx = await owned();
-        const parts = await tx.objectStore('pieces').getAll(piecesOf(path));
-        // Blobs only refer to the stored pieces: nothing is read into memory here.
-        let whole = new Blob(parts);
-        if (head) whole = new Blob([asBuffer(head), whole.slice(head.byteLength)]);
-        let content: Content = whole;
-        if (joinInMemory) {
-          // Bytes are joined in memory, which a transaction does not outlive.
-          await tx.done;
-          content = await whole.arrayBuffer();
-          tx = await owned();
-        }
-        await tx.objectStore('entries').put(file(content), path);
+        const reading = await owned();
+        const parts = await reading.objectStore('pieces').getAll(piecesOf(path));
+        await reading.done;
+        // The file gets bytes of its own. A Blob made of the pieces' Blobs would in WebKit
+        // still be read from the pieces' storage once they are deleted, and fail.
+        const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+        if (head) bytes.set(head, 0);
+        const tx = await owned();
+        await tx.objectStore('entries').put(file(own(bytes)), path);
         await tx.objectStore('pieces').delete(piecesOf(path));
         await tx.done;
       },

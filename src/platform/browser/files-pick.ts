@@ -12,11 +12,15 @@ interface PickOptions {
 
 /** Where a store proves itself; outside the temporary directory, so no listing shows it. */
 const PROBE_PATH = '/.store-probe';
+/** A WAV header's size, and a block of 100 ms of 16 kHz 16-bit sound. */
+const PROBE_HEAD = 44;
+const PROBE_BLOCK = 3200;
 
 /**
  * The best store this engine really offers, tried in order: OPFS with writable streams, OPFS
- * through a worker's synchronous access handles, IndexedDB with Blobs, then with bytes. Each must write, patch, read and
- * delete a file before it is taken; an engine may name a facility and still fail it.
+ * through a worker's synchronous access handles, IndexedDB with Blobs, then with bytes. Each
+ * must stream, finish, read back and delete a file as a recording does before it is taken;
+ * an engine may name a facility and still fail it.
  */
 export async function pickFileStore(options: PickOptions = {}): Promise<FileStore> {
   const failures: string[] = [];
@@ -54,12 +58,19 @@ export async function pickFileStore(options: PickOptions = {}): Promise<FileStor
   return new UnavailableFiles(failures);
 }
 
+/**
+ * What a recording does, in small: a placeholder header and blocks of a tenth of a second
+ * appended, the header fixed at the finish, the whole file read back.
+ */
 async function probe(store: FileStore): Promise<void> {
+  const head = new Uint8Array(PROBE_HEAD).fill(1);
+  const blocks = [2, 3, 4].map((value) => new Uint8Array(PROBE_BLOCK).fill(value));
   const writer = await store.openWriter(PROBE_PATH);
   let bytes: Uint8Array;
   try {
-    await writer.append(new Uint8Array([0, 0, 3]));
-    await writer.finish(new Uint8Array([1, 2]));
+    await writer.append(new Uint8Array(PROBE_HEAD));
+    for (const block of blocks) await writer.append(block);
+    await writer.finish(head);
     bytes = await store.read(PROBE_PATH);
   } catch (error) {
     await writer.abort();
@@ -67,7 +78,12 @@ async function probe(store: FileStore): Promise<void> {
     throw error;
   }
   await store.delete(PROBE_PATH);
-  if (bytes.join() !== '1,2,3') throw new Error('a written file did not read back as written');
+  const expected = [head, ...blocks];
+  let at = 0;
+  const same =
+    bytes.byteLength === PROBE_HEAD + blocks.length * PROBE_BLOCK &&
+    expected.every((part) => part.every((b) => bytes[at++] === b));
+  if (!same) throw new Error('a written file did not read back as written');
 }
 
 /** Where no store works: every operation says so, and nothing is kept in memory instead. */

@@ -14,13 +14,12 @@ export interface Capture {
 export type OpenCapture = (
   settings: RecordingSettings,
   onBlock: (pcm: Uint8Array) => void,
+  /** Aborted when the caller no longer waits: the capture frees what it took and rejects. */
+  signal?: AbortSignal,
 ) => Promise<Capture>;
 
 const PROCESSOR: RecorderProcessorName = 'ptt-recorder';
-/** How long to wait for the audio thread before going on without it. */
-const FIRST_AUDIO_WAIT_MS = 1000;
 const FLUSH_WAIT_MS = 2000;
-const RESUME_WAIT_MS = 5000;
 
 /** Opens captures; `prepare` readies beforehand what a capture needs short of the microphone. */
 export interface CaptureEngine {
@@ -31,6 +30,21 @@ export interface CaptureEngine {
   close(): Promise<void>;
 }
 
+/** What the engine needs of the page: whether it is on screen, and word when that changes. */
+export interface Visibility {
+  hidden(): boolean;
+  /** Returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
+
+const pageVisibility: Visibility = {
+  hidden: () => globalThis.document?.visibilityState === 'hidden',
+  onChange(listener) {
+    globalThis.document?.addEventListener('visibilitychange', listener);
+    return () => globalThis.document?.removeEventListener('visibilitychange', listener);
+  },
+};
+
 /**
  * The browser's capture graph: microphone -> AudioContext at the recording's rate (its
  * resampler filters aliasing; the capture rate itself is whatever the device gives) ->
@@ -38,14 +52,21 @@ export interface CaptureEngine {
  *
  * One context serves every recording of the recorder: made and given the worklet module by
  * `prepare` when the screen starts, so that the first press neither waits for the module nor
- * needs the server that serves it, and suspended between recordings so that it costs nothing.
+ * needs the server that serves it. It keeps running while the page is on screen: waking a
+ * suspended context takes some engines seconds (Firefox about two), which a press cannot
+ * wait. It is suspended while the page is hidden, and woken when it shows again.
  */
 export class BrowserCaptureEngine implements CaptureEngine {
   #context: Promise<AudioContext> | null = null;
   #rate = 0;
   #closed = false;
+  #recordings = 0;
+  #unwatch: (() => void) | null = null;
 
-  constructor(private readonly microphone: MicrophoneAccess) {}
+  constructor(
+    private readonly microphone: MicrophoneAccess,
+    private readonly visibility: Visibility = pageVisibility,
+  ) {}
 
   async prepare(settings: RecordingSettings): Promise<void> {
     try {
@@ -55,10 +76,12 @@ export class BrowserCaptureEngine implements CaptureEngine {
     }
   }
 
-  readonly open: OpenCapture = (settings, onBlock) => this.#open(settings, onBlock);
+  readonly open: OpenCapture = (settings, onBlock, signal) => this.#open(settings, onBlock, signal);
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.#unwatch?.();
+    this.#unwatch = null;
     const context = this.#context;
     this.#context = null;
     await context?.then((c) => c.close()).catch(() => {});
@@ -84,8 +107,6 @@ export class BrowserCaptureEngine implements CaptureEngine {
     const context = new AudioContext({ sampleRate });
     try {
       await context.audioWorklet.addModule(workletUrl);
-      // Idle until a recording: a running context keeps the audio thread busy.
-      await context.suspend();
     } catch (error) {
       await context.close().catch(() => {});
       throw error;
@@ -94,10 +115,27 @@ export class BrowserCaptureEngine implements CaptureEngine {
       await context.close().catch(() => {});
       throw new Error('The recorder has been released');
     }
+    this.#unwatch ??= this.visibility.onChange(() => void this.#followVisibility());
+    void this.#followVisibility();
     return context;
   }
 
-  async #open(settings: RecordingSettings, onBlock: (pcm: Uint8Array) => void): Promise<Capture> {
+  /** Off screen the context idles; a recording under way keeps it running. */
+  async #followVisibility(): Promise<void> {
+    const context = await this.#context?.catch(() => null);
+    if (!context || context.state === 'closed') return;
+    if (this.visibility.hidden()) {
+      if (this.#recordings === 0) await context.suspend().catch(() => {});
+    } else if (context.state !== 'running') {
+      await context.resume().catch(() => {});
+    }
+  }
+
+  async #open(
+    settings: RecordingSettings,
+    onBlock: (pcm: Uint8Array) => void,
+    signal?: AbortSignal,
+  ): Promise<Capture> {
     const audio: MediaTrackConstraints = {
       echoCancellation: settings.echoCancel,
       autoGainControl: settings.autoGain,
@@ -105,40 +143,38 @@ export class BrowserCaptureEngine implements CaptureEngine {
       channelCount: 1,
     };
     if (settings.device) audio.deviceId = { exact: settings.device };
-    // The idle context wakes while the microphone opens.
+    this.#recordings++;
     const ready = this.#contextAt(settings.sampleRate);
-    const running = ready.then((c) =>
-      within(
-        c.resume().then(() => true),
-        RESUME_WAIT_MS,
-      ),
-    );
+    // Made before any gesture, or interrupted by the platform, a context may not be running.
+    const running = ready.then((c) => (c.state === 'running' ? undefined : c.resume()));
     running.catch(() => {});
-    let stream: MediaStream;
-    try {
-      stream = await this.microphone.getUserMedia({ audio });
-    } catch (error) {
-      void ready.then((c) => c.suspend()).catch(() => {});
-      throw error;
-    }
-    let context: AudioContext | null = null;
+    let stream: MediaStream | null = null;
     let source: MediaStreamAudioSourceNode | null = null;
     let node: AudioWorkletNode | null = null;
     let closed = false;
     const close = async () => {
       if (closed) return;
       closed = true;
-      stopTracks(stream);
+      if (stream) stopTracks(stream);
       source?.disconnect();
       node?.disconnect();
       node?.port.close();
-      // Kept for the next recording, idle; once a wake still under way has ended.
-      const idle = await ready.catch(() => null);
-      await running.catch(() => {});
-      if (idle && idle.state !== 'closed') await idle.suspend().catch(() => {});
+      this.#recordings--;
+      if (this.visibility.hidden()) void this.#followVisibility();
     };
+    const aborted = new Promise<never>((_, reject) => {
+      const stop = () => reject(new Error('Capture did not start in time'));
+      if (signal?.aborted) stop();
+      signal?.addEventListener('abort', stop, { once: true });
+    });
+    aborted.catch(() => {});
+    const unlessAborted = <T>(step: Promise<T>): Promise<T> => Promise.race([step, aborted]);
     try {
-      context = await ready;
+      const opening = this.microphone.getUserMedia({ audio });
+      // A stream that comes after the caller gave up is turned off as it arrives.
+      opening.then((s) => closed && stopTracks(s)).catch(() => {});
+      stream = await unlessAborted(opening);
+      const context = await unlessAborted(ready);
       source = context.createMediaStreamSource(stream);
       const worklet = new AudioWorkletNode(context, PROCESSOR, {
         numberOfInputs: 1,
@@ -148,12 +184,12 @@ export class BrowserCaptureEngine implements CaptureEngine {
         channelInterpretation: 'speakers',
       });
       node = worklet;
-      const started = signal();
-      const flushed = signal();
+      const started = oneShot();
+      const flushed = oneShot();
       worklet.port.onmessage = (event: MessageEvent<RecorderReport>) => {
         const report = event.data;
-        if (report.type === 'started') return started.fire();
         onBlock(new Uint8Array(report.pcm));
+        if (report.type === 'started') started.fire();
         if (report.type === 'flushed') flushed.fire();
       };
       const command = (type: RecorderCommand['type']) => worklet.port.postMessage({ type });
@@ -166,9 +202,9 @@ export class BrowserCaptureEngine implements CaptureEngine {
         }
       }
       source.connect(worklet);
-      if (!(await running))
-        throw new Error('The browser keeps the audio suspended; capture did not start');
-      await within(started.fired, FIRST_AUDIO_WAIT_MS);
+      await unlessAborted(running);
+      // Started once the microphone's first sound is on its way into the file.
+      await unlessAborted(started.fired);
       return {
         async flush() {
           if (closed) return;
@@ -184,7 +220,7 @@ export class BrowserCaptureEngine implements CaptureEngine {
   }
 }
 
-function signal(): { fire(): void; fired: Promise<true> } {
+function oneShot(): { fire(): void; fired: Promise<true> } {
   let fire: () => void = () => {};
   const fired = new Promise<true>((resolve) => {
     fire = () => resolve(true);

@@ -6,9 +6,14 @@ import { writePcm16 } from './wav.ts';
 /** Messages to the processor. */
 export type RecorderCommand = { readonly type: 'pause' | 'resume' | 'flush' };
 
-/** Messages from the processor; 'data' carries PCM bytes, 'flushed' the last (maybe empty) block. */
-export type RecorderReport =
-  { readonly type: 'started' } | { readonly type: 'data' | 'flushed'; readonly pcm: ArrayBuffer };
+/**
+ * Messages from the processor, each with PCM bytes: 'started' the first sound of the
+ * microphone, 'data' a block after it, 'flushed' the last (maybe empty) block.
+ */
+export interface RecorderReport {
+  readonly type: 'started' | 'data' | 'flushed';
+  readonly pcm: ArrayBuffer;
+}
 
 /** The processor's registered name; the recorder types its own copy with this. */
 export type RecorderProcessorName = 'ptt-recorder';
@@ -48,12 +53,16 @@ class RecorderProcessor extends AudioWorkletProcessor {
     const channels = inputs[0];
     const first = channels?.[0];
     if (!channels || !first) return true;
+    if (this.paused) return true;
+    const frames = channels.length === 1 ? first : this.downmix(channels, first.length);
+    // Until the microphone delivers, engines feed the graph exact zeros: none of it was heard.
+    if (!this.started && !frames.some((sample) => sample !== 0)) return true;
+    this.take(frames);
     if (!this.started) {
       this.started = true;
-      this.port.postMessage({ type: 'started' } satisfies RecorderReport);
+      // The first sound goes out at once: the recording counts as started once it has it.
+      this.send('started');
     }
-    if (this.paused) return true;
-    this.take(channels.length === 1 ? first : this.downmix(channels, first.length));
     return true;
   }
 
@@ -82,7 +91,7 @@ class RecorderProcessor extends AudioWorkletProcessor {
     }
   }
 
-  private send(type: 'data' | 'flushed' = 'data'): void {
+  private send(type: RecorderReport['type'] = 'data'): void {
     if (this.filled === 0 && type === 'data') return;
     const pcm = this.block.buffer.slice(0, this.filled * VOICE_BYTES_PER_SAMPLE);
     this.port.postMessage({ type, pcm } satisfies RecorderReport, [pcm]);

@@ -12,8 +12,21 @@ import { WavRecordingFile, wavFormat } from './recorder-file.ts';
 
 export type { Capture, CaptureEngine, OpenCapture } from './recorder-capture.ts';
 
+/** Resolves after `ms`, unless aborted first; tests hand in one they settle themselves. */
+export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
+
+const sleep: Sleep = (ms, signal) =>
+  new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+  });
+
+/** How long a start waits for the microphone's first sound before it gives up. */
+export const START_LIMIT_MS = 3000;
+
 export interface RecorderOptions {
   readonly microphone?: MicrophoneAccess;
+  readonly sleep?: Sleep;
   /** Stands in for the capture graph; `openCapture` alone gives one with nothing to prepare. */
   readonly capture?: CaptureEngine;
   readonly openCapture?: OpenCapture;
@@ -36,6 +49,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
   private released = false;
   private readonly microphone: MicrophoneAccess;
   private readonly capture: CaptureEngine;
+  private readonly sleep: Sleep;
 
   constructor(
     readonly files: StreamingFileSystem,
@@ -43,6 +57,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
     options: RecorderOptions = {},
   ) {
     this.microphone = options.microphone ?? browserMicrophone;
+    this.sleep = options.sleep ?? sleep;
     const open = options.openCapture;
     this.capture =
       options.capture ??
@@ -74,7 +89,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
       let capture: Capture | null = null;
       try {
         this.ensureUsable();
-        capture = await this.capture.open(settings, (pcm) => file.take(pcm));
+        capture = await this.openInTime(settings, file);
         // A release asked while the microphone was opening must not leave it on.
         this.ensureUsable();
       } catch (error) {
@@ -123,6 +138,32 @@ export class BrowserAudioRecorder implements AudioRecorder {
       }
       await this.capture.close();
     });
+  }
+
+  /**
+   * The capture, once the microphone's sound reaches the file; a microphone that gives none
+   * within the limit fails the start, so that no press shows a recording that records nothing.
+   */
+  private async openInTime(settings: RecordingSettings, file: WavRecordingFile): Promise<Capture> {
+    const giveUp = new AbortController();
+    const timer = new AbortController();
+    const opening = this.capture.open(settings, (pcm) => file.take(pcm), giveUp.signal);
+    const late = this.sleep(START_LIMIT_MS, timer.signal).then((): never => {
+      throw new Error(
+        `No sound came from the microphone within ${START_LIMIT_MS / 1000} s; nothing was recorded`,
+      );
+    });
+    late.catch(() => {});
+    try {
+      return await Promise.race([opening, late]);
+    } catch (error) {
+      giveUp.abort();
+      // A capture that opens after all is turned off at once.
+      void opening.then((capture) => capture.close()).catch(() => {});
+      throw error;
+    } finally {
+      timer.abort();
+    }
   }
 
   private run<T>(operation: () => Promise<T>): Promise<T> {
