@@ -14,9 +14,11 @@ export interface SenderLimits {
 export const SENDER_DEFAULTS: SenderLimits = {
   // One message of the largest size from a member who has been quiet.
   voiceByteBurst: MAX_MESSAGE_BYTES,
+  // Some 50 times what a member talking nonstop sends (16 kHz 16-bit WAV in Base64).
   voiceBytesPerSecond: 2 * 1024 * 1024,
-  voiceMessageBurst: 20,
-  voiceMessagesPerSecond: 5,
+  // A press ends one message; four devices sending what they queued offline fit the burst.
+  voiceMessageBurst: 40,
+  voiceMessagesPerSecond: 10,
 };
 
 /** Members whose budgets are remembered; one refilled to full is no different from a new one. */
