@@ -15,8 +15,14 @@ export interface ConnectionEvents {
   flooding(connection: Connection): void;
 }
 
+/**
+ * What ws holds of a message at its peak, for each byte of it: the pieces as they came, and the
+ * one buffer it joins them into before the pieces are let go.
+ */
+const JOINED = 2;
+
 /** Why a connection's reading is paused. */
-export type Hold = 'room' | 'voice';
+export type Hold = 'room' | 'voice' | 'flood';
 
 /** A binary frame is no message. */
 function decodeFrame(data: RawData, isBinary: boolean): DecodedClientMessage | null {
@@ -156,7 +162,7 @@ export class Connection {
     // again: halves of messages waiting on each other could hold all the room.
     const whole = (limit: number) => {
       receiving.whole = true;
-      return ask(Math.max(0, limit - receiving.held), true);
+      return ask(Math.max(0, JOINED * limit - receiving.held), true);
     };
     watchFrames(this.ws, {
       frame: (bytes, message, limit, compressed, fin) => {
@@ -171,13 +177,13 @@ export class Connection {
         }
         const large = incoming.isLarge(message);
         if (large && !fin) return whole(limit);
-        const more = message - receiving.held;
+        const more = (large ? JOINED : 1) * message - receiving.held;
         if (receiving.held > 0 && !large) return incoming.grow(receiving, more, false);
         return ask(more, large);
       },
       inflated: (bytes) =>
         receiving.whole ||
-        incoming.grow(receiving, bytes, incoming.isLarge(receiving.held + bytes)),
+        incoming.grow(receiving, JOINED * bytes, incoming.isLarge(receiving.held + bytes)),
     });
   }
 

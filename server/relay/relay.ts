@@ -183,10 +183,12 @@ export class Relay {
       {
         message: (c, message) => this.receive(c, message),
         closed: (c, code) => this.closed(c, code),
-        // Its close line is the one line it gets.
+        // Its close line is the one line it gets. What it sends on is not read: a flooder that
+        // never answers the close is dropped by ws when the close times out.
         flooding: (c) => {
           c.endReason = 'flood of small messages';
           c.closeWith(POLICY_VIOLATION, 'Too many messages');
+          c.hold('flood');
         },
       },
       (c) => this.delivery.watch(c),

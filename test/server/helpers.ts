@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+import { vi } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
 import { PRESENCE_WINDOW_MS } from '../../server/relay/index.ts';
 import {
@@ -238,4 +240,18 @@ export function audio(targets: Json, data = 'UklGRg==', mime = 'audio/wav'): Jso
     data_base64: data,
     mime,
   };
+}
+
+/** Counts the bytes every inflater made from now on puts out, until `restore`. */
+export function countInflated(): { bytes: number; restore(): void } {
+  const create = zlib.createInflateRaw;
+  const spy = vi.spyOn(zlib, 'createInflateRaw').mockImplementation((options) => {
+    const stream = create(options);
+    stream.on('data', (chunk: Buffer) => {
+      counted.bytes += chunk.length;
+    });
+    return stream;
+  });
+  const counted = { bytes: 0, restore: () => spy.mockRestore() };
+  return counted;
 }

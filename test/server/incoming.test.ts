@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import zlib from 'node:zlib';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type ClientOptions, WebSocket, WebSocketServer } from 'ws';
 import type { DirectoryMember } from '../../server/members.ts';
 import { Connection } from '../../server/relay/connection.ts';
 import { IncomingBudget, Receiving } from '../../server/relay/incoming.ts';
 import { PER_MESSAGE_DEFLATE } from '../../server/relay/ws-internals.ts';
 import { FakeClock } from '../fakes/clock.ts';
+import { countInflated } from './helpers.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -165,14 +165,15 @@ describe('incoming total over real sockets', () => {
   ] as const)(
     'pauses the socket of a message %s that does not fit until the one before is in',
     async (_, options, fill) => {
-      const relay = await relayEnds(40 * MIB, 64 * KIB);
+      const relay = await relayEnds(80 * MIB, 64 * KIB);
       cleanup = relay.close;
       const first = await relay.open('a');
       const second = await relay.open('b', options);
-      // The first declares 30 MiB and sends only some of it: its room is held meanwhile.
+      // The first declares 30 MiB and sends only some of it: its room is held meanwhile, twice
+      // its size for the pieces and the one buffer they are joined into.
       const body = Buffer.alloc(30 * MIB, 'a');
       rawSocket(first).write(Buffer.concat([frameHeader(body.length), body.subarray(0, 64 * KIB)]));
-      await until('the first holding its room', () => relay.incoming.held === 30 * MIB);
+      await until('the first holding its room', () => relay.incoming.held === 60 * MIB);
       // Larger than the loopback buffers hold: only a reading server takes all of it.
       const text =
         fill === 'random'
@@ -206,7 +207,7 @@ describe('incoming total over real sockets', () => {
     const other = await relay.open('vgn1');
     const body = Buffer.alloc(1 * MIB, 'p');
     rawSocket(phone).write(Buffer.concat([frameHeader(body.length), body.subarray(0, 1000)]));
-    await until('the phone holding its room', () => relay.incoming.held === 1 * MIB);
+    await until('the phone holding its room', () => relay.incoming.held === 2 * MIB);
     laptop.send('x'.repeat(256 * KIB));
     await until('the laptop waiting', () => relay.incoming.waiting === 1);
     // Small ones of the member, and another member's large one, are not held up.
@@ -225,39 +226,31 @@ describe('incoming total over real sockets', () => {
   });
 
   it('refuses a compressed message once its inflated bytes pass what the total has left', async () => {
-    let inflated = 0;
-    const create = zlib.createInflateRaw;
-    const spy = vi.spyOn(zlib, 'createInflateRaw').mockImplementation((options) => {
-      const stream = create(options);
-      stream.on('data', (chunk: Buffer) => {
-        inflated += chunk.length;
-      });
-      return stream;
-    });
+    const inflated = countInflated();
     try {
-      const relay = await relayEnds(4 * MIB, 64 * KIB);
+      const relay = await relayEnds(8 * MIB, 64 * KIB);
       cleanup = relay.close;
       const deflated = { perMessageDeflate: { threshold: 0 } };
       const holder = await relay.open('a');
       const honest = await relay.open('b', deflated);
       const bomb = await relay.open('c', deflated);
       expect(bomb.extensions).toBe('permessage-deflate');
-      // Another message holds 3 MiB of the 4.
+      // Another message holds 6 MiB of the 8.
       rawSocket(holder).write(Buffer.concat([frameHeader(3 * MIB), Buffer.from('a')]));
-      await until('the room held', () => relay.incoming.held === 3 * MIB);
+      await until('the room held', () => relay.incoming.held === 6 * MIB);
       // Compressed and small enough for what is left: taken.
       honest.send('h'.repeat(512 * KIB));
       await until('the honest one in', () => relay.arrivals.length === 1);
-      inflated = 0;
+      inflated.bytes = 0;
       // A few KiB on the wire that inflate to 64 MiB.
       const closed = new Promise<number>((resolve) => bomb.once('close', resolve));
       bomb.send(' '.repeat(64 * MIB));
       expect(await closed).toBe(1009);
-      // No more than what was left, and one output chunk past it.
-      expect(inflated).toBeLessThanOrEqual(1 * MIB + 64 * KIB);
-      expect(relay.incoming.held).toBe(3 * MIB);
+      // No more than what was left (each inflated byte counted twice), and one chunk past it.
+      expect(inflated.bytes).toBeLessThanOrEqual(1 * MIB + 64 * KIB);
+      expect(relay.incoming.held).toBe(6 * MIB);
     } finally {
-      spy.mockRestore();
+      inflated.restore();
     }
   });
 });

@@ -1,8 +1,16 @@
-import zlib from 'node:zlib';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, REPLACED_CLOSE_CODE } from '../../src/protocol/index.ts';
-import { audio, type Json, Peer, start, type TestServer, tokenFor, waitForLog } from './helpers.ts';
+import {
+  audio,
+  countInflated,
+  type Json,
+  Peer,
+  start,
+  type TestServer,
+  tokenFor,
+  waitForLog,
+} from './helpers.ts';
 
 let server: TestServer | null = null;
 const peers: Peer[] = [];
@@ -63,15 +71,7 @@ describe('before auth', () => {
 
   it('takes a compressed uplink, and inflates a first message no further than its limit', async () => {
     server = await start({ authTimeoutMs: 600_000 });
-    let inflated = 0;
-    const create = zlib.createInflateRaw;
-    const spy = vi.spyOn(zlib, 'createInflateRaw').mockImplementation((options) => {
-      const stream = create(options);
-      stream.on('data', (chunk: Buffer) => {
-        inflated += chunk.length;
-      });
-      return stream;
-    });
+    const inflated = countInflated();
     try {
       const peer = await open('bomb', undefined, { perMessageDeflate: { threshold: 0 } });
       expect(peer.ws.extensions).toBe('permessage-deflate');
@@ -80,10 +80,10 @@ describe('before auth', () => {
       expect((await peer.closed).code).toBe(1009);
       await waitForLog(server, /^ws close code=1009 user=- reason="Max payload size exceeded" /);
       // The server's inflater stopped within its first output chunk.
-      expect(inflated).toBeGreaterThan(0);
-      expect(inflated).toBeLessThan(64 * 1024);
+      expect(inflated.bytes).toBeGreaterThan(0);
+      expect(inflated.bytes).toBeLessThan(64 * 1024);
     } finally {
-      spy.mockRestore();
+      inflated.restore();
     }
   });
 
