@@ -108,6 +108,8 @@ async function relayEnds(maxReceivingBytes: number, largeMessageBytes: number) {
     connection.member = { username: member } as DirectoryMember;
     ws.on('message', (data: Buffer) => {
       arrivals.push({ member, bytes: data.length });
+      // As the relay does with a sender over its voice budget.
+      if (data.toString() === 'over budget') connection.hold('voice');
       for (const wake of arrived.splice(0)) wake();
     });
     ends.push(connection);
@@ -252,5 +254,28 @@ describe('incoming total over real sockets', () => {
     } finally {
       inflated.restore();
     }
+  });
+
+  it('holds no room for a frame read after its sender was paused until the sender is read again', async () => {
+    const relay = await relayEnds(256 * MIB, 64 * KIB);
+    cleanup = relay.close;
+    const sender = await relay.open('kano');
+    const body = Buffer.alloc(1 * MIB, 'p');
+    const small = Buffer.from('over budget');
+    const smallFrame = Buffer.concat([Buffer.from([0x81, 0x80 | small.length, 0, 0, 0, 0]), small]);
+    // The pause takes hold after the first message; the next header is in the same read.
+    rawSocket(sender).write(
+      Buffer.concat([smallFrame, frameHeader(body.length), body.subarray(0, 10)]),
+    );
+    await until('the first in', () => relay.arrivals.length === 1);
+    const end = relay.ends[0]!;
+    expect(end.ws.isPaused).toBe(true);
+    expect(relay.incoming.held).toBe(0);
+    end.letGo('voice');
+    expect(relay.incoming.held).toBe(2 * MIB);
+    expect(end.ws.isPaused).toBe(false);
+    rawSocket(sender).write(body.subarray(10));
+    await until('the second in', () => relay.arrivals.length === 2);
+    expect(relay.incoming.held).toBe(0);
   });
 });
