@@ -8,6 +8,8 @@ export interface WsLimits {
 
 export const WS_DEFAULTS: WsLimits = { maxPayload: MAX_MESSAGE_BYTES };
 
+const INFLATE_CHUNK_BYTES = 64 * 1024;
+
 /**
  * Only the uplink is compressed: a phone's voice message shrinks on its way up, while the relay
  * sends every message as it is (no deflate per receiver on the fan-out). No context kept between
@@ -19,6 +21,10 @@ export const PER_MESSAGE_DEFLATE = {
   clientNoContextTakeover: true,
   serverNoContextTakeover: true,
   threshold: Number.POSITIVE_INFINITY,
+  // Inflated output in pieces as large as a socket's reads: with the allocator's mmap threshold
+  // at that size (see deploy/ptt.service) they are mapped and given back when freed, rather
+  // than left scattered over the heap.
+  zlibInflateOptions: { chunkSize: INFLATE_CHUNK_BYTES },
 } as const;
 
 /** What ws closes with when a peer breaks the protocol; 1002 for the codes not listed. */

@@ -81,7 +81,7 @@ describe('before auth', () => {
       await waitForLog(server, /^ws close code=1009 user=- reason="Max payload size exceeded" /);
       // The server's inflater stopped within its first output chunk.
       expect(inflated.bytes).toBeGreaterThan(0);
-      expect(inflated.bytes).toBeLessThan(64 * 1024);
+      expect(inflated.bytes).toBeLessThanOrEqual(64 * 1024);
     } finally {
       inflated.restore();
     }
