@@ -149,11 +149,6 @@ export class Relay {
     return this.delivery.queuedAudio;
   }
 
-  /** Bytes of messages being received now, and the connections waiting for room. */
-  get receiving(): { readonly bytes: number; readonly waiting: number } {
-    return { bytes: this.incoming.held, waiting: this.incoming.waiting };
-  }
-
   /** Closes every connection with 1001, waiting briefly for the peers to answer. */
   async close(): Promise<void> {
     this.stopHeartbeat();

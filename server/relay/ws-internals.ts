@@ -88,7 +88,6 @@ interface ReceiverState {
   _maxPayload: number;
   _compressed: boolean;
   _fin: boolean;
-  _errored: boolean;
   haveLength(cb: unknown): void;
 }
 
@@ -104,7 +103,6 @@ const RECEIVER_FIELDS = [
   '_maxPayload',
   '_compressed',
   '_fin',
-  '_errored',
 ] as const;
 
 /**

@@ -6,7 +6,7 @@ import { type ClientOptions, WebSocket, WebSocketServer } from 'ws';
 import type { DirectoryMember } from '../../server/members.ts';
 import { Connection } from '../../server/relay/connection.ts';
 import { IncomingBudget, Receiving } from '../../server/relay/incoming.ts';
-import { PER_MESSAGE_DEFLATE } from '../../server/relay/ws-internals.ts';
+import { PER_MESSAGE_DEFLATE, watchFrames } from '../../server/relay/ws-internals.ts';
 import { FakeClock } from '../fakes/clock.ts';
 import { countInflated } from './helpers.ts';
 
@@ -158,6 +158,17 @@ function frameHeader(length: number): Buffer {
 
 const rawSocket = (ws: WebSocket) =>
   (ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
+
+describe('the hooks into ws', () => {
+  const watch = { frame: () => true, inflated: () => true };
+
+  it.each([
+    ['no receiver', {}],
+    ['a receiver that reads lengths elsewhere', { _receiver: { _opcode: 1, _maxPayload: 1 } }],
+  ])('fail loudly on a socket with %s', (_, socket) => {
+    expect(() => watchFrames(socket as unknown as WebSocket, watch)).toThrow(/needs review/);
+  });
+});
 
 describe('incoming total over real sockets', () => {
   it.each([
