@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { logIn, type Member } from '../e2e/support/login-helpers.ts';
+import { SILENT_LOG } from '../server/log-json.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { SERVER_PORT } from '../src/protocol/index.ts';
 import { Status, statusLineText } from '../src/ptt/status-texts.ts';
@@ -21,8 +22,8 @@ export interface AppLane {
 }
 
 /** Demo members: HQ speaks to everyone; a state member listens. */
-export const SPEAKER: Member = { roleLabel: 'HQ', username: 'hq', serviceNumber: '1000' };
-export const LISTENER: Member = { roleLabel: 'State', username: 'lagos', serviceNumber: '2001' };
+const SPEAKER: Member = { roleLabel: 'HQ', username: 'hq', serviceNumber: '1000' };
+const LISTENER: Member = { roleLabel: 'State', username: 'lagos', serviceNumber: '2001' };
 
 const STEP_TIMEOUT = 30_000;
 
@@ -54,7 +55,7 @@ export async function openAppLane(
   host: string,
   distDir: string,
 ): Promise<AppLane> {
-  const server = await startServer({ host, port: SERVER_PORT, distDir, log: () => {} });
+  const server = await startServer({ host, port: SERVER_PORT, distDir, log: SILENT_LOG });
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
   const open = async (who: Member) => {

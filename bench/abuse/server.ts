@@ -15,10 +15,24 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type Endpoint, endpoint } from './clients.ts';
 
-export const HOST = '127.0.0.1';
+const HOST = '127.0.0.1';
 const CHILD = fileURLToPath(new URL('./server-child.ts', import.meta.url));
 
-const EMPTY_SKIP = /ws skip user=(\S*) buffered=0 reason=total/g;
+/** Skips for the total of receivers with nothing queued, as the log counts them. */
+function emptySkips(text: string): number {
+  let count = 0;
+  for (const line of text.split('\n')) {
+    if (!line.includes('"msg":"ws skip"')) continue;
+    let entry: { buffered?: number; reason?: string; count?: number };
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue; // a line cut where the pipe's rest was trimmed
+    }
+    if (entry.buffered === 0 && entry.reason === 'total') count += entry.count ?? 1;
+  }
+  return count;
+}
 
 /** A relay's log: bytes written, and audio skipped for the total to receivers with nothing queued. */
 export interface LogWatch {
@@ -27,7 +41,7 @@ export interface LogWatch {
 }
 
 /** The log of a process writing to a file: a flood's log costs it no more than production's. */
-export class FileLog implements LogWatch {
+class FileLog implements LogWatch {
   constructor(readonly path: string) {}
 
   bytes(): number {
@@ -35,7 +49,7 @@ export class FileLog implements LogWatch {
   }
 
   emptySkips(): number {
-    return [...readFileSync(this.path, 'latin1').matchAll(EMPTY_SKIP)].length;
+    return emptySkips(readFileSync(this.path, 'utf8'));
   }
 }
 
@@ -51,7 +65,7 @@ export class StreamLog implements LogWatch {
       const text = this.rest + data.toString('latin1');
       const cut = text.lastIndexOf('\n');
       this.rest = text.slice(cut + 1).slice(-4096);
-      if (cut >= 0) this.skips += [...text.slice(0, cut).matchAll(EMPTY_SKIP)].length;
+      if (cut >= 0) this.skips += emptySkips(text.slice(0, cut));
     });
   }
 
@@ -99,7 +113,7 @@ export async function startServer(): Promise<Server> {
 }
 
 /** Read from /proc, so it works while the process's event loop is blocked. */
-export function rssMiB(pid: number): number {
+function rssMiB(pid: number): number {
   try {
     const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
     return line ? Number(line[1]) / 1024 : Number.NaN;
@@ -109,7 +123,7 @@ export function rssMiB(pid: number): number {
 }
 
 /** A process's open file descriptors, files and sockets alike. */
-export function descriptors(pid: number): number {
+function descriptors(pid: number): number {
   try {
     return readdirSync(`/proc/${pid}/fd`).length;
   } catch {

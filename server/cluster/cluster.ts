@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
 import type { MemberDirectory } from '../members.ts';
 import type { Peers } from '../peers.ts';
 import type { RateLimiter, SlidingWindowLimiter } from '../rate-limit.ts';
@@ -14,7 +14,7 @@ export interface ClusterOptions {
   /** The engine, redis://HOST:PORT. */
   readonly url: string;
   readonly directory: MemberDirectory;
-  readonly log: (line: string) => void;
+  readonly log: EventLog;
   readonly now: () => number;
   readonly tokenTtlMs: number;
   readonly maxMessageBytes: number;
@@ -51,14 +51,17 @@ async function checkBufferLimit(engine: Engine, options: ClusterOptions): Promis
     value = configValue(await engine.command(['CONFIG', 'GET', 'client-output-buffer-limit']));
   } catch (err) {
     // Managed engines may refuse CONFIG: say so, and trust the operator.
-    options.log(
-      `cluster engine limit unknown (${logValue((err as Error).message, 200)}); it must allow large pub/sub messages`,
-    );
+    options.log.warn('cluster engine limit unknown', {
+      error: (err as Error).message,
+      note: 'it must allow large pub/sub messages',
+    });
     return;
   }
   const limit = value === null ? null : parsePubSubLimit(value);
   if (limit === null) {
-    options.log('cluster engine limit unknown; it must allow large pub/sub messages');
+    options.log.warn('cluster engine limit unknown', {
+      note: 'it must allow large pub/sub messages',
+    });
     return;
   }
   const shortfall = limitShortfall(limit, options.maxMessageBytes);
@@ -94,7 +97,7 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
     await engine.close();
     throw err;
   }
-  options.log(`cluster joined node=${nodeId} engine=${engine.address}`);
+  options.log.info('cluster joined', { node: nodeId, engine: engine.address });
   return {
     nodeId,
     tokens,

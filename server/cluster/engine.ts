@@ -1,9 +1,10 @@
 import { createClient, type RedisClientType } from '@redis/client';
+import type { Log } from '../log-json.ts';
 
 export interface EngineOptions {
   /** redis://[USER:PASSWORD@]HOST:PORT[/DB] */
   readonly url: string;
-  readonly log: (line: string) => void;
+  readonly log: Log;
   /** How long a command may take before it counts as failed. */
   readonly commandTimeoutMs?: number;
   /** How long to keep trying at start before giving up. */
@@ -164,16 +165,18 @@ export class Engine {
     const again = this.everUp;
     this.everUp = true;
     if (!again) return;
-    this.options.log(`cluster engine reachable again at ${this.address}`);
+    this.options.log.info('cluster engine reachable again', { engine: this.address });
     for (const listener of this.upListeners) listener();
   }
 
   private wentDown(reason: string): void {
     if (this.closed || !this.up) return;
     this.up = false;
-    this.options.log(
-      `cluster engine unreachable at ${this.address} (${reason}); serving this node's members alone`,
-    );
+    this.options.log.error('cluster engine unreachable', {
+      engine: this.address,
+      error: reason,
+      note: "serving this node's members alone",
+    });
     for (const listener of this.downListeners) listener();
   }
 }

@@ -1,5 +1,5 @@
 import { isRole, type Role, type Targets } from '../../src/protocol/index.ts';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
 import type { DirectoryMember } from '../members.ts';
 import {
   type PeerFrame,
@@ -18,7 +18,7 @@ export const voiceChannel = (node: string) => `ptt:voice:${node}`;
 export interface ClusterPeersOptions {
   readonly engine: Engine;
   readonly nodeId: string;
-  readonly log: (line: string) => void;
+  readonly log: EventLog;
   readonly now: () => number;
   /** Largest frame another node may send. */
   readonly maxFrameBytes: number;
@@ -187,7 +187,7 @@ export class ClusterPeers implements Peers {
     let sent = 0;
     for (const id of nodes) {
       if (this.options.engine.publishAll(voiceChannel(id), chunks)) sent++;
-      else this.options.log(`cluster audio dropped node=${id} reason=engine backlog`);
+      else this.dropped('engine backlog', id);
     }
     return sent;
   }
@@ -233,7 +233,7 @@ export class ClusterPeers implements Peers {
         this.heard(Buffer.from(value), Number(ttl));
       }
     } catch (err) {
-      this.options.log(`cluster presence sync failed ${logValue((err as Error).message, 200)}`);
+      this.options.log.error('cluster presence sync failed', { error: (err as Error).message });
     }
     this.publishSelf();
   }
@@ -249,7 +249,7 @@ export class ClusterPeers implements Peers {
     if (value.node === this.options.nodeId || ttlMs <= 0) return;
     if (value.gone === true) {
       if (this.remote.delete(value.node)) {
-        this.options.log(`cluster node left node=${logValue(value.node)}`);
+        this.options.log.info('cluster node left', { node: value.node });
         this.listener?.membersChanged();
       }
       return;
@@ -260,9 +260,7 @@ export class ClusterPeers implements Peers {
     const before = this.remote.get(value.node);
     this.remote.set(value.node, { members, text, expiresAt: this.options.now() + ttlMs });
     if (before === undefined) {
-      this.options.log(
-        `cluster node joined node=${logValue(value.node)} members=${members.length}`,
-      );
+      this.options.log.info('cluster node joined', { node: value.node, members: members.length });
     }
     if (before?.text !== text) this.listener?.membersChanged();
   }
@@ -273,12 +271,12 @@ export class ClusterPeers implements Peers {
     for (const [id, node] of this.remote) {
       if (node.expiresAt > now) continue;
       this.remote.delete(id);
-      this.options.log(`cluster node expired node=${logValue(id)} members=${node.members.length}`);
+      this.options.log.warn('cluster node expired', { node: id, members: node.members.length });
       changed = true;
     }
     if (changed) this.listener?.membersChanged();
     const lost = this.assembler.sweep(CLUSTER_PEER_DEFAULTS.assemblyMaxAgeMs);
-    if (lost > 0) this.options.log(`cluster audio dropped count=${lost} reason=incomplete`);
+    if (lost > 0) this.dropped('incomplete', undefined, lost);
   }
 
   private chunkArrived(chunk: Buffer): void {
@@ -295,7 +293,17 @@ export class ClusterPeers implements Peers {
     this.listener?.frameArrived(frame);
   }
 
-  private dropped(fault: AssemblyFault): void {
-    this.options.log(`cluster audio dropped reason=${logValue(fault)}`);
+  private dropped(
+    reason: AssemblyFault | 'engine backlog' | 'incomplete',
+    node?: string,
+    frames = 1,
+  ): void {
+    this.options.log.throttled(
+      'warn',
+      'cluster audio dropped',
+      `${node} ${reason}`,
+      { node, reason },
+      { frames },
+    );
   }
 }

@@ -4,9 +4,9 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { type DecodedClientMessage, encodeServerMessage } from '../../src/protocol/index.ts';
 import { type Clock, systemClock } from '../clock.ts';
 import type { OriginPolicy } from '../cors.ts';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
+import { type Census, NO_REPORTS, type Reports } from '../metrics.ts';
 import type { Peers } from '../peers.ts';
-import { RefusalLog } from '../refusal-log.ts';
 import type { TokenStore } from '../tokens.ts';
 import { ADMISSION_DEFAULTS, Admission, type AdmissionLimits } from './admission.ts';
 import { AUTH_DEFAULTS, Auth, type AuthLimits } from './auth.ts';
@@ -45,7 +45,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
 export interface RelayOptions {
   readonly tokens: TokenStore;
   readonly origins: OriginPolicy;
-  readonly log: (line: string) => void;
+  readonly log: EventLog;
   /** The origins of the pages this server itself serves. */
   readonly ownOrigins: () => ReadonlySet<string>;
   /** Each left out takes its default. */
@@ -55,8 +55,8 @@ export interface RelayOptions {
   /** Balancers whose X-Forwarded-For names the client. */
   readonly trustedProxies: ReadonlySet<string>;
   readonly clock?: Clock;
-  /** Where refusals are logged, throttled; the relay's own when absent. */
-  readonly refusals?: RefusalLog;
+  /** Where counts go; nowhere when absent. */
+  readonly reports?: Reports;
 }
 
 const GOING_AWAY = 1001;
@@ -69,10 +69,9 @@ const PONG = encodeServerMessage({ type: 'pong' });
 export class Relay {
   private readonly wss: WebSocketServer;
   private readonly clock: Clock;
-  private readonly limits: RelayLimits;
+  readonly limits: RelayLimits;
   private readonly connections = new Set<Connection>();
   private readonly online = new Online();
-  private readonly refusals: RefusalLog;
   private readonly admission: Admission;
   private readonly auth: Auth;
   private readonly delivery: Delivery;
@@ -88,7 +87,6 @@ export class Relay {
     const { log, peers } = options;
     this.clock = clock;
     this.limits = limits;
-    this.refusals = options.refusals ?? new RefusalLog(log, clock);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: limits.maxPayload,
@@ -99,8 +97,8 @@ export class Relay {
     });
     this.incoming = new IncomingBudget(limits);
     this.senders = new SenderBudget(limits, clock);
-    this.admission = new Admission({ ...options, limits, refusals: this.refusals });
-    this.delivery = new Delivery(limits, clock, log);
+    this.admission = new Admission({ ...options, limits });
+    this.delivery = new Delivery(limits, clock, log, options.reports ?? NO_REPORTS);
     const send = (c: Connection, bytes: Uint8Array) => this.delivery.send(c, bytes);
     this.presence = new Presence(this.online, send, clock, peers);
     this.voice = new Voice({
@@ -109,7 +107,7 @@ export class Relay {
       peers,
       maxPayload: limits.maxPayload,
       log,
-      refusals: this.refusals,
+      reports: options.reports ?? NO_REPORTS,
     });
     this.auth = new Auth({
       tokens: options.tokens,
@@ -147,6 +145,17 @@ export class Relay {
   /** Bytes of forwarded audio held for receivers now. */
   get queuedAudio(): number {
     return this.delivery.queuedAudio;
+  }
+
+  /** Connections and members now, for the metrics. */
+  census(): Census {
+    const authenticated = this.online.size;
+    return {
+      authenticated,
+      waiting: this.connections.size - authenticated,
+      membersOnline: this.online.members,
+      queuedBytes: this.delivery.queuedAudio,
+    };
   }
 
   /** Closes every connection with 1001, waiting briefly for the peers to answer. */
@@ -211,10 +220,12 @@ export class Relay {
     if (connection.member === null) this.admission.count(connection.address, -1);
     // One line per connection, with why the relay ended it when it did.
     const { member, endReason, address } = connection;
-    const reason = endReason === null ? '' : ` reason=${logValue(endReason)}`;
-    this.options.log(
-      `ws close code=${code} user=${member ? logValue(member.username) : '-'}${reason} addr=${address}`,
-    );
+    this.options.log.info('ws close', {
+      code,
+      user: member?.username,
+      reason: endReason ?? undefined,
+      addr: address,
+    });
     if (wasOnline) {
       this.presence.changed();
       this.presence.schedule();
@@ -226,16 +237,18 @@ export class Relay {
     if (connection.holding('voice')) return;
     if (!connection.overVoiceBudget) {
       connection.overVoiceBudget = true;
-      this.options.log(
-        `ws flood user=${logValue(connection.member?.username)} addr=${connection.address} voice over the sender's budget, reading paused`,
-      );
+      this.options.log.throttled('warn', 'ws flood', connection.address, {
+        user: connection.member?.username,
+        addr: connection.address,
+        note: "voice over the sender's budget, reading paused",
+      });
     }
     connection.hold('voice');
     this.clock.setTimeout(() => connection.letGo('voice'), ms);
   }
 
   private receive(connection: Connection, message: DecodedClientMessage | null): void {
-    const { member } = connection;
+    const { member, address } = connection;
     if (member === null) {
       this.auth.receive(connection, message);
       return;
@@ -256,17 +269,17 @@ export class Relay {
       case 'audio': {
         const { taken, waitMs } = this.senders.take(member.username, message.data_base64.length);
         if (waitMs > 0) this.pauseSender(connection, waitMs);
-        if (taken) this.voice.fromMember(member, connection.address, message);
+        if (taken) this.voice.fromMember(member, address, message);
         return;
       }
       case 'refused': {
         const { reason } = message;
-        const { address } = connection;
-        this.refusals.refused(
-          `${address} ${reason}`,
-          (more) =>
-            `ws message refused user=${logValue(member.username)} reason=${logValue(reason)} addr=${address}${more}`,
-        );
+        this.options.reports?.audioDropped('refused');
+        this.options.log.throttled('warn', 'ws message refused', `${address} ${reason}`, {
+          user: member.username,
+          reason,
+          addr: address,
+        });
         return;
       }
       case 'malformed':
@@ -275,11 +288,9 @@ export class Relay {
           this.auth.refuse(connection, 'second token');
         } else {
           // Voice no client could play is not passed on: receivers would only drop it.
-          const reason =
-            message.base64Problem === undefined
-              ? 'malformed'
-              : logValue(`not Base64: ${message.base64Problem}`);
-          this.options.log(`ws audio dropped from=${logValue(member.username)} reason=${reason}`);
+          const problem = message.base64Problem;
+          if (problem === undefined) this.voice.dropped(member, address, 'malformed', 'malformed');
+          else this.voice.dropped(member, address, 'not_base64', `not Base64: ${problem}`);
         }
         return;
     }

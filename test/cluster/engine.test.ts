@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Engine } from '../../server/cluster/engine.ts';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { address, engineUrl, type Proc, startEngine } from './harness.ts';
 
 const SITE = 6;
@@ -16,10 +17,9 @@ afterAll(async () => {
 }, 60_000);
 
 it('holds only so much voice for an engine that stopped reading, then drops it, and goes on after', async () => {
-  const lines: string[] = [];
   const node = await Engine.connect({
     url: engineUrl(address(SITE, 1)),
-    log: (line) => lines.push(line),
+    log: SILENT_LOG,
     maxPendingBytes: 8 * MIB,
   });
   try {

@@ -14,7 +14,7 @@ import { createClient, type RedisClientType } from '@redis/client';
 import { afterAll, beforeAll } from 'vitest';
 import type { Member } from '../../server/server.ts';
 import { RELAY_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
-import { type Json, Peer } from '../server/helpers.ts';
+import { type Json, type LogEntry, type LogPattern, matches, Peer } from '../server/helpers.ts';
 import { login } from '../support/login.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -24,6 +24,19 @@ export function address(site: number, host: number): string {
   const net = Number(process.env['PTT_TEST_NET'] ?? 0) % 256;
   return `127.${net}.${200 + site}.${host}`;
 }
+
+/** A line of a server's log, read back; null for any other line. */
+export function logEntry(line: string): LogEntry | null {
+  if (!line.startsWith('{')) return null;
+  try {
+    return JSON.parse(line) as LogEntry;
+  } catch {
+    return null;
+  }
+}
+
+const shown = (pattern: RegExp | LogPattern) =>
+  pattern instanceof RegExp ? String(pattern) : JSON.stringify(pattern);
 
 /** A child process whose output is kept by line, to wait for what it says. */
 export class Proc {
@@ -58,16 +71,29 @@ export class Proc {
     return this.child.pid ?? -1;
   }
 
-  /** The first line from `from` on that matches; fails if the process ends first. */
-  async waitFor(pattern: RegExp, from = 0, timeoutMs = 60_000): Promise<string> {
+  /**
+   * The first line from `from` on that matches: a text pattern, or the fields of a JSON log
+   * line. Fails if the process ends first.
+   */
+  async waitFor(pattern: RegExp | LogPattern, from = 0, timeoutMs = 60_000): Promise<string> {
     const give = Date.now() + timeoutMs;
+    const test =
+      pattern instanceof RegExp
+        ? (l: string) => pattern.test(l)
+        : (l: string) => {
+            const entry = logEntry(l);
+            return entry !== null && matches(entry, pattern);
+          };
     for (;;) {
-      const line = this.lines.slice(from).find((l) => pattern.test(l));
+      const line = this.lines.slice(from).find(test);
       if (line !== undefined) return line;
       if (this.exitCode !== undefined) {
-        throw new Error(`${this.name} ended (${this.exitCode}) before ${pattern}:\n${this.tail()}`);
+        throw new Error(
+          `${this.name} ended (${this.exitCode}) before ${shown(pattern)}:\n${this.tail()}`,
+        );
       }
-      if (Date.now() > give) throw new Error(`${this.name}: no ${pattern} in:\n${this.tail()}`);
+      if (Date.now() > give)
+        throw new Error(`${this.name}: no ${shown(pattern)} in:\n${this.tail()}`);
       await new Promise<void>((resolve) => {
         this.waiters.push(resolve);
         setTimeout(resolve, 500).unref();
@@ -139,6 +165,8 @@ export async function startNode(
 ): Promise<Node> {
   const args = ['--import', 'tsx', 'server/main.ts', '--host', host, '--port', String(port)];
   args.push('--redis', redis, '--members', membersFile, '--dist', distDir(), ...extra);
+  // A line per voice message, for the tests that wait for one.
+  args.push('--log-level', 'debug');
   const proc = new Proc(
     `node ${host}:${port}`,
     spawn(process.execPath, args, { cwd: ROOT, stdio: 'pipe' }),
@@ -147,7 +175,7 @@ export async function startNode(
     url: `http://${host}:${port}`,
     wsUrl: `ws://${host}:${port}${RELAY_PATH}`,
   });
-  await proc.waitFor(/PTT server listening on/);
+  await proc.waitFor({ msg: 'server listening' });
   return node;
 }
 

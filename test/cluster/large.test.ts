@@ -120,7 +120,7 @@ describe('large messages across nodes', () => {
         }
       }
       for (const node of cluster.nodes)
-        expect(node.lines.join('\n')).not.toMatch(/cluster node expired/);
+        expect(node.lines.join('\n')).not.toContain('"msg":"cluster node expired"');
     },
     180_000,
   );
@@ -134,7 +134,8 @@ describe('large messages across nodes', () => {
     const logged = a.lines.length;
     sender.send(text);
     // The sending node has the message and is publishing it: stop the receiving node a moment.
-    await a.waitFor(/ws audio from=hq .*bytes=1\d{8}/, logged);
+    const large = (bytes: unknown) => typeof bytes === 'number' && bytes >= 100_000_000;
+    await a.waitFor({ msg: 'voice message', from: 'hq', bytes: large }, logged);
     b.signal('SIGSTOP');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     b.signal('SIGCONT');
@@ -144,6 +145,6 @@ describe('large messages across nodes', () => {
         throw new Error(`${err}\n${a.tail()}\n---\n${b.tail()}`);
       });
     expect(kano.voice.slice(before).map((v) => v.digest)).toEqual([digest(data)]);
-    expect(b.lines.join('\n')).not.toMatch(/cluster audio dropped/);
+    expect(b.lines.join('\n')).not.toContain('"msg":"cluster audio dropped"');
   }, 180_000);
 });
