@@ -1,6 +1,7 @@
 import type { PressTime } from './app-voice.ts';
 import type { DeflateMeasurements } from './deflate.ts';
 import type { IdleFigures, RelayMeasurements } from './relay.ts';
+import type { StallMeasurements, StallWindow } from './stall.ts';
 import type { Sizes } from './start.ts';
 import { pairedRatios, type Row, summarize } from './stats.ts';
 import type { VoiceMeasurements } from './voice.ts';
@@ -274,6 +275,28 @@ export function relayRows(r: RelayMeasurements): Row[] {
     rows.push({ section: 'Relay', name: 'failure', unit: 'ms', app: null, note: failure });
   }
   return rows;
+}
+
+/** The monitor's p99 under 100 MiB messages against its idle p99, each relay in the same run. */
+export function stallRows(s: StallMeasurements): Row[] {
+  const p99 = (w: readonly StallWindow[]) => w.map((x) => x.p99);
+  const median = (values: readonly number[]) => summarize(values)?.median ?? Number.NaN;
+  const row = (name: string, runs: StallMeasurements['threads']): Row => {
+    const lost = runs.loaded.reduce((n, w) => n + w.sent - w.received, 0);
+    return {
+      section: 'Relay',
+      name,
+      unit: 'ms',
+      app: summarize(p99(runs.loaded)),
+      floor: summarize(p99(runs.idle)),
+      ratio: summarize(pairedRatios(p99(runs.loaded), p99(runs.idle))),
+      note: `64 KiB voice every 50 ms to another member, p99 with 100 MiB messages back to back (floor: the same relay idle, just before); p50 ${median(runs.loaded.map((w) => w.p50)).toFixed(1)} ms (idle ${median(runs.idle.map((w) => w.p50)).toFixed(1)}), max ${median(runs.loaded.map((w) => w.max)).toFixed(0)} ms; ${median(runs.loaded.map((w) => w.big)).toFixed(0)} big messages a ${(s.windowMs / 1000).toFixed(0)} s window; ${lost} monitor messages not received; load average ${s.load[0].toFixed(0)} to ${s.load[1].toFixed(0)}`,
+    };
+  };
+  return [
+    row('small voice beside 100 MiB messages, p99', s.threads),
+    row('the same, every frame read on the event loop', s.onLoop),
+  ];
 }
 
 export function deflateRows(d: DeflateMeasurements): Row[] {

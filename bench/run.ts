@@ -14,7 +14,8 @@ import { startFloorServer } from './floor-server.ts';
 import { openFloorPair } from './floor-voice.ts';
 import { benchHost } from './hosts.ts';
 import { runRelay } from './relay.ts';
-import { deflateRows, relayRows, startRows, voiceRows } from './report.ts';
+import { deflateRows, relayRows, stallRows, startRows, voiceRows } from './report.ts';
+import { runStall } from './stall.ts';
 import { bundleSizes, startTimes } from './start.ts';
 import { type Row, renderTable } from './stats.ts';
 import { type LanePlan, runVoice } from './voice.ts';
@@ -59,6 +60,9 @@ const FANOUT = QUICK ? [10, 100, 500] : [10, 100, 500];
 const FANOUT_RUNS = QUICK ? 3 : 7;
 const IDLE_CLIENTS = 1000;
 const DEFLATE_RUNS = QUICK ? 1 : 3;
+/** Runs of the stall bench, each an idle and a loaded window per relay. */
+const STALL_RUNS = QUICK ? 2 : 3;
+const STALL_WINDOW_MS = QUICK ? 8_000 : 15_000;
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -180,6 +184,18 @@ async function main(): Promise<void> {
     });
     raw.relay = relay;
     rows.push(...relayRows(relay));
+  }
+  // Part of the relay section; `--only stall` runs it alone.
+  if (SECTIONS.has('relay') || SECTIONS.has('stall')) {
+    log('relay: small voice beside 100 MiB messages');
+    try {
+      const stall = await runStall(STALL_RUNS, STALL_WINDOW_MS);
+      raw.stall = stall;
+      rows.push(...stallRows(stall));
+    } catch (err) {
+      const note = `stall: ${err instanceof Error ? err.message : String(err)}`;
+      rows.push({ section: 'Relay', name: 'failure', unit: 'ms', app: null, note });
+    }
   }
 
   const table = renderTable(rows);

@@ -1,10 +1,17 @@
 import { randomBytes } from 'node:crypto';
+import type { Clock } from '../clock.ts';
 import type { EventLog } from '../log-throttle.ts';
 import type { MemberDirectory } from '../members.ts';
 import type { Peers } from '../peers.ts';
 import type { RateLimiter, SlidingWindowLimiter } from '../rate-limit.ts';
 import type { TokenStore } from '../tokens.ts';
-import { limitShortfall, parsePubSubLimit } from './buffer-limit.ts';
+import {
+  DEFAULT_LIMIT,
+  limitShortfall,
+  type PubSubLimit,
+  parsePubSubLimit,
+  subscriberBudget,
+} from './buffer-limit.ts';
 import { Engine } from './engine.ts';
 import { ClusterPeers } from './peers.ts';
 import { ClusterLimiter } from './rate-limit.ts';
@@ -16,6 +23,8 @@ export interface ClusterOptions {
   readonly directory: MemberDirectory;
   readonly log: EventLog;
   readonly now: () => number;
+  /** Times voice on its way to other nodes. */
+  readonly clock?: Clock;
   readonly tokenTtlMs: number;
   readonly maxMessageBytes: number;
   readonly heartbeatMs?: number;
@@ -45,27 +54,27 @@ function configValue(reply: unknown): string | null {
   return null;
 }
 
-async function checkBufferLimit(engine: Engine, options: ClusterOptions): Promise<void> {
+/** The engine's pub/sub limit, or Redis's default when it does not say. */
+async function bufferLimit(engine: Engine, options: ClusterOptions): Promise<PubSubLimit> {
   let value: string | null;
   try {
     value = configValue(await engine.command(['CONFIG', 'GET', 'client-output-buffer-limit']));
   } catch (err) {
-    // Managed engines may refuse CONFIG: say so, and trust the operator.
+    // Managed engines may refuse CONFIG: say so, and keep to Redis's default.
     options.log.warn('cluster engine limit unknown', {
       error: (err as Error).message,
-      note: 'it must allow large pub/sub messages',
+      note: "keeping to Redis's default",
     });
-    return;
+    return DEFAULT_LIMIT;
   }
   const limit = value === null ? null : parsePubSubLimit(value);
   if (limit === null) {
-    options.log.warn('cluster engine limit unknown', {
-      note: 'it must allow large pub/sub messages',
-    });
-    return;
+    options.log.warn('cluster engine limit unknown', { note: "keeping to Redis's default" });
+    return DEFAULT_LIMIT;
   }
-  const shortfall = limitShortfall(limit, options.maxMessageBytes);
+  const shortfall = limitShortfall(limit);
   if (shortfall !== null) throw new Error(shortfall);
+  return limit;
 }
 
 /** Connects to the engine, checks it and joins the other nodes. */
@@ -75,7 +84,7 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
   let peers: ClusterPeers;
   let tokens: ClusterTokenStore;
   try {
-    await checkBufferLimit(engine, options);
+    const limit = await bufferLimit(engine, options);
     tokens = new ClusterTokenStore(
       engine,
       options.directory,
@@ -88,9 +97,11 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
       nodeId,
       log: options.log,
       now: options.now,
+      clock: options.clock,
       maxFrameBytes: options.maxMessageBytes,
       heartbeatMs: options.heartbeatMs,
       presenceTtlMs: options.presenceTtlMs,
+      subscriberBudgetBytes: subscriberBudget(limit),
     });
     await peers.start();
   } catch (err) {

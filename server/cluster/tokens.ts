@@ -9,7 +9,7 @@ import {
 } from '../tokens.ts';
 import type { Engine } from './engine.ts';
 
-export const tokenKey = (digest: string) => `ptt:token:${digest}`;
+const tokenKey = (digest: string) => `ptt:token:${digest}`;
 
 /**
  * Tokens shared by every node: the engine holds each token's digest with whose it is and that

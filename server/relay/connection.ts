@@ -8,7 +8,8 @@ import { protocolErrorCode, watchFrames } from './ws-internals.ts';
 
 /** What a connection tells the relay. */
 export interface ConnectionEvents {
-  message(connection: Connection, message: DecodedClientMessage | null): void;
+  /** A message as ws gives it, for the relay to decode in its turn. */
+  frame(connection: Connection, data: RawData, isBinary: boolean): void;
   /** The connection is gone; `code` is the one it ended with, as the log tells it. */
   closed(connection: Connection, code: number): void;
   /** Small messages stayed over the connection's budget for longer than it allows. */
@@ -22,10 +23,10 @@ export interface ConnectionEvents {
 const JOINED = 2;
 
 /** Why a connection's reading is paused. */
-export type Hold = 'room' | 'voice' | 'flood';
+export type Hold = 'room' | 'voice' | 'flood' | 'reader';
 
 /** A binary frame is no message. */
-function decodeFrame(data: RawData, isBinary: boolean): DecodedClientMessage | null {
+export function decodeFrame(data: RawData, isBinary: boolean): DecodedClientMessage | null {
   if (isBinary) return null;
   if (Array.isArray(data)) return decodeClientMessage(Buffer.concat(data));
   return decodeClientMessage(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
@@ -98,7 +99,7 @@ export class Connection {
     ws.on('message', (data, isBinary) => {
       incoming?.done(this.receiving);
       // What was read before the pause took hold is not looked at: its sender is over budget.
-      if (this.open && !this.holds.has('voice')) events.message(this, decodeFrame(data, isBinary));
+      if (this.open && !this.holds.has('voice')) events.frame(this, data, isBinary);
     });
     ws.on('close', (received) => {
       incoming?.done(this.receiving);

@@ -19,7 +19,9 @@ import { Presence } from './presence.ts';
 import { SENDER_DEFAULTS, SenderBudget, type SenderLimits } from './sender-budget.ts';
 import { SMALL_MESSAGE_DEFAULTS, type SmallMessageLimits } from './small-messages.ts';
 import { Voice } from './voice.ts';
+import { FrameReader, VOICE_READER_DEFAULTS, type VoiceReaderLimits } from './voice-readers.ts';
 import { PER_MESSAGE_DEFLATE, WS_DEFAULTS, type WsLimits } from './ws-internals.ts';
+import { receiveLargeFramesInSteps } from './ws-large-frames.ts';
 
 /** Every limit of the relay, each defined with its part. */
 export type RelayLimits = AdmissionLimits &
@@ -29,6 +31,7 @@ export type RelayLimits = AdmissionLimits &
   IncomingLimits &
   SenderLimits &
   HeartbeatLimits &
+  VoiceReaderLimits &
   WsLimits;
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
@@ -39,6 +42,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   ...INCOMING_DEFAULTS,
   ...SENDER_DEFAULTS,
   ...HEARTBEAT_DEFAULTS,
+  ...VOICE_READER_DEFAULTS,
   ...WS_DEFAULTS,
 };
 
@@ -79,6 +83,7 @@ export class Relay {
   private readonly voice: Voice;
   private readonly incoming: IncomingBudget;
   private readonly senders: SenderBudget;
+  private readonly reader: FrameReader;
   private readonly stopHeartbeat: () => void;
 
   constructor(private readonly options: RelayOptions) {
@@ -109,6 +114,9 @@ export class Relay {
       log,
       reports: options.reports ?? NO_REPORTS,
     });
+    this.reader = new FrameReader(limits, clock, log, (c, read) =>
+      this.receive(c, read.message, read.encoded),
+    );
     this.auth = new Auth({
       tokens: options.tokens,
       limits,
@@ -176,16 +184,19 @@ export class Relay {
     for (const connection of this.connections) connection.ws.terminate();
     await Promise.all(all.map((c) => c.closed));
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await this.reader.close();
   }
 
   private accept(ws: WebSocket, address: string): void {
+    // What the reader threads take off the event loop, ws takes in steps as it arrives.
+    receiveLargeFramesInSteps(ws, this.limits.offThreadMinBytes);
     const connection = new Connection(
       ws,
       address,
       this.limits,
       this.clock,
       {
-        message: (c, message) => this.receive(c, message),
+        frame: (c, data, isBinary) => this.reader.receive(c, data, isBinary),
         closed: (c, code) => this.closed(c, code),
         // Its close line is the one line it gets. What it sends on is not read: a flooder that
         // never answers the close is dropped by ws when the close times out.
@@ -247,7 +258,12 @@ export class Relay {
     this.clock.setTimeout(() => connection.letGo('voice'), ms);
   }
 
-  private receive(connection: Connection, message: DecodedClientMessage | null): void {
+  /** `encoded`: the forwarded voice, when a reader thread built it. */
+  private receive(
+    connection: Connection,
+    message: DecodedClientMessage | null,
+    encoded?: Uint8Array,
+  ): void {
     const { member, address } = connection;
     if (member === null) {
       this.auth.receive(connection, message);
@@ -269,7 +285,7 @@ export class Relay {
       case 'audio': {
         const { taken, waitMs } = this.senders.take(member.username, message.data_base64.length);
         if (waitMs > 0) this.pauseSender(connection, waitMs);
-        if (taken) this.voice.fromMember(member, address, message);
+        if (taken) this.voice.fromMember(member, address, message, encoded);
         return;
       }
       case 'refused': {

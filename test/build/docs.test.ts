@@ -16,6 +16,7 @@ import { INCOMING_DEFAULTS } from '../../server/relay/incoming.ts';
 import { PRESENCE_WINDOW_MS } from '../../server/relay/presence.ts';
 import { SENDER_DEFAULTS } from '../../server/relay/sender-budget.ts';
 import { SMALL_MESSAGE_DEFAULTS } from '../../server/relay/small-messages.ts';
+import { VOICE_READER_DEFAULTS } from '../../server/relay/voice-readers.ts';
 import { WS_DEFAULTS } from '../../server/relay/ws-internals.ts';
 
 /** Every field of these is a limit the page must list. */
@@ -31,6 +32,7 @@ const DEFAULTS_OBJECTS: Record<string, Record<string, unknown>> = {
   INCOMING_DEFAULTS: { ...INCOMING_DEFAULTS },
   SENDER_DEFAULTS: { ...SENDER_DEFAULTS },
   HEARTBEAT_DEFAULTS: { ...HEARTBEAT_DEFAULTS },
+  VOICE_READER_DEFAULTS: { ...VOICE_READER_DEFAULTS },
   WS_DEFAULTS: { ...WS_DEFAULTS },
   ENGINE_DEFAULTS,
   CLUSTER_PEER_DEFAULTS,

@@ -135,8 +135,8 @@ describe('the engine that fails', () => {
     await vgn3.peer.next((m) => m.type === 'audio' && m.data_base64 === both);
   }, 180_000);
 
-  it('with a pub/sub limit too small for large messages: the node refuses to start, and says why', async () => {
-    await expect(start(30, [31], 'pubsub 32mb 8mb 60')).rejects.toThrow(
+  it('with a pub/sub limit too small for voice between nodes: the node refuses to start, and says why', async () => {
+    await expect(start(30, [31], 'pubsub 2mb 1mb 60')).rejects.toThrow(
       /ended \(1\)[\s\S]*client-output-buffer-limit pubsub 256mb 64mb 60/,
     );
   }, 60_000);

@@ -98,7 +98,7 @@ async function relayEnds(maxReceivingBytes: number, largeMessageBytes: number) {
       { smallMessageBurst: 50, smallMessagesPerSecond: 20, smallFloodMs: 3000 },
       clock,
       {
-        message: () => {},
+        frame: () => {},
         closed: () => {},
         flooding: () => {},
       },
