@@ -14,8 +14,9 @@ export interface SenderLimits {
 export const SENDER_DEFAULTS: SenderLimits = {
   // One message of the largest size from a member who has been quiet.
   voiceByteBurst: MAX_MESSAGE_BYTES,
-  // Some 50 times what a member talking nonstop sends (16 kHz 16-bit WAV in Base64).
-  voiceBytesPerSecond: 2 * 1024 * 1024,
+  // Some 200 times what a member talking nonstop sends (16 kHz 16-bit WAV in Base64): a
+  // largest message every 12.5 s.
+  voiceBytesPerSecond: 8 * 1024 * 1024,
   // A press ends one message; four devices sending what they queued offline fit the burst.
   voiceMessageBurst: 40,
   voiceMessagesPerSecond: 10,
