@@ -56,6 +56,9 @@ export class Connection {
   private readonly holds = new Set<Hold>();
   /** Room a frame asks for once the sender's voice budget lets it be read again. */
   private deferred: (() => void) | null = null;
+  /** Whether the last message keeps its room while a reader thread has it. */
+  private roomUntilRead = false;
+  private readonly incoming: IncomingBudget | undefined;
 
   constructor(
     readonly ws: WebSocket,
@@ -72,6 +75,7 @@ export class Connection {
       () => this.member?.username ?? null,
       () => this.letGo('room'),
     );
+    this.incoming = incoming;
     if (incoming !== undefined) this.budgetFrames(incoming);
     let markClosed: () => void = () => {};
     this.closed = new Promise<void>((resolve) => {
@@ -97,9 +101,11 @@ export class Connection {
       queued(this);
     });
     ws.on('message', (data, isBinary) => {
-      incoming?.done(this.receiving);
       // What was read before the pause took hold is not looked at: its sender is over budget.
       if (this.open && !this.holds.has('voice')) events.frame(this, data, isBinary);
+      // A message a reader thread took holds its room until it is read.
+      if (this.holds.has('reader')) this.roomUntilRead = true;
+      else incoming?.done(this.receiving);
     });
     ws.on('close', (received) => {
       incoming?.done(this.receiving);
@@ -135,12 +141,20 @@ export class Connection {
 
   letGo(why: Hold): void {
     if (!this.holds.delete(why)) return;
+    if (why === 'reader') this.roomRead();
     if (why === 'voice' && this.deferred !== null) {
       const deferred = this.deferred;
       this.deferred = null;
       deferred();
     }
     if (this.holds.size === 0 && this.open) this.ws.resume();
+  }
+
+  /** The message a reader thread had is read: its room is free. */
+  private roomRead(): void {
+    if (!this.roomUntilRead) return;
+    this.roomUntilRead = false;
+    this.incoming?.done(this.receiving);
   }
 
   /**
@@ -167,6 +181,8 @@ export class Connection {
     };
     watchFrames(this.ws, {
       frame: (bytes, message, limit, compressed, fin) => {
+        // A frame that was in before the pause: the next message counts on its own.
+        this.roomRead();
         if (receiving.whole) return true;
         if (compressed) {
           // Large even compressed: an upload, not a small frame that inflates far.
