@@ -69,7 +69,11 @@ export class FakeRelaySocket extends EventEmitter {
 export function connectionOver(
   socket: FakeRelaySocket,
   clock: FakeClock,
-  limits: SmallMessageLimits = { smallMessageBurst: 50, smallMessagesPerSecond: 20 },
+  limits: SmallMessageLimits = {
+    smallMessageBurst: 50,
+    smallMessagesPerSecond: 20,
+    smallFloodMs: 3000,
+  },
 ): Connection {
   return new Connection(
     socket as unknown as WebSocket,
