@@ -59,7 +59,8 @@ export function inTurn(
         if (done) return;
         done = true;
         line.busy = false;
-        if (!line.closed) line.waiting.shift()?.();
+        // An answer closes with its connection before the connection's own close is heard.
+        if (!line.closed && !req.socket.destroyed) line.waiting.shift()?.();
       };
       res.once('finish', next);
       res.once('close', next);

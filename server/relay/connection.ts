@@ -2,8 +2,9 @@ import { type RawData, WebSocket } from 'ws';
 import { type DecodedClientMessage, decodeClientMessage } from '../../src/protocol/index.ts';
 import type { Clock } from '../clock.ts';
 import type { DirectoryMember } from '../members.ts';
+import { type IncomingBudget, Receiving } from './incoming.ts';
 import { SmallMessageBudget, type SmallMessageLimits } from './small-messages.ts';
-import { protocolErrorCode } from './ws-internals.ts';
+import { protocolErrorCode, watchFrames } from './ws-internals.ts';
 
 /** What a connection tells the relay. */
 export interface ConnectionEvents {
@@ -11,11 +12,20 @@ export interface ConnectionEvents {
   frame(connection: Connection, data: RawData, isBinary: boolean): void;
   /** The connection is gone; `code` is the one it ended with, as the log tells it. */
   closed(connection: Connection, code: number): void;
-  /** A small message went over the connection's budget for the first time. */
+  /** Small messages stayed over the connection's budget for longer than it allows. */
   flooding(connection: Connection): void;
   /** The relay ended the connection, once; its socket may still be closing. */
   ended(connection: Connection): void;
 }
+
+/**
+ * What ws holds of a message at its peak, for each byte of it: the pieces as they came, and the
+ * one buffer it joins them into before the pieces are let go.
+ */
+const JOINED = 2;
+
+/** Why a connection's reading is paused. */
+export type Hold = 'room' | 'voice' | 'flood' | 'reader';
 
 /** A binary frame is no message. */
 export function decodeFrame(data: RawData, isBinary: boolean): DecodedClientMessage | null {
@@ -38,11 +48,21 @@ export class Connection {
   presence: Uint8Array | null = null;
   /** The payload of the relay's last ping while it waits for the answer. */
   pingNonce: Buffer | null = null;
-  alive = true;
+  private answered = true;
+  /** Whether this connection's member went over its voice budget here, for one log line. */
+  overVoiceBudget = false;
   /** Whether the relay has closed or cut it. */
   private ending = false;
   readonly small: SmallMessageBudget;
   readonly closed: Promise<void>;
+  /** What this connection holds of the incoming total for the message it receives. */
+  private readonly receiving: Receiving;
+  private readonly holds = new Set<Hold>();
+  /** Room a frame asks for once the sender's voice budget lets it be read again. */
+  private deferred: (() => void) | null = null;
+  /** Whether the last message keeps its room while a reader thread has it. */
+  private roomUntilRead = false;
+  private readonly incoming: IncomingBudget | undefined;
 
   constructor(
     readonly ws: WebSocket,
@@ -52,13 +72,21 @@ export class Connection {
     private readonly events: ConnectionEvents,
     /** Called after anything the relay itself queued on the socket. */
     queued: (connection: Connection) => void,
+    incoming?: IncomingBudget,
   ) {
     this.small = new SmallMessageBudget(limits, clock, () => events.flooding(this));
+    this.receiving = new Receiving(
+      () => this.member?.username ?? null,
+      () => this.letGo('room'),
+    );
+    this.incoming = incoming;
+    if (incoming !== undefined) this.budgetFrames(incoming);
     let markClosed: () => void = () => {};
     this.closed = new Promise<void>((resolve) => {
       markClosed = resolve;
     });
     ws.on('error', (err: Error & { code?: string }) => {
+      incoming?.done(this.receiving);
       // ws closes by itself on a protocol fault; a network fault leaves no code.
       const code = protocolErrorCode(err);
       if (code !== null) this.sentCode ??= code;
@@ -77,12 +105,106 @@ export class Connection {
       queued(this);
     });
     ws.on('message', (data, isBinary) => {
-      if (this.open) events.frame(this, data, isBinary);
+      // What was read before the pause took hold is not looked at: its sender is over budget.
+      if (this.open && !this.holds.has('voice')) events.frame(this, data, isBinary);
+      // A message a reader thread took holds its room until it is read.
+      if (this.holds.has('reader')) this.roomUntilRead = true;
+      else incoming?.done(this.receiving);
     });
     ws.on('close', (received) => {
+      incoming?.done(this.receiving);
+      this.holds.clear();
+      this.deferred = null;
       const code = received === 1005 || received === 1006 ? (this.sentCode ?? received) : received;
       events.closed(this, code);
       markClosed();
+    });
+  }
+
+  /**
+   * Whether the peer answered the last ping. A connection the relay itself stopped reading
+   * cannot have read the answer, and is not dropped for it.
+   */
+  get alive(): boolean {
+    return this.answered || this.holds.size > 0;
+  }
+
+  set alive(value: boolean) {
+    this.answered = value;
+  }
+
+  /** Stops reading from the peer, TCP pushing back, until every hold is let go. */
+  hold(why: Hold): void {
+    if (this.holds.size === 0 && this.open) this.ws.pause();
+    this.holds.add(why);
+  }
+
+  holding(why: Hold): boolean {
+    return this.holds.has(why);
+  }
+
+  letGo(why: Hold): void {
+    if (!this.holds.delete(why)) return;
+    if (why === 'reader') this.roomRead();
+    if (why === 'voice' && this.deferred !== null) {
+      const deferred = this.deferred;
+      this.deferred = null;
+      deferred();
+    }
+    if (this.holds.size === 0 && this.open) this.ws.resume();
+  }
+
+  /** The message a reader thread had is read: its room is free. */
+  private roomRead(): void {
+    if (!this.roomUntilRead) return;
+    this.roomUntilRead = false;
+    this.incoming?.done(this.receiving);
+  }
+
+  /**
+   * Each frame takes its bytes from the incoming total before its payload is read, or waits
+   * with the socket paused; a small compressed frame takes each chunk it inflates to as it
+   * comes, and is refused the moment the total or its member's one large message has no room.
+   */
+  private budgetFrames(incoming: IncomingBudget): void {
+    const receiving = this.receiving;
+    const ask = (bytes: number, large: boolean): boolean => {
+      // A sender over its voice budget holds no room while it is not read.
+      if (this.holds.has('voice')) {
+        this.deferred = () => ask(bytes, large);
+        return true;
+      }
+      if (!incoming.ask(receiving, bytes, large)) this.hold('room');
+      return true;
+    };
+    // A large message whose end size is not known yet takes all it may reach, and never waits
+    // again: halves of messages waiting on each other could hold all the room.
+    const whole = (limit: number) => {
+      receiving.whole = true;
+      return ask(Math.max(0, JOINED * limit - receiving.held), true);
+    };
+    watchFrames(this.ws, {
+      frame: (bytes, message, limit, compressed, fin) => {
+        // A frame that was in before the pause: the next message counts on its own.
+        this.roomRead();
+        if (receiving.whole) return true;
+        if (compressed) {
+          // Large even compressed: an upload, not a small frame that inflates far.
+          if (incoming.isLarge(bytes)) return whole(limit);
+          const large = incoming.isLarge(receiving.held + bytes);
+          // Only a message's first frame waits for room.
+          if (receiving.held > 0) return incoming.grow(receiving, bytes, large);
+          return ask(bytes, large);
+        }
+        const large = incoming.isLarge(message);
+        if (large && !fin) return whole(limit);
+        const more = (large ? JOINED : 1) * message - receiving.held;
+        if (receiving.held > 0 && !large) return incoming.grow(receiving, more, false);
+        return ask(more, large);
+      },
+      inflated: (bytes) =>
+        receiving.whole ||
+        incoming.grow(receiving, JOINED * bytes, incoming.isLarge(receiving.held + bytes)),
     });
   }
 

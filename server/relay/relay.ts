@@ -13,8 +13,10 @@ import { AUTH_DEFAULTS, Auth, type AuthLimits } from './auth.ts';
 import { Connection } from './connection.ts';
 import { DELIVERY_DEFAULTS, Delivery, type DeliveryLimits } from './delivery.ts';
 import { HEARTBEAT_DEFAULTS, type HeartbeatLimits, startHeartbeat } from './heartbeat.ts';
+import { INCOMING_DEFAULTS, IncomingBudget, type IncomingLimits } from './incoming.ts';
 import { Online, type OnlineConnection } from './online.ts';
 import { Presence } from './presence.ts';
+import { SENDER_DEFAULTS, SenderBudget, type SenderLimits } from './sender-budget.ts';
 import { SMALL_MESSAGE_DEFAULTS, type SmallMessageLimits } from './small-messages.ts';
 import { Voice } from './voice.ts';
 import { FrameReader, VOICE_READER_DEFAULTS, type VoiceReaderLimits } from './voice-readers.ts';
@@ -26,6 +28,8 @@ export type RelayLimits = AdmissionLimits &
   AuthLimits &
   DeliveryLimits &
   SmallMessageLimits &
+  IncomingLimits &
+  SenderLimits &
   HeartbeatLimits &
   VoiceReaderLimits &
   WsLimits;
@@ -35,6 +39,8 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   ...AUTH_DEFAULTS,
   ...DELIVERY_DEFAULTS,
   ...SMALL_MESSAGE_DEFAULTS,
+  ...INCOMING_DEFAULTS,
+  ...SENDER_DEFAULTS,
   ...HEARTBEAT_DEFAULTS,
   ...VOICE_READER_DEFAULTS,
   ...WS_DEFAULTS,
@@ -58,6 +64,7 @@ export interface RelayOptions {
 }
 
 const GOING_AWAY = 1001;
+const POLICY_VIOLATION = 1008;
 /** How long a closing relay waits for its peers to answer the close. */
 const CLOSE_GRACE_MS = 2000;
 const PONG = encodeServerMessage({ type: 'pong' });
@@ -74,6 +81,8 @@ export class Relay {
   private readonly delivery: Delivery;
   private readonly presence: Presence;
   private readonly voice: Voice;
+  private readonly incoming: IncomingBudget;
+  private readonly senders: SenderBudget;
   private readonly reader: FrameReader;
   private readonly stopHeartbeat: () => void;
 
@@ -91,6 +100,8 @@ export class Relay {
       // Pings of a peer are answered by the relay, within the small-message budget.
       autoPong: false,
     });
+    this.incoming = new IncomingBudget(limits);
+    this.senders = new SenderBudget(limits, clock);
     this.admission = new Admission({ ...options, limits });
     this.delivery = new Delivery(limits, clock, log, options.reports ?? NO_REPORTS);
     const send = (c: Connection, bytes: Uint8Array) => this.delivery.send(c, bytes);
@@ -188,14 +199,16 @@ export class Relay {
         frame: (c, data, isBinary) => this.reader.receive(c, data, isBinary),
         closed: (c, code) => this.closed(c, code),
         ended: (c) => this.delivery.ended(c),
-        flooding: (c) =>
-          this.options.log.throttled('warn', 'ws flood', c.address, {
-            user: c.member?.username,
-            addr: c.address,
-            note: 'small messages over the limit are ignored',
-          }),
+        // Its close line is the one line it gets. What it sends on is not read: a flooder that
+        // never answers the close is dropped by ws when the close times out.
+        flooding: (c) => {
+          c.endReason = 'flood of small messages';
+          c.closeWith(POLICY_VIOLATION, 'Too many messages');
+          c.hold('flood');
+        },
       },
       (c) => this.delivery.watch(c),
+      this.incoming,
     );
     this.auth.begin(connection);
     this.admission.count(address, 1);
@@ -231,6 +244,21 @@ export class Relay {
     }
   }
 
+  /** A member over its voice budget is not read from this device until the budget is back. */
+  private pauseSender(connection: Connection, ms: number): void {
+    if (connection.holding('voice')) return;
+    if (!connection.overVoiceBudget) {
+      connection.overVoiceBudget = true;
+      this.options.log.throttled('warn', 'ws flood', connection.address, {
+        user: connection.member?.username,
+        addr: connection.address,
+        note: "voice over the sender's budget, reading paused",
+      });
+    }
+    connection.hold('voice');
+    this.clock.setTimeout(() => connection.letGo('voice'), ms);
+  }
+
   /** `encoded`: the forwarded voice, when a reader thread built it. */
   private receive(
     connection: Connection,
@@ -255,9 +283,12 @@ export class Relay {
       case 'ping':
         if (connection.small.take()) this.delivery.send(connection, PONG);
         return;
-      case 'audio':
-        this.voice.fromMember(member, address, message, encoded);
+      case 'audio': {
+        const { taken, waitMs } = this.senders.take(member.username, message.data_base64.length);
+        if (waitMs > 0) this.pauseSender(connection, waitMs);
+        if (taken) this.voice.fromMember(member, address, message, encoded);
         return;
+      }
       case 'refused': {
         const { reason } = message;
         this.options.reports?.audioDropped('refused');

@@ -284,7 +284,7 @@ export class FrameReader {
     const waiting = queue ?? [];
     if (queue === undefined) {
       this.queues.set(connection, waiting);
-      connection.ws.pause();
+      connection.hold('reader');
     }
     if (offThread === null) {
       waiting.push({ data, isBinary });
@@ -348,6 +348,6 @@ export class FrameReader {
       }
     }
     this.queues.delete(connection);
-    connection.ws.resume();
+    connection.letGo('reader');
   }
 }

@@ -12,7 +12,9 @@ import { ADMISSION_DEFAULTS } from '../../server/relay/admission.ts';
 import { AUTH_DEFAULTS } from '../../server/relay/auth.ts';
 import { DELIVERY_DEFAULTS } from '../../server/relay/delivery.ts';
 import { HEARTBEAT_DEFAULTS } from '../../server/relay/heartbeat.ts';
+import { INCOMING_DEFAULTS } from '../../server/relay/incoming.ts';
 import { PRESENCE_WINDOW_MS } from '../../server/relay/presence.ts';
+import { SENDER_DEFAULTS } from '../../server/relay/sender-budget.ts';
 import { SMALL_MESSAGE_DEFAULTS } from '../../server/relay/small-messages.ts';
 import { VOICE_READER_DEFAULTS } from '../../server/relay/voice-readers.ts';
 import { WS_DEFAULTS } from '../../server/relay/ws-internals.ts';
@@ -27,6 +29,8 @@ const DEFAULTS_OBJECTS: Record<string, Record<string, unknown>> = {
   AUTH_DEFAULTS: { ...AUTH_DEFAULTS },
   DELIVERY_DEFAULTS: { ...DELIVERY_DEFAULTS },
   SMALL_MESSAGE_DEFAULTS: { ...SMALL_MESSAGE_DEFAULTS },
+  INCOMING_DEFAULTS: { ...INCOMING_DEFAULTS },
+  SENDER_DEFAULTS: { ...SENDER_DEFAULTS },
   HEARTBEAT_DEFAULTS: { ...HEARTBEAT_DEFAULTS },
   VOICE_READER_DEFAULTS: { ...VOICE_READER_DEFAULTS },
   WS_DEFAULTS: { ...WS_DEFAULTS },

@@ -89,7 +89,11 @@ export class FakeRelaySocket extends EventEmitter {
 export function connectionOver(
   socket: FakeRelaySocket,
   clock: FakeClock,
-  limits: SmallMessageLimits = { smallMessageBurst: 50, smallMessagesPerSecond: 20 },
+  limits: SmallMessageLimits = {
+    smallMessageBurst: 50,
+    smallMessagesPerSecond: 20,
+    smallFloodMs: 3000,
+  },
   events: Partial<ConnectionEvents> = {},
 ): Connection {
   return new Connection(

@@ -66,6 +66,30 @@ describe('the example environment file', () => {
   });
 });
 
+describe("the allocator's settings", () => {
+  // Large buffers mapped on their own, so that memory goes back after large messages.
+  const wanted = [
+    ['MALLOC_MMAP_THRESHOLD_', '65536'],
+    ['MALLOC_ARENA_MAX', '2'],
+  ];
+  const scripts = (JSON.parse(file('package.json')) as { scripts: Record<string, string> }).scripts;
+  const container = file('deploy/Containerfile');
+
+  it.each(wanted)('%s is %s for the service, the container and npm start', (name, value) => {
+    const unit = settings(file('deploy/ptt.service')).filter(([key]) => key === 'Environment');
+    expect(unit.map(([, setting]) => setting)).toContain(`${name}=${value}`);
+    expect(container).toMatch(new RegExp(`^\\s+${name}=${value} \\\\$`, 'm'));
+    // Before node, which they exec: an operator's own value wins.
+    for (const script of ['start', 'serve']) {
+      expect(scripts[script]).toMatch(
+        new RegExp(
+          `(^|&& )(MALLOC_\\w+=\\S+ )*${name}=\\$\\{${name}:-${value}\\} (MALLOC_\\w+=\\S+ )*exec node `,
+        ),
+      );
+    }
+  });
+});
+
 describe('the balancer config', () => {
   const haproxy = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
 

@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+import { vi } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
 import { jsonLog, type Log } from '../../server/log-json.ts';
 import { PRESENCE_WINDOW_MS } from '../../server/relay/index.ts';
@@ -78,7 +80,12 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
     clock,
     ...options,
     // The tests' barrier is a ping through the relay: only the tests of the limit itself set it.
-    relayLimits: { smallMessageBurst: 1_000_000, ...options.relayLimits },
+    // The voice budget refills by that clock only: tests that send much voice would stall.
+    relayLimits: {
+      smallMessageBurst: 1_000_000,
+      voiceMessageBurst: 1_000_000,
+      ...options.relayLimits,
+    },
   });
   const wsUrl = `${server.url.replace(/^http/, 'ws')}${RELAY_PATH}`;
   clocks.set(wsUrl, clock);
@@ -289,4 +296,18 @@ export async function metric(
     if (JSON.stringify(got.sort()) === want) return Number(sample[3]);
   }
   return 0;
+}
+
+/** Counts the bytes every inflater made from now on puts out, until `restore`. */
+export function countInflated(): { bytes: number; restore(): void } {
+  const create = zlib.createInflateRaw;
+  const spy = vi.spyOn(zlib, 'createInflateRaw').mockImplementation((options) => {
+    const stream = create(options);
+    stream.on('data', (chunk: Buffer) => {
+      counted.bytes += chunk.length;
+    });
+    return stream;
+  });
+  const counted = { bytes: 0, restore: () => spy.mockRestore() };
+  return counted;
 }

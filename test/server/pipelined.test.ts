@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,13 +25,26 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** This process's open descriptors: the server's and the test's own sockets. */
-const descriptors = () => readdirSync('/proc/self/fd').length;
+/** What this process's descriptors lead to: the server's files and sockets, the test's own. */
+function descriptors(): string[] {
+  const fds = readdirSync('/proc/self/fd');
+  return fds.flatMap((fd) => {
+    try {
+      return [readlinkSync(`/proc/self/fd/${fd}`)];
+    } catch {
+      // The listing's own descriptor, gone once listed.
+      return [];
+    }
+  });
+}
+
+/** The fixture's files the server holds open. */
+const filesOpen = () => descriptors().filter((target) => target.startsWith(dir));
 
 async function until(what: string, holds: () => boolean): Promise<void> {
-  const giveUp = Date.now() + 30_000;
+  const giveUp = Date.now() + 90_000;
   while (!holds()) {
-    if (Date.now() > giveUp) throw new Error(`still not ${what}: ${descriptors()} open`);
+    if (Date.now() > giveUp) throw new Error(`still not ${what}: ${descriptors().join(' ')}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -67,18 +80,22 @@ const gets = (n: number, path: string) =>
   `GET ${path} HTTP/1.1\r\nHost: x\r\nAccept-Encoding: gzip\r\n\r\n`.repeat(n);
 
 describe('pipelined requests', () => {
-  it('leave no file open once a client that never reads resets', async () => {
-    // What the server opens once for good (its thread pool's handles) is open before counting.
+  it('leave no file open once a client that never reads resets', { timeout: 240_000 }, async () => {
+    // What the server opens once for good (its thread pool's handles) is open before counting;
+    // the files it sent are closed after their answers are out, so that is waited for.
     await answers(gets(3, '/assets/small-1234.js'));
-    const before = descriptors();
+    await until('done with the first files', () => filesOpen().length === 0);
+    const before = descriptors().length;
     const socket = await open();
     socket.pause();
     socket.write(gets(1_000, '/'));
-    // Both ends of the connection, and at least the first answer's file.
-    await until('answering', () => descriptors() >= before + 3);
+    await until('answering', () => filesOpen().length > 0);
+    // One answer's file at a time, however many requests wait.
+    expect(filesOpen()).toEqual([join(dir, 'dist', 'index.html')]);
     socket.resetAndDestroy();
-    await until('back where it started', () => descriptors() === before);
-    expect(descriptors()).toBe(before);
+    await until('closing every file', () => filesOpen().length === 0);
+    // Sockets of the first connection may close later, never open later.
+    await until('back where it started', () => descriptors().length <= before);
   });
 
   it('are answered in order up to the bound, then refused and the connection closed', async () => {

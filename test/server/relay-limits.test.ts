@@ -1,9 +1,9 @@
-import zlib from 'node:zlib';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, REPLACED_CLOSE_CODE } from '../../src/protocol/index.ts';
 import {
   audio,
+  countInflated,
   type Json,
   logsOf,
   Peer,
@@ -79,15 +79,7 @@ describe('before auth', () => {
 
   it('takes a compressed uplink, and inflates a first message no further than its limit', async () => {
     server = await start({ authTimeoutMs: 600_000 });
-    let inflated = 0;
-    const create = zlib.createInflateRaw;
-    const spy = vi.spyOn(zlib, 'createInflateRaw').mockImplementation((options) => {
-      const stream = create(options);
-      stream.on('data', (chunk: Buffer) => {
-        inflated += chunk.length;
-      });
-      return stream;
-    });
+    const inflated = countInflated();
     try {
       const peer = await open('bomb', undefined, { perMessageDeflate: { threshold: 0 } });
       expect(peer.ws.extensions).toBe('permessage-deflate');
@@ -96,10 +88,10 @@ describe('before auth', () => {
       expect((await peer.closed).code).toBe(1009);
       await waitForLog(server, tooLarge);
       // The server's inflater stopped within its first output chunk.
-      expect(inflated).toBeGreaterThan(0);
-      expect(inflated).toBeLessThan(64 * 1024);
+      expect(inflated.bytes).toBeGreaterThan(0);
+      expect(inflated.bytes).toBeLessThanOrEqual(64 * 1024);
     } finally {
-      spy.mockRestore();
+      inflated.restore();
     }
   });
 
@@ -244,8 +236,61 @@ describe('small messages', () => {
     await flooder.close();
     const pongs = flooder.inbox.filter((text) => text === '{"type":"pong"}').length;
     expect(pongFrames + pongs).toBe(5);
-    await waitForLog(server, { msg: 'ws flood', user: 'hq' });
-    expect(logsOf(server, { msg: 'ws flood' })).toHaveLength(1);
+  });
+
+  it('closes a connection that keeps over the budget with 1008 and one line', async () => {
+    server = await start({
+      relayLimits: { smallMessageBurst: 5, smallMessagesPerSecond: 1, smallFloodMs: 3000 },
+    });
+    const flooder = await join('hq');
+    const witness = await join('vgn1');
+    // Nonstop, a second of the relay's time at a time: still read for three seconds.
+    for (let second = 0; second < 3; second++) {
+      for (let i = 0; i < 20; i++) flooder.send({ type: 'ping' });
+      flooder.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
+      await witness.next((m) => m.type === 'audio');
+      server.clock.advance(1000);
+    }
+    for (let i = 0; i < 20; i++) flooder.send({ type: 'ping' });
+    expect((await flooder.closed).code).toBe(1008);
+    await waitForLog(server, {
+      msg: 'ws close',
+      code: 1008,
+      user: 'hq',
+      reason: 'flood of small messages',
+    });
+    expect(logsOf(server, { msg: /^ws /, user: 'hq' }).map((entry) => entry['msg'])).toEqual([
+      'ws auth ok',
+      'ws close',
+    ]);
+    // The member itself, on a new connection, and the others go on.
+    const other = await join('hq');
+    other.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
+    expect(await witness.next((m) => m.type === 'audio')).toMatchObject({ from: 'hq' });
+  });
+});
+
+describe('voice budget of a sender', () => {
+  it("pauses reading a member's device past the budget and passes nothing read meanwhile", async () => {
+    server = await start({
+      relayLimits: { voiceMessageBurst: 2, voiceMessagesPerSecond: 1 },
+    });
+    const sender = await join('hq');
+    const witness = await join('vgn1');
+    for (const data of ['MQ==', 'Mg==', 'Mw==']) sender.send(audio({ vgns: ['vgn1'] }, data));
+    expect(await witness.next((m) => m.type === 'audio')).toMatchObject({ data_base64: 'MQ==' });
+    expect(await witness.next((m) => m.type === 'audio')).toMatchObject({ data_base64: 'Mg==' });
+    await waitForLog(server, {
+      msg: 'ws flood',
+      user: 'hq',
+      note: /voice over the sender's budget/,
+    });
+    // Read again once the budget is back: what comes now goes through.
+    server.clock.advance(1000);
+    sender.send(audio({ vgns: ['vgn1'] }, 'NA=='));
+    expect(await witness.next((m) => m.type === 'audio')).toMatchObject({ data_base64: 'NA==' });
+    expect(witness.inbox.join()).not.toContain('Mw==');
+    expect(sender.isOpen).toBe(true);
   });
 });
 

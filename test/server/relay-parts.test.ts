@@ -4,6 +4,7 @@ import type { DirectoryMember } from '../../server/members.ts';
 import { type AudioSkip, NO_REPORTS } from '../../server/metrics.ts';
 import { Delivery, type DeliveryLimits } from '../../server/relay/delivery.ts';
 import { startHeartbeat } from '../../server/relay/heartbeat.ts';
+import { SenderBudget } from '../../server/relay/sender-budget.ts';
 import { SmallMessageBudget } from '../../server/relay/small-messages.ts';
 import { FakeClock } from '../fakes/clock.ts';
 import { connectionOver, FakeRelaySocket } from '../fakes/relay-socket.ts';
@@ -295,24 +296,89 @@ describe('heartbeat', () => {
 });
 
 describe('small-message budget', () => {
-  it('takes a burst, then refills at its rate up to the burst, telling of the flood once', () => {
+  it('takes a burst, then refills at its rate up to the burst', () => {
     const clock = new FakeClock();
-    let floods = 0;
     const budget = new SmallMessageBudget(
-      { smallMessageBurst: 3, smallMessagesPerSecond: 2 },
+      { smallMessageBurst: 3, smallMessagesPerSecond: 2, smallFloodMs: 60_000 },
       clock,
-      () => floods++,
+      () => {},
     );
     const take = (n: number) => Array.from({ length: n }, () => budget.take());
     expect(take(5)).toEqual([true, true, true, false, false]);
-    expect(floods).toBe(1);
     clock.advance(499);
     expect(take(1)).toEqual([false]);
     clock.advance(1);
     expect(take(2)).toEqual([true, false]);
     clock.advance(60_000);
     expect(take(4)).toEqual([true, true, true, false]);
+  });
+
+  it('tells of a flood once it stays over the budget for its time, not of a burst that ends', () => {
+    const clock = new FakeClock();
+    let floods = 0;
+    const budget = new SmallMessageBudget(
+      { smallMessageBurst: 3, smallMessagesPerSecond: 2, smallFloodMs: 3000 },
+      clock,
+      () => floods++,
+    );
+    // Over the budget now and then, but full again in between: no flood.
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 10; i++) budget.take();
+      clock.advance(2000);
+    }
+    expect(floods).toBe(0);
+    // Nonstop: a message every 10 ms, some of them taken as the budget refills.
+    let taken = 0;
+    for (let t = 0; t < 2990; t += 10) {
+      if (budget.take()) taken++;
+      clock.advance(10);
+    }
+    expect(taken).toBeGreaterThan(3);
+    expect(floods).toBe(0);
+    for (let t = 0; t < 100; t += 10) {
+      budget.take();
+      clock.advance(10);
+    }
     expect(floods).toBe(1);
+    clock.advance(60_000);
+    for (let i = 0; i < 10; i++) budget.take();
+    clock.advance(5000);
+    for (let i = 0; i < 10; i++) budget.take();
+    expect(floods).toBe(1);
+  });
+});
+
+describe('sender voice budget', () => {
+  const limits = {
+    voiceByteBurst: 1000,
+    voiceBytesPerSecond: 100,
+    voiceMessageBurst: 3,
+    voiceMessagesPerSecond: 2,
+  };
+
+  it('takes one message as large as the burst, then pauses its sender until the bytes are back', () => {
+    const clock = new FakeClock();
+    const budget = new SenderBudget(limits, clock);
+    expect(budget.take('a', 1000)).toEqual({ taken: true, waitMs: 10 });
+    // Another member has a budget of its own.
+    expect(budget.take('b', 10)).toEqual({ taken: true, waitMs: 0 });
+    // Read before the pause took hold: not passed on.
+    expect(budget.take('a', 10).taken).toBe(false);
+    clock.advance(10);
+    expect(budget.take('a', 10)).toEqual({ taken: true, waitMs: 100 });
+  });
+
+  it('counts messages as well as bytes, and refills only up to the burst', () => {
+    const clock = new FakeClock();
+    const budget = new SenderBudget(limits, clock);
+    const takes = Array.from({ length: 4 }, () => budget.take('a', 1));
+    expect(takes.map((t) => t.taken)).toEqual([true, true, true, false]);
+    expect(takes[2]?.waitMs).toBe(5);
+    clock.advance(5);
+    expect(budget.take('a', 1).taken).toBe(true);
+    clock.advance(3_600_000);
+    const again = Array.from({ length: 4 }, () => budget.take('a', 1).taken);
+    expect(again).toEqual([true, true, true, false]);
   });
 });
 

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
 import type { EventLog } from '../../server/log-throttle.ts';
 import type { Connection } from '../../server/relay/connection.ts';
 import {
@@ -70,23 +69,20 @@ const FRAMES: ReadonlyArray<readonly [string, string]> = [
 
 const sender = { username: 'hq', role: 'HQ' } as const;
 
-/** A connection as the reader sees it: a member, a socket it pauses, an address. */
+/** A connection as the reader sees it: a member, reading it holds, an address. */
 function fakeConnection(username = 'hq'): Connection & { paused: boolean } {
   const member = DEMO.find((m) => m.username === username)!;
   const connection = {
     member: { ...member, stateName: member.state_name, userId: 1, serviceDigest: Buffer.alloc(0) },
     address: '192.0.2.1',
     paused: false,
-    ws: {} as WebSocket,
-  };
-  connection.ws = {
-    pause: () => {
+    hold: () => {
       connection.paused = true;
     },
-    resume: () => {
+    letGo: () => {
       connection.paused = false;
     },
-  } as unknown as WebSocket;
+  };
   return connection as unknown as Connection & { paused: boolean };
 }
 
