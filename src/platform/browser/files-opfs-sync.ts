@@ -26,6 +26,13 @@ export type WorkerReply =
     }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
 
+/**
+ * Files up to this size are read back by the worker as it closes them (a few seconds of voice):
+ * for them it costs less than the page's own read; for longer ones the worker's reads took
+ * longer than the page's (66 against 9 ms for 30 s), so the page reads those itself.
+ */
+const READ_BACK_BYTES = 256 * 1024;
+
 export function startOpfsWorker(): Worker {
   return new Worker(new URL('./files-opfs-worker.ts', import.meta.url), { type: 'module' });
 }
@@ -81,7 +88,7 @@ export class WorkerWriting implements OpfsWriting {
           op: 'finish',
           writer,
           head: head ? copy(head) : null,
-          readBack: true,
+          readBack: end <= READ_BACK_BYTES,
         });
         return done.bytes ? new Uint8Array(done.bytes) : undefined;
       },
