@@ -21,8 +21,8 @@ export interface AppLane {
 }
 
 /** Demo members: HQ speaks to everyone; a state member listens. */
-export const SPEAKER: Member = { roleLabel: 'HQ', username: 'hq', serviceNumber: '1000' };
-export const LISTENER: Member = { roleLabel: 'State', username: 'lagos', serviceNumber: '2001' };
+const SPEAKER: Member = { roleLabel: 'HQ', username: 'hq', serviceNumber: '1000' };
+const LISTENER: Member = { roleLabel: 'State', username: 'lagos', serviceNumber: '2001' };
 
 const STEP_TIMEOUT = 30_000;
 

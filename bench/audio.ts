@@ -1,11 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { WAV_HEADER_BYTES } from '../src/platform/browser/wav.ts';
 
-/** What the app records: 16 kHz, one channel, 16-bit PCM, a 44-byte header. */
-export const WAV_BYTES_PER_SECOND = 16000 * 2;
-export const WAV_HEADER_BYTES = 44;
-
+/** What the app records: 16 kHz, one channel, 16-bit PCM. */
 export function wavSize(seconds: number): number {
   return WAV_HEADER_BYTES + Math.round(seconds * 16000) * 2;
 }

@@ -2,8 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 
-export { chromiumPath };
-
 export function chromiumVersion(): string {
   try {
     return execFileSync(chromiumPath(), ['--version'], {
@@ -84,10 +82,6 @@ export async function marks(page: Page, prefix: string): Promise<MarkTime[]> {
       .map((m) => ({ name: m.name, at: performance.timeOrigin + m.startTime }))
       .sort((a, b) => a.at - b.at);
   }, prefix);
-}
-
-export async function clearMarks(page: Page): Promise<void> {
-  await page.evaluate(() => performance.clearMarks());
 }
 
 /** Waits until a mark of that name was taken after the given shared-clock time. */

@@ -68,7 +68,7 @@ const SPEECH =
  * to the length, under a faint noise floor as a phone's microphone has, so that silences are
  * not runs of zeros that any compressor would make vanish.
  */
-export function makeSpeechWav(dir: string, seconds: number): Buffer {
+function makeSpeechWav(dir: string, seconds: number): Buffer {
   const raw = join(dir, 'speech-raw.wav');
   const speech = join(dir, `speech-${seconds}s.wav`);
   const noise = join(dir, `noise-${seconds}s.wav`);
@@ -82,7 +82,7 @@ export function makeSpeechWav(dir: string, seconds: number): Buffer {
 }
 
 /** The voice message exactly as the app builds it, to every member. */
-export function voiceMessage(wav: Buffer): string {
+function voiceMessage(wav: Buffer): string {
   return encodeClientMessage({
     type: 'audio',
     targets: { ...NOTHING_CHOSEN, all: true },

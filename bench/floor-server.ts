@@ -15,7 +15,7 @@ const PAGES: Record<string, string> = {
  * The relay's own permessage-deflate offer (the uplink compressed, nothing sent compressed),
  * so that the browser does the same work on both sides of the comparison.
  */
-export const UPLINK_DEFLATE = {
+const UPLINK_DEFLATE = {
   clientNoContextTakeover: true,
   serverNoContextTakeover: true,
   threshold: Number.POSITIVE_INFINITY,

@@ -92,11 +92,6 @@ export async function probeLog(page: Page): Promise<ProbeLog> {
   return page.evaluate(() => (window as unknown as BenchGlobal).__bench.log);
 }
 
-/** Whether the recording indicator is in the page now (to wait for a send to end). */
-export async function indicatorShown(page: Page): Promise<boolean> {
-  return page.evaluate(() => (window as unknown as BenchGlobal).__bench.indicatorShown());
-}
-
 /** Platform calls that began within [from, to] on the shared clock. */
 export async function timedCalls(page: Page, from: number, to: number): Promise<TimedCall[]> {
   return page.evaluate(

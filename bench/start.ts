@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 import { newUserPage } from './browser.ts';
 
-export interface BundleSize {
+interface BundleSize {
   readonly files: number;
   readonly raw: number;
   readonly gzip: number;

@@ -30,7 +30,7 @@ export function pairedRatios(app: readonly number[], floor: readonly number[]): 
   return out;
 }
 
-export type Unit = 'ms' | 'B' | 'x' | 'MiB' | 'KiB';
+type Unit = 'ms' | 'B' | 'x' | 'MiB' | 'KiB';
 
 /** One line of the printed table and one entry of results.json. */
 export interface Row {
@@ -58,7 +58,7 @@ function fmt(value: number, unit: Unit): string {
   }
 }
 
-export function formatSummary(s: Summary | null | undefined, unit: Unit): string {
+function formatSummary(s: Summary | null | undefined, unit: Unit): string {
   if (!s) return '—';
   const m = fmt(s.median, unit);
   if (s.runs === 1) return m;

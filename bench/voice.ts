@@ -14,7 +14,7 @@ export interface LanePlan {
   readonly memory?: boolean;
 }
 
-export interface MemoryFigures {
+interface MemoryFigures {
   /** Bytes of the WAV each side sent. */
   readonly appWav: number;
   readonly floorWav: number;
@@ -28,7 +28,7 @@ export interface MemoryFigures {
   readonly floorReceive: number;
 }
 
-export interface Series {
+interface Series {
   readonly app: VoiceRun[];
   readonly floor: VoiceRun[];
   /** The bare road with the app's file steps: what the file round trips alone cost. */

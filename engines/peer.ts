@@ -8,7 +8,7 @@ export interface PeerMember {
   readonly service_number: string;
 }
 
-export type Json = Record<string, unknown>;
+type Json = Record<string, unknown>;
 
 export interface Peer {
   /** Every JSON message the relay sent this member, in order. */

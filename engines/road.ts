@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { makeTone, parseWav, START_UP_MS, toneSeconds } from '../e2e/support/audio.ts';
 import { loopbackHost } from '../e2e/support/loopback.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
+import { NOTHING_CHOSEN } from '../src/protocol/index.ts';
 import { Status, statusLineText } from '../src/ptt/status-texts.ts';
 import type { Engine, EnginePage } from './engine.ts';
 import {
@@ -44,14 +45,6 @@ const PRESSES = 3;
 
 const HQ = { role: 'HQ', username: 'hq', service_number: '1000' } as const;
 const VGN1 = { role: 'VGN', username: 'vgn1', service_number: '3001' } as const;
-
-const NO_TARGETS = {
-  states: [],
-  vgns: [],
-  all_states: false,
-  all_vgns: false,
-  vgn_one_to_one: null,
-};
 
 /** Polls the page until `done` holds for the expression's value; fails with the last value. */
 async function waitFor<T>(
@@ -204,7 +197,7 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
       const voice = readFileSync(makeTone(440, { seconds: 1, rate: 16000 })).toString('base64');
       await hq.send({
         type: 'audio',
-        targets: { ...NO_TARGETS, all: true },
+        targets: { ...NOTHING_CHOSEN, all: true },
         data_base64: voice,
         mime: 'audio/wav',
       });

@@ -16,7 +16,10 @@ a list takes its entries separated by commas. A flag wins over its variable.`;
 /** A value the operator gave that the server cannot start with; the message says which. */
 export class ConfigError extends Error {}
 
-/** Every option, by its flag's name. */
+/**
+ * Every option, by its flag's name.
+ * @internal The deployment test checks that its environment file names every option.
+ */
 export const OPTION_NAMES = [
   'host',
   'port',
@@ -35,7 +38,10 @@ export const OPTION_NAMES = [
 type Name = (typeof OPTION_NAMES)[number];
 const LISTS: ReadonlySet<Name> = new Set(['allow-origin', 'trust-proxy']);
 
-/** The variable that stands for a flag: PTT_ and its name in upper snake case. */
+/**
+ * The variable that stands for a flag: PTT_ and its name in upper snake case.
+ * @internal The deployment test checks the environment file against it.
+ */
 export function envName(name: string): string {
   return `PTT_${name.toUpperCase().replaceAll('-', '_')}`;
 }

@@ -1,7 +1,10 @@
 import type { RequestListener, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-/** Requests one connection may have waiting for their answers, the one being answered included. */
+/**
+ * Requests one connection may have waiting for their answers, the one being answered included.
+ * @internal Tests and the docs check read the limit from here.
+ */
 export const MAX_PIPELINED = 16;
 
 interface Line {

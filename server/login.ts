@@ -8,8 +8,6 @@ import type { MemberDirectory } from './members.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { TokenStore } from './tokens.ts';
 
-export { MAX_LOGIN_BODY };
-
 export interface LoginDeps {
   readonly directory: MemberDirectory;
   readonly tokens: TokenStore;
@@ -52,7 +50,7 @@ function send(
 }
 
 /** The refusals are sentences a person can act on; the login screen shows them as they come. */
-export const REFUSALS = {
+const REFUSALS = {
   wrongCredentials: 'Wrong user name or service number.',
   tooMany: (seconds: number) => `Too many attempts. Try again in ${seconds} s.`,
   notJson: 'The login request is not valid JSON.',

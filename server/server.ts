@@ -32,7 +32,7 @@ import { securityHeaders, serveStatic } from './static.ts';
 import { MemoryTokenStore } from './tokens.ts';
 
 export type { Member } from './members.ts';
-export type { HttpTimeouts, RateLimit, ServerOptions } from './options.ts';
+export type { ServerOptions } from './options.ts';
 
 export interface RunningServer {
   readonly url: string;
@@ -46,6 +46,7 @@ export interface RunningServer {
   drain(graceMs: number): Promise<void>;
 }
 
+/** @internal The browser tests serve the same build. */
 export const DEFAULT_DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 
 async function directoryFrom(options: ServerOptions): Promise<MemberDirectory> {

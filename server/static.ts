@@ -37,7 +37,7 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-export function contentSecurityPolicy(): string {
+function contentSecurityPolicy(): string {
   return CONTENT_SECURITY_POLICY;
 }
 

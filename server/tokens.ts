@@ -30,7 +30,7 @@ export function tokenDigest(token: string): string {
  * against guesses. A role holds no NUL and the service digest has a fixed length, so the fields
  * cannot run into each other.
  */
-export function recordFingerprint(token: string, member: DirectoryMember): Buffer {
+function recordFingerprint(token: string, member: DirectoryMember): Buffer {
   return createHmac('sha256', token)
     .update(`${member.role}\u0000${member.username}\u0000`, 'utf8')
     .update(member.serviceDigest)

@@ -1,7 +1,7 @@
 /** What an attack on one server is, and what it gives back. */
 import type { Endpoint } from './clients.ts';
 
-export interface Outcome {
+interface Outcome {
   /** Ends what is still open. */
   readonly end: () => void;
   /** What the attack saw, for the table. */

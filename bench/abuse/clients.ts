@@ -35,7 +35,7 @@ export const MEMBERS: readonly Member[] = [
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export function member(username: string): Member {
+function member(username: string): Member {
   const found = MEMBERS.find((m) => m.username === username);
   if (found === undefined) throw new Error(`no member ${username}`);
   return found;
@@ -158,7 +158,7 @@ export function wav(samples: Buffer): Buffer {
   return Buffer.concat([wavHeader(samples.length), samples]);
 }
 
-export function targets(chosen: Partial<Targets>): Targets {
+function targets(chosen: Partial<Targets>): Targets {
   return { ...NOTHING_CHOSEN, ...chosen };
 }
 

@@ -4,7 +4,7 @@ import { MonitorProcess } from './monitor.ts';
 import type { Measured } from './report.ts';
 import { type LogWatch, PeakSampler } from './server.ts';
 
-export const ATTACK_MS = 10_000;
+const ATTACK_MS = 10_000;
 /** How long after an attack memory is read again: what is still held then is kept. */
 const SETTLE_MS = 30_000;
 

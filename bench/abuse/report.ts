@@ -1,10 +1,10 @@
 /** One attack's figures, the goals they are held to, and the table of all of them. */
 import type { MonitorReport } from './monitor.ts';
 
-export const MIB_BYTES = 1024 * 1024;
+const MIB_BYTES = 1024 * 1024;
 
 /** Resident memory of one server process, MiB: before, peak, right after, 30 s after. */
-export interface Memory {
+interface Memory {
   readonly before: number;
   readonly peak: number;
   readonly after: number;
@@ -12,7 +12,7 @@ export interface Memory {
 }
 
 /** Open descriptors of one server process: before, at the peak, 30 s after. */
-export interface Descriptors {
+interface Descriptors {
   readonly before: number;
   readonly peak: number;
   readonly later: number;
@@ -54,7 +54,7 @@ export function served(m: Measured): boolean {
 }
 
 /** The goals this attack misses; empty when all are met. */
-export function missed(m: Measured): string[] {
+function missed(m: Measured): string[] {
   const out: string[] = [];
   const voice = [...m.monitor.voice].sort((a, b) => a - b);
   const p99 = quantile(voice, 0.99);

@@ -15,7 +15,7 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type Endpoint, endpoint } from './clients.ts';
 
-export const HOST = '127.0.0.1';
+const HOST = '127.0.0.1';
 const CHILD = fileURLToPath(new URL('./server-child.ts', import.meta.url));
 
 const EMPTY_SKIP = /ws skip user=(\S*) buffered=0 reason=total/g;
@@ -27,7 +27,7 @@ export interface LogWatch {
 }
 
 /** The log of a process writing to a file: a flood's log costs it no more than production's. */
-export class FileLog implements LogWatch {
+class FileLog implements LogWatch {
   constructor(readonly path: string) {}
 
   bytes(): number {
@@ -99,7 +99,7 @@ export async function startServer(): Promise<Server> {
 }
 
 /** Read from /proc, so it works while the process's event loop is blocked. */
-export function rssMiB(pid: number): number {
+function rssMiB(pid: number): number {
   try {
     const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
     return line ? Number(line[1]) / 1024 : Number.NaN;
@@ -109,7 +109,7 @@ export function rssMiB(pid: number): number {
 }
 
 /** A process's open file descriptors, files and sockets alike. */
-export function descriptors(pid: number): number {
+function descriptors(pid: number): number {
   try {
     return readdirSync(`/proc/${pid}/fd`).length;
   } catch {

@@ -8,6 +8,7 @@ import { securityHeaders, serveStatic } from '../../server/static.ts';
 import { LOGIN_PATH, REPLACED_CLOSE_CODE, SERVER_PORT } from '../../src/protocol/index.ts';
 import {
   RECORDING_MARK,
+  recordingErrorStatus,
   STATUS_PREFIX,
   Status,
   statusLineText,
@@ -272,14 +273,18 @@ test.describe('the microphone fails', () => {
     });
     await logInAsHq(page, baseOf(info.workerIndex));
     await holdAndRelease(page, false);
-    await expect(status(page)).toHaveText('Status: Recording error: Requested device not found');
+    await expect(status(page)).toHaveText(
+      statusLineText(recordingErrorStatus('Requested device not found')),
+    );
     await expect(recordingMark(page)).toHaveCount(0);
     await expect.poll(() => tempFiles(page)).toEqual([]);
     // The screen goes on: a refresh brings "Connected" back, a second press fails alike.
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(status(page)).toHaveText(statusLineText(Status.connected));
     await holdAndRelease(page, false);
-    await expect(status(page)).toHaveText('Status: Recording error: Requested device not found');
+    await expect(status(page)).toHaveText(
+      statusLineText(recordingErrorStatus('Requested device not found')),
+    );
     expect(audioSent(0)).toEqual([]);
     await expect.poll(() => tempFiles(page)).toEqual([]);
   });
@@ -338,7 +343,9 @@ test.describe('files and playback fail', () => {
     });
     await logInAsHq(page, baseOf(info.workerIndex));
     await holdAndRelease(page, false);
-    await expect(status(page)).toHaveText('Status: Recording error: The write was refused');
+    await expect(status(page)).toHaveText(
+      statusLineText(recordingErrorStatus('The write was refused')),
+    );
     await expect.poll(() => tempFiles(page)).toEqual([]);
     relay.latest.send(JSON.stringify({ type: 'audio', data_base64: SHORT_WAV, mime: 'audio/wav' }));
     await page.getByRole('button', { name: 'Refresh' }).click();

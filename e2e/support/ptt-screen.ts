@@ -112,7 +112,7 @@ export function vgnDropdown(page: Page): Locator {
 }
 
 /** The drop-down's menu entries; they are the select's own children, slotted into its menu. */
-export function dropdownEntries(page: Page): Locator {
+function dropdownEntries(page: Page): Locator {
   return page.getByRole('option');
 }
 

@@ -3,7 +3,7 @@ import { encodeClientMessage, NOTHING_CHOSEN, RELAY_PATH } from '../../src/proto
 import { loginToken } from '../../test/support/login.ts';
 import type { Member } from './login-helpers.ts';
 
-export { type Login, loginToken } from '../../test/support/login.ts';
+export { loginToken } from '../../test/support/login.ts';
 
 /** A plain relay client of the server at `baseUrl`; a failure shows in the waits that follow. */
 export function relaySocket(baseUrl: string): WebSocket {

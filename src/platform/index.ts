@@ -27,8 +27,8 @@ export type { DiagnosticConsole } from './console.ts';
 export type { FileSystem } from './files.ts';
 export type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './http.ts';
 export type { PermissionAnswer, PermissionService } from './permission.ts';
-export type { AudioPlayer, PlayerFactory, PlayerSubscription } from './player.ts';
-export type { AudioRecorder, RecorderFactory, RecordingSettings } from './recorder.ts';
+export type { AudioPlayer, PlayerSubscription } from './player.ts';
+export type { AudioRecorder, RecordingSettings } from './recorder.ts';
 export type { CredentialStore, PreferencesStore, PreferenceValue } from './stores.ts';
 export type {
   WebSocketClient,

@@ -32,6 +32,7 @@ const nativeEncode = (Uint8Array.prototype as NativeBase64).toBase64;
 const nativeDecode = (Uint8Array as NativeBase64Ctor).fromBase64;
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
+/** @internal Tests check the kind of failure. */
 export class Base64Error extends Error {
   override name = 'Base64Error';
 }
@@ -110,7 +111,10 @@ const VALUES = (() => {
   return values;
 })();
 
-/** Exported for tests; `encodeBase64` picks the fastest path the engine has. */
+/**
+ * The portable path; `encodeBase64` picks the fastest one the engine has.
+ * @internal Tested against the native path.
+ */
 export function encodeBase64Portable(bytes: Uint8Array): Base64Text {
   const parts: string[] = [];
   const out = new Uint8Array(CHUNK * 4);
@@ -139,7 +143,10 @@ export function encodeBase64Portable(bytes: Uint8Array): Base64Text {
   return parts.join('') as Base64Text;
 }
 
-/** Exported for tests; strict like `decodeBase64`. */
+/**
+ * The portable path, strict like `decodeBase64`.
+ * @internal Tested against the native path.
+ */
 export function decodeBase64Portable(text: string): Uint8Array {
   checkCanonical(text);
   const pad = padding(text);

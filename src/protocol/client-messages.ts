@@ -3,26 +3,26 @@
  * and one validating decoder (the relay's).
  */
 import type { Base64Text } from './base64.ts';
-import { isObject, utf8 } from './json.ts';
+import { isObject } from './json.ts';
 import { ALL_TARGET_KINDS, NOTHING_CHOSEN, readTargets, type Targets } from './targets.ts';
 import type { VoiceMime } from './voice-format.ts';
 import { FrameScanError, type ScannedFrame, scanFrame } from './voice-frame.ts';
 
-export interface AuthMessage {
+interface AuthMessage {
   readonly type: 'auth';
   readonly token: string;
 }
 
-export interface WhoMessage {
+interface WhoMessage {
   readonly type: 'who';
 }
 
-export interface PingMessage {
+interface PingMessage {
   readonly type: 'ping';
 }
 
 /** A recording for the members the targets name. */
-export interface VoiceMessage {
+interface VoiceMessage {
   readonly type: 'audio';
   readonly targets: Targets;
   readonly data_base64: Base64Text;
@@ -62,10 +62,6 @@ export interface AudioPayload {
   readonly length: number;
 }
 
-export function audioPayload(text: string): AudioPayload {
-  return { json: utf8.encode(JSON.stringify(text)), length: text.length };
-}
-
 /** Voice as the relay reads it: any "mime" is passed on. */
 export interface VoiceToForward {
   readonly type: 'audio';
@@ -75,7 +71,7 @@ export interface VoiceToForward {
 }
 
 /** A message of a known type whose members have the wrong types. */
-export interface MalformedMessage {
+interface MalformedMessage {
   readonly type: 'malformed';
   readonly of: 'auth' | 'audio';
   /** Set when only the voice is wrong: why "data_base64" is no Base64 a client could play. */
@@ -83,7 +79,7 @@ export interface MalformedMessage {
 }
 
 /** A frame over the scanner's limits (nesting, size besides the voice): refused unread. */
-export interface RefusedFrame {
+interface RefusedFrame {
   readonly type: 'refused';
   readonly reason: string;
 }

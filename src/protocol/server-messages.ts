@@ -7,14 +7,14 @@ import { isObject, isStringArray, utf8 } from './json.ts';
 import type { Role } from './role.ts';
 
 /** The names on offer: the states and the VGN members online. */
-export interface PresenceMessage {
+interface PresenceMessage {
   readonly type: 'presence';
   readonly states: readonly string[];
   readonly vgns: readonly string[];
 }
 
 /** A client's voice passed on, with who sent it. */
-export interface ForwardedVoice {
+interface ForwardedVoice {
   readonly type: 'audio';
   readonly data_base64: AudioPayload;
   readonly mime: string;
@@ -22,7 +22,7 @@ export interface ForwardedVoice {
   readonly from_role: Role;
 }
 
-export interface PongMessage {
+interface PongMessage {
   readonly type: 'pong';
 }
 
@@ -74,7 +74,7 @@ export interface PresenceUpdate {
  * Voice from another member. Only the Base64 text is needed, and it is checked when it is
  * decoded; the rest is there when the relay sent it.
  */
-export interface ReceivedVoice {
+interface ReceivedVoice {
   readonly type: 'audio';
   readonly data_base64: string;
   readonly mime?: string;

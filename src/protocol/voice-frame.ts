@@ -107,6 +107,7 @@ function outsideAlphabet(bytes: Uint8Array, start: number, end: number): boolean
 /**
  * Why the bytes are not Base64 in the one form the clients write and read (standard alphabet,
  * padding, a whole number of quanta, zero bits past the last byte), or null when they are.
+ * @internal Tested alone over the alphabet.
  */
 export function base64Problem(bytes: Uint8Array, start = 0, end = bytes.length): string | null {
   if ((end - start) % 4 !== 0) return 'not a whole number of four-character groups';

@@ -11,6 +11,7 @@ export interface LabelledValue {
 /**
  * A tap on a row: checking appends the value, unchecking removes its first occurrence.
  * Returns a new list; the one given stays as it was.
+ * @internal The selection rule, tested without a DOM.
  */
 export function toggleValue(list: readonly string[], value: string): string[] {
   const at = list.indexOf(value);
@@ -22,6 +23,7 @@ export function toggleValue(list: readonly string[], value: string): string[] {
  * The rows the dialog lists for a search input: all of them for an empty or blank-only
  * input, otherwise those whose lower-case label contains the lower-case input as typed,
  * blanks included, in the entries' order.
+ * @internal The search rule, tested without a DOM.
  */
 export function filterEntries<T extends LabelledValue>(
   entries: readonly T[],

@@ -4,7 +4,7 @@ import { css, html, LitElement } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 
 /** How far a held finger may wander before the press counts as abandoned. */
-export const TOUCH_SLOP_PX = 18;
+const TOUCH_SLOP_PX = 18;
 
 /** The button's name starts with the text it shows, so that a spoken command finds it. */
 const TALK_NAME = 'PTT, hold to talk';

@@ -3,6 +3,7 @@ import { encodeBase64 } from '../protocol/base64.ts';
 import { encodeClientMessage, type Targets } from '../protocol/index.ts';
 import { errorText } from '../shell/error-text.ts';
 import { RECORDING_SETTINGS, recordingPath } from './recording.ts';
+import { recordingErrorStatus, sendErrorStatus } from './status-texts.ts';
 import { mark } from './timing.ts';
 
 /**
@@ -111,7 +112,7 @@ export class VoiceCapture {
       await this.#recorder.start(RECORDING_SETTINGS, path);
     } catch (error) {
       if (!this.#hooks.mounted()) return;
-      this.#fail('Recording error: ', 'Recording error: ', error);
+      this.#fail('Recording error: ', recordingErrorStatus, error);
       return this.#endStart();
     }
     // A cancel after the recorder was asked to start queued its stop behind the start, so the
@@ -144,7 +145,7 @@ export class VoiceCapture {
       await this.#send(phase.path);
     } catch (error) {
       if (error instanceof Gone || !this.#hooks.mounted()) return;
-      this.#fail('Error sending audio: ', 'Send error: ', error);
+      this.#fail('Error sending audio: ', sendErrorStatus, error);
     }
     this.#phase = IDLE;
     this.#hooks.changed();
@@ -257,9 +258,9 @@ export class VoiceCapture {
   }
 
   /** The console line comes before the status line. */
-  #fail(consolePhrase: string, statusPhrase: string, error: unknown): void {
+  #fail(consolePhrase: string, status: (text: string) => string, error: unknown): void {
     const text = errorText(error);
     this.#console.log(consolePhrase + text);
-    this.#hooks.failed(statusPhrase + text);
+    this.#hooks.failed(status(text));
   }
 }

@@ -9,7 +9,10 @@ function isWhiteSpace(unit: number): boolean {
   return WHITE_SPACE.test(String.fromCharCode(unit));
 }
 
-/** Removes leading and trailing white space; the inside stays as typed. */
+/**
+ * Removes leading and trailing white space; the inside stays as typed.
+ * @internal Tested alone: which white space goes.
+ */
 export function trimWhiteSpace(text: string): string {
   let start = 0;
   let end = text.length;

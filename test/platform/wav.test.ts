@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  floatToPcm16,
   MAX_WAV_DATA_BYTES,
   pcm16Sample,
   wavHeader,
+  writePcm16,
 } from '../../src/platform/browser/wav.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -67,7 +67,8 @@ describe('16-bit PCM conversion', () => {
   });
 
   it('lays the samples out little-endian, in order', () => {
-    const bytes = floatToPcm16(new Float32Array([1, -1, 0, 256 / 32767]));
+    const bytes = new Uint8Array(8);
+    writePcm16(new Float32Array([1, -1, 0, 256 / 32767]), new DataView(bytes.buffer), 0);
     expect(hex(bytes)).toBe('ff7f' + '0080' + '0000' + '0001');
   });
 });

@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type Base64Text, encodeBase64 } from '../../src/protocol/base64.ts';
 import {
-  audioPayload,
   type ClientMessage,
   type DecodedClientMessage,
   decodeClientMessage,
@@ -17,6 +16,11 @@ import {
 } from '../../src/protocol/index.ts';
 
 const utf8 = new TextEncoder();
+/** Voice as the relay holds it: the value as JSON text, quotes included. */
+const audioPayload = (value: string) => ({
+  json: utf8.encode(JSON.stringify(value)),
+  length: value.length,
+});
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 describe('encodeClientMessage', () => {

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_LOGIN_BODY } from '../../server/login.ts';
+import { MAX_LOGIN_BODY } from '../../server/login-body.ts';
 import {
   buildDirectory,
   DEMO_MEMBERS_FILE,

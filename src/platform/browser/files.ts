@@ -1,7 +1,7 @@
 import type { FileSystem, StreamingFileSystem } from '../files.ts';
 
 /** Which real store holds the files; picked once at start from what the engine offers. */
-export type FileStoreKind = 'opfs' | 'opfs-worker' | 'indexeddb' | 'indexeddb-bytes' | 'none';
+type FileStoreKind = 'opfs' | 'opfs-worker' | 'indexeddb' | 'indexeddb-bytes' | 'none';
 
 /** A file system that can hand out a file's content without copying it into memory. */
 export interface BlobFileSystem extends FileSystem {

@@ -4,6 +4,7 @@
  * builds no worker. Registered once the page has loaded, the app has taken the first screen
  * over and the browser is idle, so that fetching the app's files into the worker's cache
  * never competes with the start.
+ * @internal Tests find the worker there.
  */
 export const OFFLINE_WORKER_URL = '/sw.js';
 

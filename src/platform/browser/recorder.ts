@@ -10,7 +10,7 @@ import {
 } from './recorder-capture.ts';
 import { WavRecordingFile, wavFormat } from './recorder-file.ts';
 
-export type { Capture, CaptureEngine, OpenCapture } from './recorder-capture.ts';
+export type { Capture, CaptureEngine } from './recorder-capture.ts';
 
 /** Resolves after `ms`, unless aborted first; tests hand in one they settle themselves. */
 export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
@@ -21,7 +21,10 @@ const sleep: Sleep = (ms, signal) =>
     signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
   });
 
-/** How long a start waits for the microphone's first sound before it gives up. */
+/**
+ * How long a start waits for the microphone's first sound before it gives up.
+ * @internal Tests advance their clock past it.
+ */
 export const START_LIMIT_MS = 3000;
 
 export interface RecorderOptions {

@@ -1,5 +1,6 @@
 import { VOICE_FORMAT } from '../../protocol/voice-format.ts';
 
+/** @internal The benches size their WAVs with it. */
 export const WAV_HEADER_BYTES = 44;
 
 export interface PcmFormat {
@@ -8,7 +9,10 @@ export interface PcmFormat {
   readonly bitsPerSample: number;
 }
 
-/** RIFF sizes are 32-bit: the most sample bytes one header can describe. */
+/**
+ * RIFF sizes are 32-bit: the most sample bytes one header can describe.
+ * @internal Tests check the header at the limit.
+ */
 export const MAX_WAV_DATA_BYTES = 0xffffffff - (WAV_HEADER_BYTES - 8);
 
 /**
@@ -44,7 +48,10 @@ export function wavHeader(dataBytes: number, format: PcmFormat = VOICE_FORMAT): 
   return header;
 }
 
-/** One float sample in [-1, 1] as a 16-bit integer: clipped, rounded, NaN as silence. */
+/**
+ * One float sample in [-1, 1] as a 16-bit integer: clipped, rounded, NaN as silence.
+ * @internal Tested alone: clipping and rounding.
+ */
 export function pcm16Sample(sample: number): number {
   if (Number.isNaN(sample)) return 0;
   const clipped = Math.max(-1, Math.min(1, sample));
@@ -57,11 +64,4 @@ export function writePcm16(samples: ArrayLike<number>, out: DataView, offset: nu
   for (let i = 0; i < samples.length; i++) {
     out.setInt16(offset + 2 * i, pcm16Sample(samples[i] ?? 0), true);
   }
-}
-
-/** Float samples as the bytes of 16-bit little-endian PCM. */
-export function floatToPcm16(samples: ArrayLike<number>): Uint8Array {
-  const bytes = new Uint8Array(samples.length * 2);
-  writePcm16(samples, new DataView(bytes.buffer), 0);
-  return bytes;
 }
