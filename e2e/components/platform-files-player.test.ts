@@ -287,11 +287,6 @@ test.describe('picking the store the engine offers', () => {
     { name: 'getDirectory() rejecting', expected: 'indexeddb', lacks: ['getDirectory'] },
     { name: 'no createWritable', expected: 'opfs-worker', lacks: ['createWritable'] },
     {
-      name: 'createWritable, and no createSyncAccessHandle in a worker',
-      expected: 'opfs',
-      lacks: ['createSyncAccessHandle'],
-    },
-    {
       name: 'no createWritable, nor createSyncAccessHandle in a worker',
       expected: 'indexeddb',
       lacks: ['createWritable', 'createSyncAccessHandle'],

@@ -340,23 +340,6 @@ test.describe('files and playback fail', () => {
           new DOMException('The write was refused', 'NoModificationAllowedError'),
         );
       };
-      // The same in the file worker, where recordings are written: its own module, then the
-      // refusal, in place before the first message reaches it.
-      const refuseInWorker = `
-        const open = FileSystemFileHandle.prototype.createSyncAccessHandle;
-        FileSystemFileHandle.prototype.createSyncAccessHandle = function () {
-          if (!this.name.endsWith('.wav')) return open.call(this);
-          return Promise.reject(
-            new DOMException('The write was refused', 'NoModificationAllowedError'),
-          );
-        };`;
-      const PageWorker = window.Worker;
-      window.Worker = class extends PageWorker {
-        constructor(url: string | URL, options?: WorkerOptions) {
-          const module = `import '${new URL(url, location.href).href}';${refuseInWorker}`;
-          super(URL.createObjectURL(new Blob([module], { type: 'text/javascript' })), options);
-        }
-      };
     });
     await logInAsHq(page, baseOf(info.workerIndex));
     await holdAndRelease(page, false);

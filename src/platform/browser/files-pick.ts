@@ -2,7 +2,7 @@ import type { FileWriter } from '../files.ts';
 import { FILES_DB } from '../storage-names.ts';
 import type { FileStore } from './files.ts';
 import { IdbFileSystem } from './files-idb.ts';
-import { OpfsFileSystem, type OpfsWriting, streamWriting } from './files-opfs.ts';
+import { OpfsFileSystem, streamWriting } from './files-opfs.ts';
 import { startOpfsWorker, WorkerWriting } from './files-opfs-sync.ts';
 
 interface PickOptions {
@@ -17,38 +17,25 @@ const PROBE_HEAD = 44;
 const PROBE_BLOCK = 3200;
 
 /**
- * Recordings through the worker, whose synchronous handle writes in place, closes sooner than a
- * stream and hands back the finished file's bytes; whole files (received voice) through
- * writable streams, which take one round trip less than a message to the worker and back.
- */
-function recordingsThroughWorker(worker: WorkerWriting): OpfsWriting {
-  return {
-    kind: 'opfs',
-    write: (handle, path, bytes) => streamWriting.write(handle, path, bytes),
-    open: (handle, path) => worker.open(handle, path),
-  };
-}
-
-/**
- * The best store this engine really offers, tried in order: OPFS with writable streams and
- * recordings through a worker's synchronous access handles, OPFS with writable streams alone,
- * OPFS through the worker alone, IndexedDB with Blobs, then with bytes. Each must stream,
- * finish, read back and delete a file as a recording does before it is taken; an engine may
- * name a facility and still fail it.
+ * The best store this engine really offers, tried in order: OPFS with writable streams, OPFS
+ * through a worker's synchronous access handles, IndexedDB with Blobs, then with bytes. Each
+ * must stream, finish, read back and delete a file as a recording does before it is taken;
+ * an engine may name a facility and still fail it.
  */
 export async function pickFileStore(options: PickOptions = {}): Promise<FileStore> {
   const failures: string[] = [];
-  /** Without a label the failure goes untold: the parts are tried alone next and tell theirs. */
-  const attempt = async (store: FileStore, label: string | null) => {
+  const attempt = async (store: FileStore, label: string) => {
     try {
       await probe(store);
       return true;
     } catch (error) {
-      if (label !== null)
-        failures.push(`${label}: ${error instanceof Error ? error.message : String(error)}`);
+      failures.push(`${label}: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
   };
+
+  const streams = new OpfsFileSystem(streamWriting);
+  if (await attempt(streams, 'OPFS')) return streams;
 
   let writing: WorkerWriting | null = null;
   try {
@@ -56,17 +43,6 @@ export async function pickFileStore(options: PickOptions = {}): Promise<FileStor
   } catch (error) {
     failures.push(`OPFS worker: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (writing) {
-    const both = new OpfsFileSystem(recordingsThroughWorker(writing));
-    if (await attempt(both, null)) return both;
-  }
-
-  const streams = new OpfsFileSystem(streamWriting);
-  if (await attempt(streams, 'OPFS')) {
-    writing?.dispose();
-    return streams;
-  }
-
   if (writing) {
     const throughWorker = new OpfsFileSystem(writing);
     if (await attempt(throughWorker, 'OPFS worker')) return throughWorker;
@@ -84,8 +60,7 @@ export async function pickFileStore(options: PickOptions = {}): Promise<FileStor
 
 /**
  * What a recording does, in small: a placeholder header and blocks of a tenth of a second
- * appended, the header fixed at the finish, the whole file read back; then what received voice
- * does: the whole file written at once and read back.
+ * appended, the header fixed at the finish, the whole file read back.
  */
 async function probe(store: FileStore): Promise<void> {
   const head = new Uint8Array(PROBE_HEAD).fill(1);
@@ -96,14 +71,7 @@ async function probe(store: FileStore): Promise<void> {
     await writer.append(new Uint8Array(PROBE_HEAD));
     for (const block of blocks) await writer.append(block);
     await writer.finish(head);
-    // The first read may be what the writer handed back; the Blob is the file's own.
     bytes = await store.read(PROBE_PATH);
-    const stored = new Uint8Array(await (await store.readBlob(PROBE_PATH)).arrayBuffer());
-    if (!sameBytes(bytes, stored)) throw new Error('a finished file read back two ways differed');
-    await store.write(PROBE_PATH, head);
-    if (!sameBytes(await store.read(PROBE_PATH), head)) {
-      throw new Error('a file written whole did not read back as written');
-    }
   } catch (error) {
     await writer.abort();
     await store.delete(PROBE_PATH).catch(() => {});
@@ -116,10 +84,6 @@ async function probe(store: FileStore): Promise<void> {
     bytes.byteLength === PROBE_HEAD + blocks.length * PROBE_BLOCK &&
     expected.every((part) => part.every((b) => bytes[at++] === b));
   if (!same) throw new Error('a written file did not read back as written');
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.byteLength === b.byteLength && a.every((byte, i) => byte === b[i]);
 }
 
 /** Where no store works: every operation says so, and nothing is kept in memory instead. */
