@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { logIn, type Member } from '../e2e/support/login-helpers.ts';
+import { SILENT_LOG } from '../server/log-json.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { SERVER_PORT } from '../src/protocol/index.ts';
 import { Status, statusLineText } from '../src/ptt/status-texts.ts';
@@ -54,7 +55,7 @@ export async function openAppLane(
   host: string,
   distDir: string,
 ): Promise<AppLane> {
-  const server = await startServer({ host, port: SERVER_PORT, distDir, log: () => {} });
+  const server = await startServer({ host, port: SERVER_PORT, distDir, log: SILENT_LOG });
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
   const open = async (who: Member) => {

@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket } from 'ws';
+import { SILENT_LOG } from '../server/log-json.ts';
 import type { Member } from '../server/server.ts';
 import type { Base64Text } from '../src/protocol/base64.ts';
 import {
@@ -50,7 +51,7 @@ async function runChild(membersFile: string, redis: string | undefined): Promise
     port: 0,
     membersFile,
     redis,
-    log: () => {},
+    log: SILENT_LOG,
     // Every client logs in from this one address within seconds.
     loginLimitPerAddress: { max: 1_000_000, windowMs: 60_000 },
     loginLimitPerUsername: { max: 1_000_000, windowMs: 60_000 },

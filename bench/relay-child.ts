@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
+import { SILENT_LOG } from '../server/log-json.ts';
 import { type Member, startServer } from '../server/server.ts';
 import { MAX_MESSAGE_BYTES } from '../src/protocol/index.ts';
 
@@ -80,7 +81,7 @@ async function startRelay(): Promise<() => Promise<void>> {
     host: host!,
     port,
     members,
-    log: () => {},
+    log: SILENT_LOG,
     redis,
     // Every bench client logs in from the one loopback address.
     loginLimitPerAddress: plenty,

@@ -4,6 +4,7 @@ import { cpus, freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { SILENT_LOG } from '../server/log-json.ts';
 import { startServer } from '../server/server.ts';
 import { SERVER_PORT } from '../src/protocol/index.ts';
 import { makeMicFile, makeVoiceWav } from './audio.ts';
@@ -120,7 +121,7 @@ async function main(): Promise<void> {
         host: benchHost(198),
         port: SERVER_PORT,
         distDir: DIST,
-        log: () => {},
+        log: SILENT_LOG,
       });
       try {
         for (let i = 0; i < START_RUNS; i++) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makeTone, parseWav, START_UP_MS, toneSeconds } from '../e2e/support/audio.ts';
 import { loopbackHost } from '../e2e/support/loopback.ts';
+import { SILENT_LOG } from '../server/log-json.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
 import { NOTHING_CHOSEN } from '../src/protocol/index.ts';
 import { Status, statusLineText } from '../src/ptt/status-texts.ts';
@@ -137,7 +138,7 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
       server = await startServer({
         host,
         port: 8000,
-        log: () => {},
+        log: SILENT_LOG,
         loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
       });
       base = `http://${host}:8000`;

@@ -4,12 +4,14 @@ import { parseArgs } from 'node:util';
 import { SERVER_PORT } from '../src/protocol/index.ts';
 import { normaliseAddress } from './client-address.ts';
 import { normaliseOrigin } from './cors.ts';
+import { LOG_LEVELS, type LogLevel } from './log-json.ts';
 import type { ServerOptions } from './options.ts';
 
 export const USAGE = `usage: tsx server/main.ts [--host ADDRESS] [--port N] [--members FILE]
   [--allow-origin ORIGIN]... [--tls-cert FILE --tls-key FILE] [--dist DIR]
   [--max-connections N] [--max-connections-per-address N] [--max-devices-per-member N]
   [--redis redis://HOST:PORT] [--token-ttl SECONDS] [--trust-proxy ADDRESS]...
+  [--metrics-allow ADDRESS]... [--log-level debug|info|warn|error]
 Every option can also be set as PTT_ and its name in capitals (PTT_HOST, PTT_REDIS, ...);
 a list takes its entries separated by commas. A flag wins over its variable.`;
 
@@ -34,9 +36,11 @@ export const OPTION_NAMES = [
   'redis',
   'token-ttl',
   'trust-proxy',
+  'metrics-allow',
+  'log-level',
 ] as const;
 type Name = (typeof OPTION_NAMES)[number];
-const LISTS: ReadonlySet<Name> = new Set(['allow-origin', 'trust-proxy']);
+const LISTS: ReadonlySet<Name> = new Set(['allow-origin', 'trust-proxy', 'metrics-allow']);
 
 /**
  * The variable that stands for a flag: PTT_ and its name in upper snake case.
@@ -56,6 +60,7 @@ interface Given {
 
 export interface Config {
   readonly options: ServerOptions;
+  readonly logLevel: LogLevel;
   /** Things worth telling the operator that do not stop the start. */
   readonly warnings: readonly string[];
   readonly help: boolean;
@@ -155,12 +160,17 @@ export async function readConfig(
     }
   }
 
-  const proxies = given('trust-proxy');
-  for (const proxy of proxies?.values ?? []) {
-    if (isIP(normaliseAddress(proxy)) === 0) {
-      throw new ConfigError(`${proxies?.source} ${shown(proxy)} is not an IP address`);
+  const addresses = (name: Name) => {
+    const list = given(name);
+    for (const entry of list?.values ?? []) {
+      if (isIP(normaliseAddress(entry)) === 0) {
+        throw new ConfigError(`${list?.source} ${shown(entry)} is not an IP address`);
+      }
     }
-  }
+    return list?.values;
+  };
+  const proxies = addresses('trust-proxy');
+  const metricsAllow = addresses('metrics-allow');
 
   const cert = one('tls-cert');
   const key = one('tls-key');
@@ -172,6 +182,13 @@ export async function readConfig(
   let tls: ServerOptions['tls'];
   if (cert !== undefined && key !== undefined) {
     tls = { cert: await readGiven(cert), key: await readGiven(key) };
+  }
+
+  const level = one('log-level');
+  if (level !== undefined && !(LOG_LEVELS as readonly string[]).includes(level.value)) {
+    throw new ConfigError(
+      `${level.source} ${shown(level.value)} is not one of ${LOG_LEVELS.join(', ')}`,
+    );
   }
 
   const devices = count('max-devices-per-member');
@@ -186,14 +203,16 @@ export async function readConfig(
     allowedOrigins: origins?.values,
     tls,
     redis: redis?.value,
-    trustedProxies: proxies?.values,
+    trustedProxies: proxies,
+    metricsAllow,
     tokenTtlMs: ttl === undefined ? undefined : Number(ttl.value) * 1000,
   };
   const warnings = Object.keys(env)
     .filter((name) => name.startsWith('PTT_') && !KNOWN_VARIABLES.has(name))
     .sort()
     .map((name) => `${name} is not an option of the server; it is ignored`);
-  return { options, warnings, help: flags['help'] === true };
+  const logLevel = (level?.value ?? 'info') as LogLevel;
+  return { options, logLevel, warnings, help: flags['help'] === true };
 }
 
 function isEngineUrl(text: string): boolean {

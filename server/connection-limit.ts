@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { normaliseAddress } from './client-address.ts';
-import type { RefusalLog } from './refusal-log.ts';
+import type { EventLog } from './log-throttle.ts';
 
 export const CONNECTION_LIMIT_DEFAULTS = {
   /** Open TCP connections (pages, logins and relay together) in all. */
@@ -15,7 +15,7 @@ export interface ConnectionLimits {
   readonly perAddress: number;
   /** Whole clienteles come through a balancer: only the total holds for it. */
   readonly balancers: ReadonlySet<string>;
-  readonly refusals: RefusalLog;
+  readonly log: EventLog;
 }
 
 /** Refuses TCP connections over the limits before anything is read from them. */
@@ -31,10 +31,10 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     const reason = total >= limits.total ? 'total' : count >= perAddress ? 'per-address' : null;
     if (reason !== null) {
       socket.destroy();
-      limits.refusals.refused(
-        `connection ${address}`,
-        (more) => `connection refused reason=${reason} addr=${address}${more}`,
-      );
+      limits.log.throttled('warn', 'connection refused', `${address} ${reason}`, {
+        reason,
+        addr: address,
+      });
       return;
     }
     total++;

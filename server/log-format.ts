@@ -1,7 +1,7 @@
 /**
- * A value for a log line: bare when it is one plain word, quoted and escaped otherwise. A lone
- * surrogate is escaped (\udXXX) rather than left for the log's UTF-8 to turn into U+FFFD, so
- * that two names that differ only there stay apart in the log.
+ * A value inside a sentence for the operator: bare when it is one plain word, quoted and
+ * escaped otherwise. A lone surrogate is escaped (\udXXX) rather than left for UTF-8 to turn
+ * into U+FFFD, so that two names that differ only there stay apart.
  */
 export function logValue(value: string | null | undefined, max = 64): string {
   if (value === null || value === undefined || value === '') return '-';

@@ -1,10 +1,13 @@
+import { jsonLog, type Log, type LogLevel } from './log-json.ts';
+
 /**
  * Log lines gathered over one turn of the event loop and written together. stdout is
  * synchronous for files and pipes, so one write per line costs a login burst a system call a
  * line; lines still held when the process exits are written then.
  */
 export interface LineWriter {
-  readonly log: (line: string) => void;
+  /** A line, ended by its newline. */
+  readonly write: (line: string) => void;
   /** Writes what is held now. */
   readonly flush: () => void;
 }
@@ -16,12 +19,12 @@ export function lineWriter(
   let held: string[] = [];
   const flush = () => {
     if (held.length === 0) return;
-    const text = `${held.join('\n')}\n`;
+    const text = held.join('');
     held = [];
     write(text);
   };
   return {
-    log: (line) => {
+    write: (line) => {
       if (held.length === 0) schedule(flush);
       held.push(line);
     },
@@ -29,14 +32,14 @@ export function lineWriter(
   };
 }
 
-let stdoutWriter: LineWriter | null = null;
+let stdoutLog: Log | null = null;
 
-/** The process's one writer to stdout, flushed on exit. */
-export function stdoutLines(): (line: string) => void {
-  if (stdoutWriter === null) {
+/** The process's one log, to stdout, flushed on exit; `level` counts the first time. */
+export function processLog(level: LogLevel = 'info'): Log {
+  if (stdoutLog === null) {
     const writer = lineWriter((text) => process.stdout.write(text));
     process.on('exit', writer.flush);
-    stdoutWriter = writer;
+    stdoutLog = jsonLog(writer.write, level);
   }
-  return stdoutWriter.log;
+  return stdoutLog;
 }

@@ -2,9 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parse as parseContentType } from 'content-type';
 import { clientAddress } from './client-address.ts';
 import type { OriginPolicy } from './cors.ts';
-import { logValue } from './log-format.ts';
+import type { EventLog } from './log-throttle.ts';
 import { MAX_LOGIN_BODY } from './login-body.ts';
 import type { MemberDirectory } from './members.ts';
+import type { LoginResult, Reports } from './metrics.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import type { TokenStore } from './tokens.ts';
 
@@ -18,7 +19,8 @@ export interface LoginDeps {
   readonly perUsernameAndAddress: RateLimiter;
   /** Refused attempts, per user name from all addresses: the ceiling on guessing. */
   readonly perUsername: RateLimiter;
-  readonly log: (line: string) => void;
+  readonly log: EventLog;
+  readonly reports: Reports;
   /** Balancers whose X-Forwarded-For names the client. */
   readonly trustedProxies: ReadonlySet<string>;
 }
@@ -144,6 +146,11 @@ function parseCredentials(body: Buffer): Credentials {
   return { role: v.role, username: v.username, serviceNumber: v.service_number };
 }
 
+const LOGIN_RESULTS: Readonly<Record<number, LoginResult>> = {
+  401: 'wrong_credentials',
+  429: 'rate_limited',
+};
+
 /** POST /api/login, with its CORS preflight. */
 export async function handleLogin(
   deps: LoginDeps,
@@ -196,7 +203,12 @@ export async function handleLogin(
       throw new HttpError(401, REFUSALS.wrongCredentials);
     }
     const token = await deps.tokens.issue(member);
-    deps.log(`login ok user=${logValue(member.username)} role=${member.role} addr=${address}`);
+    deps.reports.login('ok');
+    deps.log.info('login ok', {
+      user: member.username,
+      role: member.role,
+      addr: address,
+    });
     sendJson(res, 200, {
       token,
       role: member.role,
@@ -206,9 +218,14 @@ export async function handleLogin(
     });
   } catch (err) {
     const failure = err instanceof HttpError ? err : new HttpError(400, REFUSALS.bad);
-    deps.log(
-      `login refused status=${failure.status} user=${logValue(username)} addr=${address} reason=${logValue(failure.message)}`,
-    );
+    deps.reports.login(LOGIN_RESULTS[failure.status] ?? 'bad_request');
+    // Per address and answer: a guesser trying many names still adds one line an interval.
+    deps.log.throttled('warn', 'login refused', `${address} ${failure.status}`, {
+      status: failure.status,
+      user: username,
+      addr: address,
+      reason: failure.message,
+    });
     // A request refused before its body was read: answer, then drop the connection rather than read on.
     const unread = !req.readableEnded;
     send(res, failure.status, TEXT, failure.message, {

@@ -1,4 +1,6 @@
 import { ConfigError, readConfig, USAGE } from './config.ts';
+import type { Log } from './log-json.ts';
+import { processLog } from './log-writer.ts';
 import { type RunningServer, startServer } from './server.ts';
 
 /** The whole stop, from the signal to the exit; what has not closed by then is cut. */
@@ -6,13 +8,14 @@ const STOP_WITHIN_MS = 10_000;
 /** Left of it for requests under way, after which the relay and the engine still close. */
 const REQUEST_GRACE_MS = 6_000;
 
+/** A value the server cannot start with is told as a sentence on stderr, before any log line. */
 function fail(message: string, code: number): never {
   console.error(message);
   process.exit(code);
 }
 
 /** Stops on SIGTERM and SIGINT; `current` is the server once it has started. */
-function stopOnSignals(current: () => RunningServer | null): void {
+function stopOnSignals(log: Log, current: () => RunningServer | null): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
@@ -20,22 +23,26 @@ function stopOnSignals(current: () => RunningServer | null): void {
     const server = current();
     if (server === null) {
       // Still starting: nothing is served yet, so there is nothing to drain.
-      console.log(`PTT server stopping on ${signal} before it started`);
+      log.info('server stopping before it started', { signal });
       process.exit(0);
     }
-    console.log(
-      `PTT server stopping on ${signal}: not ready, no new connections, relay clients closed with 1001`,
-    );
+    log.info('server stopping', {
+      signal,
+      note: 'not ready, no new connections, relay clients closed with 1001',
+    });
     setTimeout(() => {
-      console.log(`PTT server stopped: not all closed within ${STOP_WITHIN_MS / 1000} s`);
+      log.warn('server stopped', { note: `not all closed within ${STOP_WITHIN_MS / 1000} s` });
       process.exit(0);
     }, STOP_WITHIN_MS).unref();
     server.drain(REQUEST_GRACE_MS).then(
       () => {
-        console.log('PTT server stopped');
+        log.info('server stopped');
         process.exit(0);
       },
-      (err: unknown) => fail(`stopping failed: ${String(err)}`, 1),
+      (err: unknown) => {
+        log.error('stopping failed', { error: String(err) });
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);
@@ -54,13 +61,16 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  for (const warning of config.warnings) console.error(warning);
+  const log = processLog(config.logLevel);
+  for (const warning of config.warnings) log.warn(warning);
   let server: RunningServer | null = null;
-  stopOnSignals(() => server);
-  server = await startServer(config.options);
-  console.log(`PTT server listening on ${server.url}`);
+  stopOnSignals(log, () => server);
+  server = await startServer({ ...config.options, log });
 }
 
 main().catch((err: unknown) => {
-  fail(`could not start: ${err instanceof Error ? err.message : String(err)}`, 1);
+  processLog().error('could not start', {
+    error: err instanceof Error ? err.message : String(err),
+  });
+  process.exit(1);
 });

@@ -1,4 +1,5 @@
 import type { Clock } from './clock.ts';
+import type { Log } from './log-json.ts';
 import type { Member } from './members.ts';
 import type { RelayLimits } from './relay/index.ts';
 
@@ -19,8 +20,8 @@ export interface ServerOptions {
   readonly membersFile?: string;
   /** Members given directly (tests); wins over `membersFile`. */
   readonly members?: readonly Member[];
-  /** One line per event; never a token or a service number. */
-  readonly log?: (line: string) => void;
+  /** One line per event; never a token or a service number. stdout when absent. */
+  readonly log?: Log;
   /** Origins of pages elsewhere (the packaged app) that may log in and connect. */
   readonly allowedOrigins?: readonly string[];
   /** Lifetime of a login token. */
@@ -62,6 +63,8 @@ export interface ServerOptions {
   readonly clusterPresenceTtlMs?: number;
   /** Balancers in front of this node, whose X-Forwarded-For tells the client's address. */
   readonly trustedProxies?: readonly string[];
+  /** Client addresses that may read the metrics; this machine's loopback when absent. */
+  readonly metricsAllow?: readonly string[];
 }
 
 export interface HttpTimeouts {

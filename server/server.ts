@@ -3,14 +3,15 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { LOGIN_PATH } from '../src/protocol/index.ts';
-import { normaliseAddress } from './client-address.ts';
+import { clientAddress, normaliseAddress } from './client-address.ts';
 import { systemClock } from './clock.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { CONNECTION_LIMIT_DEFAULTS, limitConnections } from './connection-limit.ts';
 import { DEFAULT_ALLOWED_ORIGINS, OriginPolicy, ownOrigins } from './cors.ts';
 import { answerStatus } from './http-status.ts';
 import { inTurn } from './in-turn.ts';
-import { stdoutLines } from './log-writer.ts';
+import { EventLog } from './log-throttle.ts';
+import { processLog } from './log-writer.ts';
 import { handleLogin } from './login.ts';
 import {
   buildDirectory,
@@ -18,6 +19,7 @@ import {
   loadDirectoryFile,
   type MemberDirectory,
 } from './members.ts';
+import { type Census, DEFAULT_METRICS_ALLOW, METRICS_PATH, Metrics } from './metrics.ts';
 import {
   DEFAULT_HTTP_TIMEOUTS,
   type RateLimit,
@@ -26,7 +28,6 @@ import {
 } from './options.ts';
 import { answerProbe, isProbePath, Readiness } from './probes.ts';
 import { SlidingWindowLimiter } from './rate-limit.ts';
-import { RefusalLog } from './refusal-log.ts';
 import { DEFAULT_RELAY_LIMITS, Relay } from './relay/index.ts';
 import { securityHeaders, serveStatic } from './static.ts';
 import { MemoryTokenStore } from './tokens.ts';
@@ -55,7 +56,7 @@ async function directoryFrom(options: ServerOptions): Promise<MemberDirectory> {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? stdoutLines();
+  const log = options.log ?? processLog();
   const now = options.now ?? Date.now;
   const dist = options.distDir ?? DEFAULT_DIST;
   const directory = await directoryFrom(options);
@@ -63,7 +64,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokenTtlMs = options.tokenTtlMs ?? SERVER_DEFAULTS.tokenTtlMs;
   const maxPayload = options.maxMessageBytes ?? DEFAULT_RELAY_LIMITS.maxPayload;
   const clock = options.clock ?? systemClock;
-  const refusals = new RefusalLog(log, clock);
+  // Every line an event of a client writes goes through here, within one budget.
+  const events = new EventLog(log, clock);
   // Loaded only for a cluster: a server alone carries no engine client.
   const cluster: Cluster | null =
     options.redis === undefined
@@ -71,7 +73,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : await (await import('./cluster/cluster.ts')).joinCluster({
           url: options.redis,
           directory,
-          log,
+          log: events,
           now,
           tokenTtlMs,
           maxMessageBytes: maxPayload,
@@ -106,10 +108,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const secure = options.tls !== undefined;
   let own: ReadonlySet<string> = new Set();
   const trustedProxies = new Set((options.trustedProxies ?? []).map(normaliseAddress));
-  const relay = new Relay({
+  // Read only when scraped, once the relay exists.
+  const metrics: Metrics = new Metrics(
+    (): Census => relay.census(),
+    new Set((options.metricsAllow ?? DEFAULT_METRICS_ALLOW).map(normaliseAddress)),
+    cluster ? () => cluster.engineUp : undefined,
+  );
+  const relay: Relay = new Relay({
     tokens,
     origins,
-    log,
+    log: events,
+    reports: metrics,
     ownOrigins: () => own,
     limits: {
       ...options.relayLimits,
@@ -123,7 +132,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     peers: cluster?.peers,
     trustedProxies,
     clock,
-    refusals,
   });
   const loginDeps = {
     directory,
@@ -132,7 +140,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     perAddress,
     perUsernameAndAddress,
     perUsername,
-    log,
+    log: events,
+    reports: metrics,
     trustedProxies,
   };
 
@@ -157,9 +166,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const handled =
-      path === LOGIN_PATH ? handleLogin(loginDeps, req, res) : serveStatic(dist, req, res);
+      path === LOGIN_PATH
+        ? handleLogin(loginDeps, req, res)
+        : path === METRICS_PATH
+          ? metrics.answer(req, res, clientAddress(req, trustedProxies))
+          : serveStatic(dist, req, res);
     handled.catch((err: unknown) => {
-      log(`http error path=${path.slice(0, 100)} ${String(err)}`);
+      events.throttled('error', 'http error', path, { path, error: String(err) });
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
@@ -191,7 +204,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     perAddress:
       options.maxConnectionsPerAddress ?? CONNECTION_LIMIT_DEFAULTS.maxConnectionsPerAddress,
     balancers: trustedProxies,
-    refusals,
+    log: events,
   });
   server.on('clientError', answerClientError);
   server.on('tlsClientError', (_err, socket) => socket.destroy());
@@ -208,12 +221,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clearInterval(sweeper);
     await relay.close();
     await cluster?.close();
+    events.close();
     throw err;
   }
-  server.on('error', (err) => log(`server error ${String(err)}`));
+  server.on('error', (err) => events.error('server error', { error: String(err) }));
   const address = server.address() as AddressInfo;
   own = ownOrigins(address.address, address.port, secure);
   const hostForUrl = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `${secure ? 'https' : 'http'}://${hostForUrl}:${address.port}`;
+  const limits = relay.limits;
+  log.info('server listening', {
+    url,
+    mode: cluster ? 'cluster' : 'single',
+    node: cluster?.nodeId,
+    members: directory.members.length,
+    maxConnections: options.maxConnections ?? CONNECTION_LIMIT_DEFAULTS.maxConnections,
+    maxConnectionsPerAddress:
+      options.maxConnectionsPerAddress ?? CONNECTION_LIMIT_DEFAULTS.maxConnectionsPerAddress,
+    maxDevicesPerMember: limits.maxDevicesPerMember,
+    maxUnauthenticated: limits.maxUnauthenticated,
+    maxMessageBytes: limits.maxPayload,
+    maxBufferedBytes: limits.maxBufferedBytes,
+    tokenTtlSeconds: tokenTtlMs / 1000,
+    trustedProxies: trustedProxies.size,
+  });
   let closing: Promise<void> | null = null;
   const stop = (graceMs: number) => {
     closing ??= (async () => {
@@ -226,11 +257,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.closeAllConnections();
       await stopped;
       await cluster?.close();
+      events.close();
     })();
     return closing;
   };
   return {
-    url: `${secure ? 'https' : 'http'}://${hostForUrl}:${address.port}`,
+    url,
     host: address.address,
     port: address.port,
     close: () => stop(0),

@@ -18,7 +18,21 @@ import { type Endpoint, endpoint } from './clients.ts';
 const HOST = '127.0.0.1';
 const CHILD = fileURLToPath(new URL('./server-child.ts', import.meta.url));
 
-const EMPTY_SKIP = /ws skip user=(\S*) buffered=0 reason=total/g;
+/** Skips for the total of receivers with nothing queued, as the log counts them. */
+function emptySkips(text: string): number {
+  let count = 0;
+  for (const line of text.split('\n')) {
+    if (!line.includes('"msg":"ws skip"')) continue;
+    let entry: { buffered?: number; reason?: string; count?: number };
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue; // a line cut where the pipe's rest was trimmed
+    }
+    if (entry.buffered === 0 && entry.reason === 'total') count += entry.count ?? 1;
+  }
+  return count;
+}
 
 /** A relay's log: bytes written, and audio skipped for the total to receivers with nothing queued. */
 export interface LogWatch {
@@ -35,7 +49,7 @@ class FileLog implements LogWatch {
   }
 
   emptySkips(): number {
-    return [...readFileSync(this.path, 'latin1').matchAll(EMPTY_SKIP)].length;
+    return emptySkips(readFileSync(this.path, 'utf8'));
   }
 }
 
@@ -51,7 +65,7 @@ export class StreamLog implements LogWatch {
       const text = this.rest + data.toString('latin1');
       const cut = text.lastIndexOf('\n');
       this.rest = text.slice(cut + 1).slice(-4096);
-      if (cut >= 0) this.skips += [...text.slice(0, cut).matchAll(EMPTY_SKIP)].length;
+      if (cut >= 0) this.skips += emptySkips(text.slice(0, cut));
     });
   }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Page } from '@playwright/test';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { LOGIN_PATH, RELAY_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
 import { RECORDING_MARK } from '../../src/ptt/status-texts.ts';
@@ -83,7 +84,7 @@ test.beforeAll(async ({ browserName: _b }, workerInfo) => {
     port: SERVER_PORT,
     distDir,
     tls: { cert: await readFile(cert), key: await readFile(key) },
-    log: () => {},
+    log: SILENT_LOG,
   });
 });
 

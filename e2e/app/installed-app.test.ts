@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { APP_ICONS } from '../../scripts/app-icons.ts';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { OFFLINE_WORKER_URL } from '../../src/platform/browser/offline-worker.ts';
 import { expect, test } from '../support/fixtures.ts';
@@ -172,7 +173,7 @@ test.describe('a new build', () => {
 
   async function serve(name: 'old' | 'new'): Promise<string> {
     await server?.close();
-    server = await startServer({ host, port: 8000, distDir: join(dir, name), log: () => {} });
+    server = await startServer({ host, port: 8000, distDir: join(dir, name), log: SILENT_LOG });
     return `http://${host}:8000`;
   }
 

@@ -1,5 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import type { Member as DirectoryMember } from '../../server/members.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { LOGIN_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
@@ -50,7 +51,7 @@ const test = base.extend<{ baseUrl: string }, { longNames: { baseUrl: string } }
         host,
         port: SERVER_PORT,
         members: directory,
-        log: () => {},
+        log: SILENT_LOG,
         loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
         loginLimitPerUsername: { max: 10_000, windowMs: 60_000 },
       });

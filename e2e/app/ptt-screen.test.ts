@@ -76,8 +76,8 @@ test.describe('the connection on the status line', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Select Role' })).toBeVisible();
     await expect
-      .poll(() => ptt.logs.slice(before).filter((l) => l.startsWith('ws close ')))
-      .toContainEqual(expect.stringMatching(/^ws close code=1000 user=lagos /));
+      .poll(() => ptt.logs.slice(before).filter((l) => l['msg'] === 'ws close'))
+      .toContainEqual(expect.objectContaining({ code: 1000, user: 'lagos' }));
     expect(traffic.closedSockets).toHaveLength(1);
   });
 
@@ -237,7 +237,9 @@ test.describe('the talk button in the app', () => {
     await page.mouse.up();
     await expect.poll(() => hq.traffic.sentOf('audio').length).toBe(1);
     await expect
-      .poll(() => ptt.logs.slice(before).filter((l) => l.startsWith('ws audio from=hq')))
+      .poll(() =>
+        ptt.logs.slice(before).filter((l) => l['msg'] === 'voice message' && l['from'] === 'hq'),
+      )
       .toHaveLength(1);
   });
 

@@ -255,8 +255,8 @@ test.describe('a chosen name that leaves presence', () => {
     const heard = lagos.traffic.audio.length;
     expect((await speakAndReadTargets(hq)).states).toEqual(['Kano', 'Lagos']);
     await expect.poll(() => lagos.traffic.audio.length).toBe(heard + 1);
-    expect(ptt.logs.slice(logged).filter((l) => l.startsWith('ws audio '))).toEqual([
-      expect.stringMatching(/^ws audio from=hq receivers=1 /),
+    expect(ptt.logs.slice(logged).filter((l) => l['msg'] === 'voice message')).toEqual([
+      expect.objectContaining({ from: 'hq', receivers: 1 }),
     ]);
   });
 
@@ -335,12 +335,8 @@ test.describe('who receives a message', () => {
         const logged = ptt.logs.length;
         await speakAndReadTargets(sender);
         await expect
-          .poll(() => ptt.logs.slice(logged).filter((l) => l.startsWith('ws audio ')))
-          .toEqual([
-            expect.stringMatching(
-              new RegExp(`^ws audio from=${senderName} receivers=${receivers.length} `),
-            ),
-          ]);
+          .poll(() => ptt.logs.slice(logged).filter((l) => l['msg'] === 'voice message'))
+          .toEqual([expect.objectContaining({ from: senderName, receivers: receivers.length })]);
         // The relay hands the message to every receiver at once: wait for the named ones,
         // and since the count above is theirs alone, nobody else can get it later.
         for (const name of receivers) {

@@ -89,8 +89,8 @@ test.describe('with the fake microphone', () => {
     const logged = ptt.logs.length;
     await speak(hq.page);
     await expect.poll(() => kano.traffic.audio.length).toBe(1);
-    expect(ptt.logs.slice(logged).filter((l) => l.startsWith('ws audio '))).toEqual([
-      expect.stringMatching(/^ws audio from=hq receivers=1 /),
+    expect(ptt.logs.slice(logged).filter((l) => l['msg'] === 'voice message')).toEqual([
+      expect.objectContaining({ from: 'hq', receivers: 1 }),
     ]);
     expect(lagos.traffic.audio).toEqual([]);
 

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import type { WebSocket } from 'ws';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { DEFAULT_DIST, type Member, type RunningServer, startServer } from '../../server/server.ts';
 import { LOGIN_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
 import { RECORDING_MARK, Status, statusLineText } from '../../src/ptt/status-texts.ts';
@@ -44,7 +45,7 @@ test.beforeAll(async ({ browserName: _b }, workerInfo) => {
     host,
     port: SERVER_PORT,
     members: MEMBERS,
-    log: () => {},
+    log: SILENT_LOG,
     now: () => clock.t,
     tokenTtlMs: TTL,
     loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
+import { jsonLog, SILENT_LOG } from '../../server/log-json.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { SERVER_PORT } from '../../src/protocol/index.ts';
 import { loopbackHost } from './loopback.ts';
@@ -10,8 +11,8 @@ export interface ServerFixture {
   readonly server: RunningServer;
   /** http://127.0.0.N:8000, this worker's own loopback address. */
   readonly baseUrl: string;
-  /** Lines the server logged, for tests that look at what it saw. */
-  readonly logs: string[];
+  /** Lines the server logged (every level), read back, for tests that look at what it saw. */
+  readonly logs: Array<Readonly<Record<string, unknown>>>;
   readonly dir: string;
 }
 
@@ -24,13 +25,13 @@ export const test = base.extend<{ baseUrl: string }, { ptt: ServerFixture }>({
   ptt: [
     async ({ browserName: _b }, use, workerInfo) => {
       const dir = await mkdtemp(join(tmpdir(), 'ptt-e2e-'));
-      const logs: string[] = [];
+      const logs: Array<Readonly<Record<string, unknown>>> = [];
       const host = workerHost(workerInfo.workerIndex);
       // Many logins come from one address in a test run; the limits themselves are tested in Node.
       const server = await startServer({
         host,
         port: SERVER_PORT,
-        log: (line) => logs.push(line),
+        log: jsonLog((line) => logs.push(JSON.parse(line)), 'debug'),
         loginLimitPerAddress: { max: 10_000, windowMs: 60_000 },
         loginLimitPerUsername: { max: 10_000, windowMs: 60_000 },
         loginLimitPerUsernameAndAddress: { max: 10_000, windowMs: 60_000 },
@@ -78,7 +79,7 @@ export function serverPerTest(site: number): OwnServer {
   };
   test.beforeEach(async ({ browserName: _b }, info) => {
     host = loopbackHost(site, info.workerIndex);
-    server = await startServer({ host, port: SERVER_PORT, log: () => {} });
+    server = await startServer({ host, port: SERVER_PORT, log: SILENT_LOG });
   });
   test.afterEach(() => own.close());
   return own;

@@ -1,10 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
 import type { MemberDirectory } from '../members.ts';
 import type { Peers } from '../peers.ts';
 import type { RateLimiter, SlidingWindowLimiter } from '../rate-limit.ts';
 import type { TokenStore } from '../tokens.ts';
-import { limitShortfall, parsePubSubLimit } from './buffer-limit.ts';
+import {
+  DEFAULT_LIMIT,
+  limitShortfall,
+  type PubSubLimit,
+  parsePubSubLimit,
+  subscriberBudget,
+} from './buffer-limit.ts';
 import { Engine } from './engine.ts';
 import { ClusterPeers } from './peers.ts';
 import { ClusterLimiter } from './rate-limit.ts';
@@ -14,7 +20,7 @@ export interface ClusterOptions {
   /** The engine, redis://HOST:PORT. */
   readonly url: string;
   readonly directory: MemberDirectory;
-  readonly log: (line: string) => void;
+  readonly log: EventLog;
   readonly now: () => number;
   readonly tokenTtlMs: number;
   readonly maxMessageBytes: number;
@@ -45,24 +51,27 @@ function configValue(reply: unknown): string | null {
   return null;
 }
 
-async function checkBufferLimit(engine: Engine, options: ClusterOptions): Promise<void> {
+/** The engine's pub/sub limit, or Redis's default when it does not say. */
+async function bufferLimit(engine: Engine, options: ClusterOptions): Promise<PubSubLimit> {
   let value: string | null;
   try {
     value = configValue(await engine.command(['CONFIG', 'GET', 'client-output-buffer-limit']));
   } catch (err) {
-    // Managed engines may refuse CONFIG: say so, and trust the operator.
-    options.log(
-      `cluster engine limit unknown (${logValue((err as Error).message, 200)}); it must allow large pub/sub messages`,
-    );
-    return;
+    // Managed engines may refuse CONFIG: say so, and keep to Redis's default.
+    options.log.warn('cluster engine limit unknown', {
+      error: (err as Error).message,
+      note: "keeping to Redis's default",
+    });
+    return DEFAULT_LIMIT;
   }
   const limit = value === null ? null : parsePubSubLimit(value);
   if (limit === null) {
-    options.log('cluster engine limit unknown; it must allow large pub/sub messages');
-    return;
+    options.log.warn('cluster engine limit unknown', { note: "keeping to Redis's default" });
+    return DEFAULT_LIMIT;
   }
-  const shortfall = limitShortfall(limit, options.maxMessageBytes);
+  const shortfall = limitShortfall(limit);
   if (shortfall !== null) throw new Error(shortfall);
+  return limit;
 }
 
 /** Connects to the engine, checks it and joins the other nodes. */
@@ -72,7 +81,7 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
   let peers: ClusterPeers;
   let tokens: ClusterTokenStore;
   try {
-    await checkBufferLimit(engine, options);
+    const limit = await bufferLimit(engine, options);
     tokens = new ClusterTokenStore(
       engine,
       options.directory,
@@ -88,13 +97,14 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
       maxFrameBytes: options.maxMessageBytes,
       heartbeatMs: options.heartbeatMs,
       presenceTtlMs: options.presenceTtlMs,
+      subscriberBudgetBytes: subscriberBudget(limit),
     });
     await peers.start();
   } catch (err) {
     await engine.close();
     throw err;
   }
-  options.log(`cluster joined node=${nodeId} engine=${engine.address}`);
+  options.log.info('cluster joined', { node: nodeId, engine: engine.address });
   return {
     nodeId,
     tokens,

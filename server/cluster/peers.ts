@@ -1,5 +1,5 @@
 import { isRole, type Role, type Targets } from '../../src/protocol/index.ts';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
 import type { DirectoryMember } from '../members.ts';
 import {
   type PeerFrame,
@@ -8,17 +8,30 @@ import {
   type Peers,
   peerMember,
 } from '../peers.ts';
-import { type AssemblyFault, ChunkAssembler, chunksOf } from './chunks.ts';
-import type { Engine } from './engine.ts';
+import { type AssemblyFault, ChunkAssembler, pieceOrigin, type RefusedFrame } from './chunks.ts';
+import type { Engine, Resubscribed } from './engine.ts';
+import { Outbox } from './outbox.ts';
 
+/** @internal Tests stand in for a node through these names. */
 export const PRESENCE_CHANNEL = 'ptt:presence';
+/** Every node hears here that another lost what was on its way to it. */
+const NOTICE_CHANNEL = 'ptt:notice';
+/** @internal */
 export const nodeKey = (node: string) => `ptt:node:${node}`;
+/** @internal */
 export const voiceChannel = (node: string) => `ptt:voice:${node}`;
+/**
+ * What other nodes tell this one alone: how far they have taken its voice.
+ * @internal
+ */
+export const controlChannel = (node: string) => `ptt:control:${node}`;
+
+const MIB = 1024 * 1024;
 
 export interface ClusterPeersOptions {
   readonly engine: Engine;
   readonly nodeId: string;
-  readonly log: (line: string) => void;
+  readonly log: EventLog;
   readonly now: () => number;
   /** Largest frame another node may send. */
   readonly maxFrameBytes: number;
@@ -26,6 +39,12 @@ export interface ClusterPeersOptions {
   readonly heartbeatMs?: number;
   /** How long a node's presence lasts unless renewed. */
   readonly presenceTtlMs?: number;
+  /** What the engine may hold for one node's voice subscription, from all nodes together. */
+  readonly subscriberBudgetBytes: number;
+  /** Voice this node may hold for other nodes, shared by its senders. */
+  readonly maxBacklogBytes?: number;
+  /** Voice from other nodes this node may hold while it comes in, shared by their senders. */
+  readonly maxAssemblingBytes?: number;
 }
 
 interface RemoteNode {
@@ -42,7 +61,10 @@ interface Announcement {
   readonly gone?: boolean;
 }
 
-/** The cluster's presence and voice settings unless given. */
+/**
+ * The cluster's presence and voice settings unless given.
+ * @internal The docs check reads these from here.
+ */
 export const CLUSTER_PEER_DEFAULTS = {
   /** How often a node renews its presence. */
   heartbeatMs: 5000,
@@ -54,6 +76,9 @@ export const CLUSTER_PEER_DEFAULTS = {
   frameHeadroomBytes: 64 * 1024,
   /** A frame not complete after this long lost a piece on its way. */
   assemblyMaxAgeMs: 30_000,
+  /** One largest message and small ones beside it, as one server holds for its receivers. */
+  maxBacklogBytes: 128 * MIB,
+  maxAssemblingBytes: 128 * MIB,
 } as const;
 
 function readMember(value: unknown): PeerMember | null {
@@ -74,6 +99,17 @@ function readMember(value: unknown): PeerMember | null {
     stateName: m.stateName as string | null,
   };
 }
+
+function parseObject(message: Buffer): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(message.toString('utf8'));
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const isName = (v: unknown): v is string => typeof v === 'string';
 
 const isNames = (v: unknown): v is string[] =>
   Array.isArray(v) && v.every((n) => typeof n === 'string');
@@ -120,7 +156,9 @@ function readMembers(value: unknown): PeerMember[] | null {
  * on one channel; the others hold what they heard until it expires, so a node that dies leaves
  * within one expiry and one that shuts down says so at once. Voice goes as the sender's finished
  * frame, in pieces, on the channel of each node that holds a receiver, and that node routes it
- * among its own members by the same table.
+ * among its own members by the same table. The receiving node tells the publisher how far it
+ * has got (acknowledgements on the publisher's control channel), and when the engine cut its
+ * subscription it tells every node, so that no loss goes unnoticed on either side.
  */
 export class ClusterPeers implements Peers {
   private listener: PeerListener | null = null;
@@ -129,26 +167,51 @@ export class ClusterPeers implements Peers {
   private readonly heartbeatMs: number;
   private readonly ttlMs: number;
   private readonly assembler: ChunkAssembler;
+  private readonly outbox: Outbox;
+  /** Per publishing node, the last piece taken from it, to acknowledge and to see gaps. */
+  private readonly taken = new Map<string, number>();
+  private readonly toAcknowledge = new Set<string>();
+  /** Per publishing node, frames dropped here that it need not send on. */
+  private readonly refused = new Map<string, string[]>();
+  private acknowledging = false;
   private timers: NodeJS.Timeout[] = [];
   private stopped = false;
+  /** Times the engine cut this node's voice subscription. */
+  private cutCount = 0;
 
   constructor(private readonly options: ClusterPeersOptions) {
     this.heartbeatMs = options.heartbeatMs ?? CLUSTER_PEER_DEFAULTS.heartbeatMs;
     this.ttlMs = options.presenceTtlMs ?? CLUSTER_PEER_DEFAULTS.presenceTtlMs;
-    this.assembler = new ChunkAssembler(
-      options.maxFrameBytes + CLUSTER_PEER_DEFAULTS.frameHeadroomBytes,
-      // Room for a few large messages from several nodes at once.
-      4 * options.maxFrameBytes,
-      options.now,
-      (fault) => this.dropped(fault),
-    );
-    options.engine.onUp(() => void this.sync());
+    this.assembler = new ChunkAssembler({
+      maxFrameBytes: options.maxFrameBytes + CLUSTER_PEER_DEFAULTS.frameHeadroomBytes,
+      maxWaitingBytes: options.maxAssemblingBytes ?? CLUSTER_PEER_DEFAULTS.maxAssemblingBytes,
+      now: options.now,
+      senderOf: (header) => {
+        const from = (header as { from?: { username?: unknown } } | null)?.from;
+        return typeof from?.username === 'string' ? from.username : '';
+      },
+      onFault: (fault, header, refused) => this.dropped(fault, header, refused),
+    });
+    const { engine } = options;
+    this.outbox = new Outbox({
+      nodeId: options.nodeId,
+      maxBacklogBytes: options.maxBacklogBytes ?? CLUSTER_PEER_DEFAULTS.maxBacklogBytes,
+      // Every other node may publish to a node at once: each gets its share of its budget.
+      windowBytes: () => Math.floor(options.subscriberBudgetBytes / Math.max(1, this.remote.size)),
+      publish: (node, piece) => engine.publishVoice(voiceChannel(node), piece),
+      log: options.log,
+    });
+    engine.onUp(() => void this.sync());
+    engine.onDown(() => this.outbox.clear());
+    engine.onResubscribed((event) => this.resubscribed(event));
   }
 
   async start(): Promise<void> {
     const { engine, nodeId } = this.options;
     await engine.subscribe(PRESENCE_CHANNEL, (message) => this.heard(message));
-    await engine.subscribe(voiceChannel(nodeId), (chunk) => this.chunkArrived(chunk));
+    await engine.subscribe(NOTICE_CHANNEL, (message) => this.noticed(message));
+    await engine.subscribe(controlChannel(nodeId), (message) => this.acknowledged(message));
+    await engine.subscribeVoice(voiceChannel(nodeId), (chunk) => this.chunkArrived(chunk));
     await this.sync();
     const beat = setInterval(() => this.publishSelf(), this.heartbeatMs);
     const sweep = setInterval(() => this.sweep(), CLUSTER_PEER_DEFAULTS.sweepMs);
@@ -182,14 +245,7 @@ export class ClusterPeers implements Peers {
   }
 
   forward(frame: Uint8Array, sender: DirectoryMember, targets: Targets, nodes: string[]): number {
-    if (nodes.length === 0) return 0;
-    const chunks = chunksOf({ from: peerMember(sender), targets }, frame);
-    let sent = 0;
-    for (const id of nodes) {
-      if (this.options.engine.publishAll(voiceChannel(id), chunks)) sent++;
-      else this.options.log(`cluster audio dropped node=${id} reason=engine backlog`);
-    }
-    return sent;
+    return this.outbox.send({ from: peerMember(sender), targets }, frame, sender.username, nodes);
   }
 
   /** Leaves the others' presence at once; the node's key goes too. */
@@ -233,7 +289,7 @@ export class ClusterPeers implements Peers {
         this.heard(Buffer.from(value), Number(ttl));
       }
     } catch (err) {
-      this.options.log(`cluster presence sync failed ${logValue((err as Error).message, 200)}`);
+      this.options.log.error('cluster presence sync failed', { error: (err as Error).message });
     }
     this.publishSelf();
   }
@@ -249,7 +305,8 @@ export class ClusterPeers implements Peers {
     if (value.node === this.options.nodeId || ttlMs <= 0) return;
     if (value.gone === true) {
       if (this.remote.delete(value.node)) {
-        this.options.log(`cluster node left node=${logValue(value.node)}`);
+        this.outbox.forget(value.node);
+        this.options.log.info('cluster node left', { node: value.node });
         this.listener?.membersChanged();
       }
       return;
@@ -260,9 +317,7 @@ export class ClusterPeers implements Peers {
     const before = this.remote.get(value.node);
     this.remote.set(value.node, { members, text, expiresAt: this.options.now() + ttlMs });
     if (before === undefined) {
-      this.options.log(
-        `cluster node joined node=${logValue(value.node)} members=${members.length}`,
-      );
+      this.options.log.info('cluster node joined', { node: value.node, members: members.length });
     }
     if (before?.text !== text) this.listener?.membersChanged();
   }
@@ -273,29 +328,129 @@ export class ClusterPeers implements Peers {
     for (const [id, node] of this.remote) {
       if (node.expiresAt > now) continue;
       this.remote.delete(id);
-      this.options.log(`cluster node expired node=${logValue(id)} members=${node.members.length}`);
+      this.outbox.forget(id);
+      this.options.log.warn('cluster node expired', { node: id, members: node.members.length });
       changed = true;
     }
     if (changed) this.listener?.membersChanged();
     const lost = this.assembler.sweep(CLUSTER_PEER_DEFAULTS.assemblyMaxAgeMs);
-    if (lost > 0) this.options.log(`cluster audio dropped count=${lost} reason=incomplete`);
+    if (lost > 0) {
+      this.options.log.throttled(
+        'warn',
+        'cluster audio dropped',
+        'incomplete',
+        { reason: 'incomplete' },
+        { frames: lost },
+      );
+    }
   }
 
   private chunkArrived(chunk: Buffer): void {
+    const origin = pieceOrigin(chunk);
+    if (origin !== null) this.took(origin.source, origin.seq);
     const done = this.assembler.push(chunk);
     if (done === null) return;
     const header = done.header as { from?: unknown; targets?: unknown } | null;
     const sender = readMember(header?.from);
     const targets = readTargets(header?.targets);
     if (sender === null || targets === null) {
-      this.dropped('malformed');
+      this.dropped('malformed', header);
       return;
     }
     const frame: PeerFrame = { frame: done.frame, sender, targets };
     this.listener?.frameArrived(frame);
   }
 
-  private dropped(fault: AssemblyFault): void {
-    this.options.log(`cluster audio dropped reason=${logValue(fault)}`);
+  private dropped(fault: AssemblyFault, header: unknown, refused?: RefusedFrame): void {
+    const from = readMember((header as { from?: unknown } | null)?.from)?.username;
+    this.options.log.throttled(
+      'warn',
+      'cluster audio dropped',
+      `${from} ${fault}`,
+      { from, reason: fault },
+      { frames: 1 },
+    );
+    if (refused === undefined) return;
+    // Its publisher would otherwise go on sending every piece of it.
+    const names = this.refused.get(refused.source) ?? [];
+    names.push(refused.id);
+    this.refused.set(refused.source, names);
+    this.acknowledgeSoon(refused.source);
+  }
+
+  /** A piece from `source` came: noted, and acknowledged once this turn's pieces are in. */
+  private took(source: string, seq: number): void {
+    const last = this.taken.get(source);
+    // A publisher starts again from 0 when it has forgotten this node.
+    if (last !== undefined && seq !== 0 && seq !== (last + 1) >>> 0) {
+      this.options.log.throttled(
+        'error',
+        'cluster audio lost',
+        `${source} pieces missing`,
+        { node: source, reason: 'pieces missing' },
+        { pieces: (seq - last - 1) >>> 0 },
+      );
+    }
+    this.taken.set(source, seq);
+    this.acknowledgeSoon(source);
+  }
+
+  /** Acknowledges to `source` once this turn's pieces are in: one message for all of them. */
+  private acknowledgeSoon(source: string): void {
+    this.toAcknowledge.add(source);
+    if (this.acknowledging) return;
+    this.acknowledging = true;
+    setImmediate(() => {
+      this.acknowledging = false;
+      const { engine, nodeId } = this.options;
+      for (const node of this.toAcknowledge) {
+        const seq = this.taken.get(node);
+        if (seq === undefined) continue;
+        const refused = this.refused.get(node);
+        this.refused.delete(node);
+        engine.publish(controlChannel(node), JSON.stringify({ node: nodeId, ack: seq, refused }));
+      }
+      this.toAcknowledge.clear();
+    });
+  }
+
+  private acknowledged(message: Buffer): void {
+    const value = parseObject(message);
+    if (typeof value?.node !== 'string' || typeof value.ack !== 'number') return;
+    const refused = Array.isArray(value.refused) ? value.refused.filter(isName) : [];
+    this.outbox.acknowledged(value.node, value.ack, refused);
+  }
+
+  private noticed(message: Buffer): void {
+    const value = parseObject(message);
+    if (typeof value?.node !== 'string' || value.node === this.options.nodeId) return;
+    if (value.lost === true) this.outbox.lost(value.node, 'subscription cut');
+  }
+
+  /**
+   * A subscription is back. The control one may have missed presence: it is read again. The
+   * voice one lost whatever was on its way: what was begun is let go, it is counted and said,
+   * and every node is told, so that none goes on waiting for this node to take it.
+   */
+  private resubscribed({ channel, cut }: Resubscribed): void {
+    const { engine, nodeId, log } = this.options;
+    if (channel === 'control') {
+      if (cut) void this.sync();
+      return;
+    }
+    const frames = this.assembler.clear();
+    this.taken.clear();
+    this.refused.clear();
+    if (cut) {
+      this.cutCount++;
+      log.warn('cluster voice subscription cut', {
+        cuts: this.cutCount,
+        frames,
+        note: 'voice on its way here was lost; the other nodes are told',
+      });
+    } else if (frames > 0) {
+      log.error('cluster audio lost', { reason: 'engine unreachable', frames });
+    }
+    engine.publish(NOTICE_CHANNEL, JSON.stringify({ node: nodeId, lost: true }));
   }
 }

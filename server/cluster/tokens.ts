@@ -1,4 +1,4 @@
-import { logValue } from '../log-format.ts';
+import type { Log } from '../log-json.ts';
 import type { DirectoryMember, MemberDirectory } from '../members.ts';
 import {
   type Grant,
@@ -9,7 +9,7 @@ import {
 } from '../tokens.ts';
 import type { Engine } from './engine.ts';
 
-export const tokenKey = (digest: string) => `ptt:token:${digest}`;
+const tokenKey = (digest: string) => `ptt:token:${digest}`;
 
 /**
  * Tokens shared by every node: the engine holds each token's digest with whose it is and that
@@ -25,7 +25,7 @@ export class ClusterTokenStore implements TokenStore {
     private readonly directory: MemberDirectory,
     private readonly ttlMs: number,
     private readonly now: () => number,
-    private readonly log: (line: string) => void,
+    private readonly log: Log,
   ) {
     this.local = new MemoryTokenStore(directory, ttlMs, now);
     engine.onUp(() => void this.reannounce());
@@ -36,9 +36,7 @@ export class ClusterTokenStore implements TokenStore {
     // Answered only once the others can find it, unless the engine is away.
     if (this.engine.isUp) {
       await this.share(digest, grant).catch((err: Error) => {
-        this.log(
-          `cluster token kept locally user=${logValue(member.username)} reason=${logValue(err.message)}`,
-        );
+        this.log.warn('cluster token kept locally', { user: member.username, error: err.message });
       });
     }
     return token;
@@ -93,6 +91,6 @@ export class ClusterTokenStore implements TokenStore {
       live.map(([digest, grant]) => this.share(digest, grant)),
     );
     const failed = results.filter((r) => r.status === 'rejected').length;
-    this.log(`cluster tokens re-announced count=${live.length - failed} failed=${failed}`);
+    this.log.info('cluster tokens re-announced', { count: live.length - failed, failed });
   }
 }

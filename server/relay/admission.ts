@@ -4,8 +4,7 @@ import { RELAY_PATH } from '../../src/protocol/index.ts';
 import { clientAddress } from '../client-address.ts';
 import type { OriginPolicy } from '../cors.ts';
 import { answerStatus } from '../http-status.ts';
-import { logValue } from '../log-format.ts';
-import type { RefusalLog } from '../refusal-log.ts';
+import type { EventLog } from '../log-throttle.ts';
 
 export { RELAY_PATH };
 
@@ -27,8 +26,7 @@ export interface AdmissionOptions {
   /** Balancers whose X-Forwarded-For names the client. */
   readonly trustedProxies: ReadonlySet<string>;
   readonly limits: AdmissionLimits;
-  readonly log: (line: string) => void;
-  readonly refusals: RefusalLog;
+  readonly log: EventLog;
 }
 
 /** Which upgrades become relay connections: the path, the origin, and room among those waiting for "auth". */
@@ -54,9 +52,12 @@ export class Admission {
     const { options } = this;
     const address = clientAddress(req, options.trustedProxies);
     if (!options.origins.mayConnect(req.headers.origin, options.ownOrigins())) {
-      options.log(
-        `ws upgrade refused status=403 origin=${logValue(req.headers.origin)} addr=${address}`,
-      );
+      const { origin } = req.headers;
+      options.log.throttled('warn', 'ws upgrade refused', `${address} 403 ${origin}`, {
+        status: 403,
+        origin,
+        addr: address,
+      });
       answerStatus(socket, 403);
       return null;
     }
@@ -68,10 +69,11 @@ export class Admission {
           ? 'unauthenticated per address'
           : null;
     if (limit !== null) {
-      options.refusals.refused(
-        `${address} ${limit}`,
-        (more) => `ws upgrade refused status=503 reason=${logValue(limit)} addr=${address}${more}`,
-      );
+      options.log.throttled('warn', 'ws upgrade refused', `${address} 503 ${limit}`, {
+        status: 503,
+        reason: limit,
+        addr: address,
+      });
       answerStatus(socket, 503);
       return null;
     }

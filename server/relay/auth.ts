@@ -1,6 +1,6 @@
 import { type DecodedClientMessage, REPLACED_CLOSE_CODE } from '../../src/protocol/index.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
 import type { DirectoryMember } from '../members.ts';
 import type { TokenStore } from '../tokens.ts';
 import type { Connection } from './connection.ts';
@@ -32,7 +32,7 @@ export interface AuthOptions {
   /** Largest message once authenticated. */
   readonly maxPayload: number;
   readonly clock: Clock;
-  readonly log: (line: string) => void;
+  readonly log: EventLog;
   readonly online: Online;
   /** The connection no longer waits for "auth". */
   readonly waited: (connection: Connection) => void;
@@ -113,9 +113,12 @@ export class Auth {
     }
     const joined = connection as OnlineConnection;
     online.add(joined);
-    this.options.log(
-      `ws auth ok user=${logValue(member.username)} role=${member.role} addr=${connection.address}`,
-    );
+    const { address } = connection;
+    this.options.log.info('ws auth ok', {
+      user: member.username,
+      role: member.role,
+      addr: address,
+    });
     this.options.joined(joined, replaced.length);
   }
 }

@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../clock.ts';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
+import type { AudioSkip, Reports } from '../metrics.ts';
 import type { Connection } from './connection.ts';
 
 const MIB = 1024 * 1024;
@@ -34,7 +35,8 @@ export class Delivery {
   constructor(
     private readonly limits: DeliveryLimits,
     private readonly clock: Clock,
-    private readonly log: (line: string) => void,
+    private readonly log: EventLog,
+    private readonly reports: Reports,
   ) {}
 
   /** Bytes of forwarded audio held for receivers now. */
@@ -67,10 +69,17 @@ export class Delivery {
       this.queuedAudioBytes -= payload.length;
       if (!fits) this.overflowQueued = false;
     };
-    const skip = (connection: Connection, queued: number, reason: string) =>
-      this.log(
-        `ws skip user=${logValue(connection.member?.username)} buffered=${queued} reason=${reason}`,
-      );
+    const skip = (connection: Connection, queued: number, reason: AudioSkip) => {
+      this.reports.audioSkipped(reason);
+      const user = connection.member?.username;
+      // A receiver with nothing queued is a run of its own: the total, not it, was at fault.
+      const empty = queued === 0 ? ' empty' : '';
+      this.log.throttled('warn', 'ws skip', `${connection.address} ${user} ${reason}${empty}`, {
+        user,
+        buffered: queued,
+        reason,
+      });
+    };
     // Fastest first, so that a message over the total reaches those keeping up.
     const order = receivers
       .map((connection) => ({ connection, queued: connection.ws.bufferedAmount }))

@@ -15,6 +15,11 @@ export class Online {
     return this.all.size;
   }
 
+  /** Members with at least one connection. */
+  get members(): number {
+    return this.devices.size;
+  }
+
   [Symbol.iterator](): IterableIterator<OnlineConnection> {
     return this.all.values();
   }

@@ -4,9 +4,9 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { type DecodedClientMessage, encodeServerMessage } from '../../src/protocol/index.ts';
 import { type Clock, systemClock } from '../clock.ts';
 import type { OriginPolicy } from '../cors.ts';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
+import { type Census, NO_REPORTS, type Reports } from '../metrics.ts';
 import type { Peers } from '../peers.ts';
-import { RefusalLog } from '../refusal-log.ts';
 import type { TokenStore } from '../tokens.ts';
 import { ADMISSION_DEFAULTS, Admission, type AdmissionLimits } from './admission.ts';
 import { AUTH_DEFAULTS, Auth, type AuthLimits } from './auth.ts';
@@ -39,7 +39,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
 export interface RelayOptions {
   readonly tokens: TokenStore;
   readonly origins: OriginPolicy;
-  readonly log: (line: string) => void;
+  readonly log: EventLog;
   /** The origins of the pages this server itself serves. */
   readonly ownOrigins: () => ReadonlySet<string>;
   /** Each left out takes its default. */
@@ -49,8 +49,8 @@ export interface RelayOptions {
   /** Balancers whose X-Forwarded-For names the client. */
   readonly trustedProxies: ReadonlySet<string>;
   readonly clock?: Clock;
-  /** Where refusals are logged, throttled; the relay's own when absent. */
-  readonly refusals?: RefusalLog;
+  /** Where counts go; nowhere when absent. */
+  readonly reports?: Reports;
 }
 
 const GOING_AWAY = 1001;
@@ -62,10 +62,9 @@ const PONG = encodeServerMessage({ type: 'pong' });
 export class Relay {
   private readonly wss: WebSocketServer;
   private readonly clock: Clock;
-  private readonly limits: RelayLimits;
+  readonly limits: RelayLimits;
   private readonly connections = new Set<Connection>();
   private readonly online = new Online();
-  private readonly refusals: RefusalLog;
   private readonly admission: Admission;
   private readonly auth: Auth;
   private readonly delivery: Delivery;
@@ -79,7 +78,6 @@ export class Relay {
     const { log, peers } = options;
     this.clock = clock;
     this.limits = limits;
-    this.refusals = options.refusals ?? new RefusalLog(log, clock);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: limits.maxPayload,
@@ -88,8 +86,8 @@ export class Relay {
       // Pings of a peer are answered by the relay, within the small-message budget.
       autoPong: false,
     });
-    this.admission = new Admission({ ...options, limits, refusals: this.refusals });
-    this.delivery = new Delivery(limits, clock, log);
+    this.admission = new Admission({ ...options, limits });
+    this.delivery = new Delivery(limits, clock, log, options.reports ?? NO_REPORTS);
     const send = (c: Connection, bytes: Uint8Array) => this.delivery.send(c, bytes);
     this.presence = new Presence(this.online, send, clock, peers);
     this.voice = new Voice({
@@ -98,7 +96,7 @@ export class Relay {
       peers,
       maxPayload: limits.maxPayload,
       log,
-      refusals: this.refusals,
+      reports: options.reports ?? NO_REPORTS,
     });
     this.auth = new Auth({
       tokens: options.tokens,
@@ -138,6 +136,17 @@ export class Relay {
     return this.delivery.queuedAudio;
   }
 
+  /** Connections and members now, for the metrics. */
+  census(): Census {
+    const authenticated = this.online.size;
+    return {
+      authenticated,
+      waiting: this.connections.size - authenticated,
+      membersOnline: this.online.members,
+      queuedBytes: this.delivery.queuedAudio,
+    };
+  }
+
   /** Closes every connection with 1001, waiting briefly for the peers to answer. */
   async close(): Promise<void> {
     this.stopHeartbeat();
@@ -168,9 +177,11 @@ export class Relay {
         message: (c, message) => this.receive(c, message),
         closed: (c, code) => this.closed(c, code),
         flooding: (c) =>
-          this.options.log(
-            `ws flood user=${logValue(c.member?.username)} addr=${c.address} small messages over the limit are ignored`,
-          ),
+          this.options.log.throttled('warn', 'ws flood', c.address, {
+            user: c.member?.username,
+            addr: c.address,
+            note: 'small messages over the limit are ignored',
+          }),
       },
       (c) => this.delivery.watch(c),
     );
@@ -196,10 +207,12 @@ export class Relay {
     if (connection.member === null) this.admission.count(connection.address, -1);
     // One line per connection, with why the relay ended it when it did.
     const { member, endReason, address } = connection;
-    const reason = endReason === null ? '' : ` reason=${logValue(endReason)}`;
-    this.options.log(
-      `ws close code=${code} user=${member ? logValue(member.username) : '-'}${reason} addr=${address}`,
-    );
+    this.options.log.info('ws close', {
+      code,
+      user: member?.username,
+      reason: endReason ?? undefined,
+      addr: address,
+    });
     if (wasOnline) {
       this.presence.changed();
       this.presence.schedule();
@@ -207,7 +220,7 @@ export class Relay {
   }
 
   private receive(connection: Connection, message: DecodedClientMessage | null): void {
-    const { member } = connection;
+    const { member, address } = connection;
     if (member === null) {
       this.auth.receive(connection, message);
       return;
@@ -226,16 +239,16 @@ export class Relay {
         if (connection.small.take()) this.delivery.send(connection, PONG);
         return;
       case 'audio':
-        this.voice.fromMember(member, connection.address, message);
+        this.voice.fromMember(member, address, message);
         return;
       case 'refused': {
         const { reason } = message;
-        const { address } = connection;
-        this.refusals.refused(
-          `${address} ${reason}`,
-          (more) =>
-            `ws message refused user=${logValue(member.username)} reason=${logValue(reason)} addr=${address}${more}`,
-        );
+        this.options.reports?.audioDropped('refused');
+        this.options.log.throttled('warn', 'ws message refused', `${address} ${reason}`, {
+          user: member.username,
+          reason,
+          addr: address,
+        });
         return;
       }
       case 'malformed':
@@ -244,11 +257,9 @@ export class Relay {
           this.auth.refuse(connection, 'second token');
         } else {
           // Voice no client could play is not passed on: receivers would only drop it.
-          const reason =
-            message.base64Problem === undefined
-              ? 'malformed'
-              : logValue(`not Base64: ${message.base64Problem}`);
-          this.options.log(`ws audio dropped from=${logValue(member.username)} reason=${reason}`);
+          const problem = message.base64Problem;
+          if (problem === undefined) this.voice.dropped(member, address, 'malformed', 'malformed');
+          else this.voice.dropped(member, address, 'not_base64', `not Base64: ${problem}`);
         }
         return;
     }

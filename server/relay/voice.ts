@@ -1,8 +1,8 @@
 import { encodeServerMessage, VOICE_MIME, type VoiceToForward } from '../../src/protocol/index.ts';
-import { logValue } from '../log-format.ts';
+import type { EventLog } from '../log-throttle.ts';
 import type { DirectoryMember } from '../members.ts';
+import type { AudioDrop, Reports } from '../metrics.ts';
 import type { PeerFrame, Peers } from '../peers.ts';
-import type { RefusalLog } from '../refusal-log.ts';
 import { routeFor } from '../routing.ts';
 import type { Delivery } from './delivery.ts';
 import type { Online } from './online.ts';
@@ -13,8 +13,8 @@ export interface VoiceOptions {
   readonly peers: Peers | undefined;
   /** What the relay sends keeps to the limit of what it takes. */
   readonly maxPayload: number;
-  readonly log: (line: string) => void;
-  readonly refusals: RefusalLog;
+  readonly log: EventLog;
+  readonly reports: Reports;
 }
 
 /** Voice from a member here or from another relay, to the members its targets name. */
@@ -23,23 +23,19 @@ export class Voice {
 
   fromMember(sender: DirectoryMember, address: string, message: VoiceToForward): void {
     const { targets, data_base64: data, mime } = message;
-    const { log, peers } = this.options;
-    const from = logValue(sender.username);
+    const { log, peers, reports } = this.options;
+    const from = sender.username;
     // No client plays another format: receivers would only drop it.
     if (mime !== VOICE_MIME) {
-      const reason = logValue(`mime not ${VOICE_MIME}`);
-      this.options.refusals.refused(
-        `${address} ${reason}`,
-        (more) => `ws audio dropped from=${from} reason=${reason} addr=${address}${more}`,
-      );
+      this.dropped(sender, address, 'wrong_mime', `mime not ${VOICE_MIME}`);
       return;
     }
     const addressed = routeFor(sender.role, targets);
     const receivers = this.options.online.receivers(sender, addressed);
     const relays = peers?.reaching(sender, addressed) ?? [];
-    const nodes = (sent: number) => (peers === undefined ? '' : ` nodes=${sent}`);
     if (receivers.length === 0 && relays.length === 0) {
-      log(`ws audio from=${from} receivers=0 bytes=${data.length}${nodes(0)}`);
+      log.debug('voice message', { from, receivers: 0, bytes: data.length, nodes: peers && 0 });
+      this.dropped(sender, address, 'no_receivers', 'nobody to hear it', data.length);
       return;
     }
     // Built once: every receiver gets the same bytes.
@@ -52,21 +48,60 @@ export class Voice {
     });
     // A receiver holding to the same limit never has to close on a message the relay let through.
     if (bytes.length > this.options.maxPayload) {
-      log(`ws audio dropped from=${from} reason="too large to forward" bytes=${bytes.length}`);
+      this.dropped(sender, address, 'too_large', 'too large to forward', bytes.length);
       return;
     }
     // Other relays get the same bytes and send them on as they are.
     const sent = peers?.forward(bytes, sender, targets, relays) ?? 0;
-    log(`ws audio from=${from} receivers=${receivers.length} bytes=${data.length}${nodes(sent)}`);
+    reports.audioForwarded(data.length, bytes.length * receivers.length);
+    if (sent > 0) reports.crossed('sent', sent, bytes.length * sent);
+    log.debug('voice message', {
+      from,
+      receivers: receivers.length,
+      bytes: data.length,
+      nodes: peers && sent,
+    });
+    // One line per sender an interval: the count, not each message, is what an operator reads.
+    log.throttled(
+      'info',
+      'voice forwarded',
+      from,
+      { from },
+      { bytes: data.length, receivers: receivers.length, nodes: sent },
+    );
     this.options.delivery.sendAudio(receivers, bytes);
   }
 
   /** A frame another relay finished: routed here by the same table, never to its sender. */
   fromPeer({ frame, sender, targets }: PeerFrame): void {
     const receivers = this.options.online.receivers(sender, routeFor(sender.role, targets));
-    this.options.log(
-      `cluster audio from=${logValue(sender.username)} receivers=${receivers.length} bytes=${frame.length}`,
+    this.options.reports.crossed('received', 1, frame.length);
+    const from = sender.username;
+    this.options.log.throttled(
+      'info',
+      'cluster voice forwarded',
+      from,
+      { from },
+      { bytes: frame.length, receivers: receivers.length },
     );
     this.options.delivery.sendAudio(receivers, frame);
+  }
+
+  /** A member's message that reaches nobody; `why` is for the log, `reason` for the count. */
+  dropped(
+    sender: DirectoryMember,
+    address: string,
+    reason: AudioDrop,
+    why: string,
+    bytes?: number,
+  ): void {
+    this.options.reports.audioDropped(reason);
+    this.options.log.throttled(
+      reason === 'no_receivers' ? 'info' : 'warn',
+      'ws audio dropped',
+      `${address} ${sender.username} ${why}`,
+      { from: sender.username, reason: why, addr: address },
+      bytes === undefined ? {} : { bytes },
+    );
   }
 }

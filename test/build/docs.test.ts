@@ -5,9 +5,9 @@ import { ENGINE_DEFAULTS } from '../../server/cluster/engine.ts';
 import { CLUSTER_PEER_DEFAULTS } from '../../server/cluster/peers.ts';
 import { CONNECTION_LIMIT_DEFAULTS } from '../../server/connection-limit.ts';
 import { MAX_PIPELINED } from '../../server/in-turn.ts';
+import { LOG_THROTTLE_DEFAULTS } from '../../server/log-throttle.ts';
 import { MAX_LOGIN_BODY } from '../../server/login-body.ts';
 import { DEFAULT_HTTP_TIMEOUTS, SERVER_DEFAULTS } from '../../server/options.ts';
-import { REFUSAL_LOG_DEFAULTS } from '../../server/refusal-log.ts';
 import { ADMISSION_DEFAULTS } from '../../server/relay/admission.ts';
 import { AUTH_DEFAULTS } from '../../server/relay/auth.ts';
 import { DELIVERY_DEFAULTS } from '../../server/relay/delivery.ts';
@@ -21,7 +21,7 @@ const DEFAULTS_OBJECTS: Record<string, Record<string, unknown>> = {
   SERVER_DEFAULTS,
   DEFAULT_HTTP_TIMEOUTS: { ...DEFAULT_HTTP_TIMEOUTS },
   CONNECTION_LIMIT_DEFAULTS,
-  REFUSAL_LOG_DEFAULTS: { ...REFUSAL_LOG_DEFAULTS },
+  LOG_THROTTLE_DEFAULTS: { ...LOG_THROTTLE_DEFAULTS },
   ADMISSION_DEFAULTS: { ...ADMISSION_DEFAULTS },
   AUTH_DEFAULTS: { ...AUTH_DEFAULTS },
   DELIVERY_DEFAULTS: { ...DELIVERY_DEFAULTS },

@@ -1,11 +1,12 @@
 import { beforeAll, expect, it } from 'vitest';
 import { RELAY_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
-import { Peer } from '../server/helpers.ts';
+import { type LogPattern, Peer } from '../server/helpers.ts';
 import { JSON_TYPE, login } from '../support/login.ts';
 import {
   address,
   clusterForFile,
   has,
+  logEntry,
   member,
   type Node,
   type Proc,
@@ -37,7 +38,7 @@ beforeAll(async () => {
  * The node whose log says this about this member. A node writes the line as it answers, but
  * its output can reach the test after the answer has: wait for it.
  */
-const nodeOf = (what: RegExp): Promise<number> =>
+const nodeOf = (what: LogPattern): Promise<number> =>
   Promise.any(cluster.nodes.map((n, i) => n.waitFor(what).then(() => i)));
 
 it('serves the client, the login and the relay on :8000; members on different nodes talk', async () => {
@@ -58,8 +59,8 @@ it('serves the client, the login and the relay on :8000; members on different no
   }
   const placed = await Promise.all(
     JOINING.map(async (m) => ({
-      login: await nodeOf(new RegExp(`login ok user=${m.username} `)),
-      relay: await nodeOf(new RegExp(`ws auth ok user=${m.username} `)),
+      login: await nodeOf({ msg: 'login ok', user: m.username }),
+      relay: await nodeOf({ msg: 'ws auth ok', user: m.username }),
     })),
   );
   // The balancer spread them, and a token from one node served on another.
@@ -88,7 +89,7 @@ it('counts a client by the address the balancer saw, and believes no one else ab
   through.send({ type: 'auth', token });
   await through.next((m) => m.type === 'presence');
   expect(
-    await nodeOf(new RegExp(`ws auth ok user=vgn1 role=VGN addr=${from.replaceAll('.', '\\.')}$`)),
+    await nodeOf({ msg: 'ws auth ok', user: 'vgn1', role: 'VGN', addr: from }),
   ).toBeGreaterThanOrEqual(0);
   through.ws.terminate();
 
@@ -100,9 +101,9 @@ it('counts a client by the address the balancer saw, and believes no one else ab
     { headers: { ...JSON_TYPE, 'X-Forwarded-For': '198.51.100.7' } },
   );
   expect(direct.status).toBe(200);
-  const line = await node.waitFor(/login ok user=vgn2 /, seen);
-  expect(line).toMatch(/addr=/);
-  expect(line).not.toMatch(/addr=198/);
+  const line = logEntry(await node.waitFor({ msg: 'login ok', user: 'vgn2' }, seen));
+  expect(line?.['addr']).toEqual(expect.any(String));
+  expect(line?.['addr']).not.toMatch(/^198/);
 }, 60_000);
 
 // Last in this file: it takes the engine away from every node.

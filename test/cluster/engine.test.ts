@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Engine } from '../../server/cluster/engine.ts';
-import { address, engineUrl, type Proc, startEngine } from './harness.ts';
+import { Engine, type Resubscribed } from '../../server/cluster/engine.ts';
+import { logLines } from '../server/helpers.ts';
+import { address, engineUrl, inspect, type Proc, startEngine } from './harness.ts';
 
 const SITE = 6;
-const MIB = 1024 * 1024;
 
 let engine: Proc;
 
@@ -15,28 +15,36 @@ afterAll(async () => {
   await engine?.stop();
 }, 60_000);
 
-it('holds only so much voice for an engine that stopped reading, then drops it, and goes on after', async () => {
-  const lines: string[] = [];
-  const node = await Engine.connect({
-    url: engineUrl(address(SITE, 1)),
-    log: (line) => lines.push(line),
-    maxPendingBytes: 8 * MIB,
-  });
+it('a subscription the engine cuts comes back by itself, reported as a cut, not as a lost engine', async () => {
+  const url = engineUrl(address(SITE, 1));
+  const { entries, log } = logLines();
+  const node = await Engine.connect({ url, log });
+  const admin = await inspect(url);
   try {
-    const pieces = Array.from({ length: 4 }, () => Buffer.alloc(MIB, 1));
-    engine.signal('SIGSTOP');
-    const taken: boolean[] = [];
-    for (let i = 0; i < 6; i++) taken.push(node.publishAll('ptt:voice:nobody', pieces));
-    // Two messages fit the budget; the rest are dropped instead of queued.
-    expect(taken).toEqual([true, true, false, false, false, false]);
-    engine.signal('SIGCONT');
-    // Once the engine has taken what waited, there is room again.
-    while (!node.publishAll('ptt:voice:nobody', pieces)) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const voice: string[] = [];
+    await node.subscribeVoice('ptt:voice:test', (m) => voice.push(m.toString()));
+    await node.subscribe('ptt:control:test', () => {});
+    expect(await node.publishVoice('ptt:voice:test', Buffer.from('before'))).toBe(1);
+    const back: Resubscribed[] = [];
+    const bothBack = new Promise<void>((resolve) =>
+      node.onResubscribed((event) => {
+        back.push(event);
+        if (back.length === 2) resolve();
+      }),
+    );
+    await admin.sendCommand(['CLIENT', 'KILL', 'TYPE', 'pubsub']);
+    await bothBack;
+    expect(back.sort((a, b) => a.channel.localeCompare(b.channel))).toEqual([
+      { channel: 'control', cut: true },
+      { channel: 'voice', cut: true },
+    ]);
+    expect(node.isUp).toBe(true);
+    expect(entries.map((e) => e.msg)).not.toContain('cluster engine unreachable');
+    // Subscribed again, and publishing goes on its own connection, which was not cut.
+    expect(await node.publishVoice('ptt:voice:test', Buffer.from('after'))).toBe(1);
     expect(await node.command(['PING'])).toBe('PONG');
   } finally {
-    engine.signal('SIGCONT');
+    admin.destroy();
     await node.close();
   }
 }, 60_000);

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { metric } from '../server/helpers.ts';
 import {
   address,
   Cluster,
   engineUrl,
   has,
   lacks,
+  logEntry,
   MEMBERS,
   member,
   type Node,
@@ -61,7 +63,7 @@ describe('a node that fails', () => {
     expect((await kano.peer.closed).code).toBe(1006);
     expect((await vgn1.peer.closed).code).toBe(1006);
     for (const client of [hq, oyo]) await client.presence(lacks(['Kano'], ['vgn1']));
-    expect(await a.waitFor(/cluster node expired .*members=2/)).toBeTruthy();
+    expect(await a.waitFor({ msg: 'cluster node expired', members: 2 })).toBeTruthy();
     expect([hq.peer.isOpen, oyo.peer.isOpen]).toEqual([true, true]);
     await talk(hq, oyo, { states: ['Oyo'] }, 'still here');
   }, 120_000);
@@ -77,8 +79,8 @@ describe('a node that fails', () => {
     expect((await kano.peer.closed).code).toBe(1001);
     await hq.presence(lacks(['Kano'], []));
     // Told by the node itself, not found out by the expiry of its presence.
-    await a.waitFor(/cluster node left/, from);
-    expect(a.lines.slice(from).join('\n')).not.toMatch(/cluster node expired/);
+    await a.waitFor({ msg: 'cluster node left' }, from);
+    expect(a.lines.slice(from).join('\n')).not.toContain('"msg":"cluster node expired"');
     expect(await b.exited).toBe(0);
   }, 120_000);
 });
@@ -91,16 +93,18 @@ describe('the engine that fails', () => {
     const vgn2 = await join(b, 'vgn2');
     await lagos.presence(has(['Lagos'], ['vgn2']));
     expect(await probe(a, '/readyz')).toEqual([200, undefined]);
+    expect(await metric(a.url, 'ptt_cluster_engine_up')).toBe(1);
 
     const fromA = a.lines.length;
     const fromB = b.lines.length;
     engine.signal('SIGKILL');
     await engine.exited;
-    await a.waitFor(/cluster engine unreachable/, fromA);
-    await b.waitFor(/cluster engine unreachable/, fromB);
+    await a.waitFor({ level: 'error', msg: 'cluster engine unreachable' }, fromA);
+    await b.waitFor({ level: 'error', msg: 'cluster engine unreachable' }, fromB);
     // The balancer sends no new members to a node cut off from the others; it still lives.
     expect(await probe(a, '/readyz')).toEqual([503, ['engine']]);
     expect(await probe(a, '/healthz')).toEqual([200, undefined]);
+    expect(await metric(a.url, 'ptt_cluster_engine_up')).toBe(0);
 
     // Logins, presence and voice among a node's own members go on.
     const token = await tokenAt(a.url, member('vgn3'));
@@ -109,21 +113,30 @@ describe('the engine that fails', () => {
     await talk(lagos, vgn3, { vgns: ['vgn3'] }, 'while the engine is away');
 
     await cluster.restartEngine();
-    await a.waitFor(/cluster tokens re-announced count=[1-9]/, fromA);
-    await b.waitFor(/cluster engine reachable again/, fromB);
+    const reannounced = logEntry(await a.waitFor({ msg: 'cluster tokens re-announced' }, fromA));
+    expect(reannounced?.['count']).toBeGreaterThan(0);
+    await b.waitFor({ msg: 'cluster engine reachable again' }, fromB);
     expect(await probe(b, '/readyz')).toEqual([200, undefined]);
+    expect(await metric(b.url, 'ptt_cluster_engine_up')).toBe(1);
 
     // A token issued meanwhile works on the other node, presence and voice cross again.
     const again = await join(b, 'vgn3', token);
     await vgn2.presence(has(['Lagos'], ['vgn3']));
+    const crossed = (node: Node, direction: string) =>
+      metric(node.url, 'ptt_cluster_voice_frames_total', { direction });
+    const [sent, received] = [await crossed(a, 'sent'), await crossed(b, 'received')];
     await talk(lagos, vgn2, { vgns: ['vgn2'] }, 'across again');
+    expect([await crossed(a, 'sent'), await crossed(b, 'received')]).toEqual([
+      sent + 1,
+      received + 1,
+    ]);
     await talk(vgn2, again, { vgn_one_to_one: 'vgn3' }, 'to both devices');
     const both = Buffer.from('to both devices').toString('base64');
     await vgn3.peer.next((m) => m.type === 'audio' && m.data_base64 === both);
   }, 180_000);
 
-  it('with a pub/sub limit too small for large messages: the node refuses to start, and says why', async () => {
-    await expect(start(30, [31], 'pubsub 32mb 8mb 60')).rejects.toThrow(
+  it('with a pub/sub limit too small for voice between nodes: the node refuses to start, and says why', async () => {
+    await expect(start(30, [31], 'pubsub 2mb 1mb 60')).rejects.toThrow(
       /ended \(1\)[\s\S]*client-output-buffer-limit pubsub 256mb 64mb 60/,
     );
   }, 60_000);

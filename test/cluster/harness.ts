@@ -5,6 +5,7 @@
  * stopped by its pid.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,9 +13,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type RedisClientType } from '@redis/client';
 import { afterAll, beforeAll } from 'vitest';
+import { WebSocket } from 'ws';
 import type { Member } from '../../server/server.ts';
-import { RELAY_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
-import { type Json, Peer } from '../server/helpers.ts';
+import { encodeClientMessage, RELAY_PATH, SERVER_PORT } from '../../src/protocol/index.ts';
+import { type Json, type LogEntry, type LogPattern, matches, Peer } from '../server/helpers.ts';
 import { login } from '../support/login.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -24,6 +26,19 @@ export function address(site: number, host: number): string {
   const net = Number(process.env['PTT_TEST_NET'] ?? 0) % 256;
   return `127.${net}.${200 + site}.${host}`;
 }
+
+/** A line of a server's log, read back; null for any other line. */
+export function logEntry(line: string): LogEntry | null {
+  if (!line.startsWith('{')) return null;
+  try {
+    return JSON.parse(line) as LogEntry;
+  } catch {
+    return null;
+  }
+}
+
+const shown = (pattern: RegExp | LogPattern) =>
+  pattern instanceof RegExp ? String(pattern) : JSON.stringify(pattern);
 
 /** A child process whose output is kept by line, to wait for what it says. */
 export class Proc {
@@ -58,16 +73,29 @@ export class Proc {
     return this.child.pid ?? -1;
   }
 
-  /** The first line from `from` on that matches; fails if the process ends first. */
-  async waitFor(pattern: RegExp, from = 0, timeoutMs = 60_000): Promise<string> {
+  /**
+   * The first line from `from` on that matches: a text pattern, or the fields of a JSON log
+   * line. Fails if the process ends first.
+   */
+  async waitFor(pattern: RegExp | LogPattern, from = 0, timeoutMs = 60_000): Promise<string> {
     const give = Date.now() + timeoutMs;
+    const test =
+      pattern instanceof RegExp
+        ? (l: string) => pattern.test(l)
+        : (l: string) => {
+            const entry = logEntry(l);
+            return entry !== null && matches(entry, pattern);
+          };
     for (;;) {
-      const line = this.lines.slice(from).find((l) => pattern.test(l));
+      const line = this.lines.slice(from).find(test);
       if (line !== undefined) return line;
       if (this.exitCode !== undefined) {
-        throw new Error(`${this.name} ended (${this.exitCode}) before ${pattern}:\n${this.tail()}`);
+        throw new Error(
+          `${this.name} ended (${this.exitCode}) before ${shown(pattern)}:\n${this.tail()}`,
+        );
       }
-      if (Date.now() > give) throw new Error(`${this.name}: no ${pattern} in:\n${this.tail()}`);
+      if (Date.now() > give)
+        throw new Error(`${this.name}: no ${shown(pattern)} in:\n${this.tail()}`);
       await new Promise<void>((resolve) => {
         this.waiters.push(resolve);
         setTimeout(resolve, 500).unref();
@@ -139,6 +167,8 @@ export async function startNode(
 ): Promise<Node> {
   const args = ['--import', 'tsx', 'server/main.ts', '--host', host, '--port', String(port)];
   args.push('--redis', redis, '--members', membersFile, '--dist', distDir(), ...extra);
+  // A line per voice message, for the tests that wait for one.
+  args.push('--log-level', 'debug');
   const proc = new Proc(
     `node ${host}:${port}`,
     spawn(process.execPath, args, { cwd: ROOT, stdio: 'pipe' }),
@@ -147,7 +177,7 @@ export async function startNode(
     url: `http://${host}:${port}`,
     wsUrl: `ws://${host}:${port}${RELAY_PATH}`,
   });
-  await proc.waitFor(/PTT server listening on/);
+  await proc.waitFor({ msg: 'server listening' });
   return node;
 }
 
@@ -298,6 +328,72 @@ export class RelayClient {
   close(): void {
     this.peer.ws.terminate();
   }
+}
+
+// --- Large voice ---
+
+const MIB = 1024 * 1024;
+
+/** A raw client that keeps the digest of each voice message and every presence it gets. */
+export class Listener {
+  readonly voice: Array<{ digest: string; length: number }> = [];
+  readonly presences: Presence[] = [];
+  private wake: (() => void) | null = null;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString('utf8');
+      if (text.startsWith('{"type":"presence"')) {
+        this.presences.push((JSON.parse(text) as { targets: Presence }).targets);
+      } else {
+        const message = JSON.parse(text) as { type: string; data_base64: string };
+        if (message.type === 'audio') {
+          this.voice.push({ digest: digest(message.data_base64), length: data.length });
+        }
+      }
+      this.wake?.();
+    });
+    ws.on('close', () => this.wake?.());
+  }
+
+  static async join(node: Node, token: string): Promise<Listener> {
+    const ws = new WebSocket(node.wsUrl, { maxPayload: 200 * MIB });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const listener = new Listener(ws);
+    ws.send(encodeClientMessage({ type: 'auth', token }));
+    await listener.until(() => listener.presences.length > 0);
+    return listener;
+  }
+
+  /** Waits for `done`, checking after every message; gives up after `timeoutMs`. */
+  async until(done: () => boolean, timeoutMs = 150_000): Promise<void> {
+    const give = Date.now() + timeoutMs;
+    while (!done()) {
+      if (this.ws.readyState !== WebSocket.OPEN) throw new Error('connection closed');
+      if (Date.now() > give) throw new Error('nothing came');
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+        setTimeout(resolve, 1000).unref();
+      });
+    }
+  }
+}
+
+export const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** Base64 text of random bytes, so that the whole frame is `frameBytes` long. */
+export function voiceMessage(
+  frameBytes: number,
+  targets: object = { all: true },
+): { text: string; data: string } {
+  const shell = (data: string) =>
+    `{"type":"audio","targets":${JSON.stringify(targets)},"data_base64":"${data}","mime":"audio/wav"}`;
+  const room = frameBytes - shell('').length;
+  const data = randomBytes(Math.floor(room / 4) * 3).toString('base64');
+  return { text: shell(data), data };
 }
 
 export const has =

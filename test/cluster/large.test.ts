@@ -1,71 +1,19 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { encodeClientMessage, MAX_MESSAGE_BYTES } from '../../src/protocol/index.ts';
-import { clusterForFile, member, type Node, type Presence, tokenAt } from './harness.ts';
+import type { WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES } from '../../src/protocol/index.ts';
+import {
+  clusterForFile,
+  digest,
+  Listener,
+  member,
+  type Node,
+  tokenAt,
+  voiceMessage,
+} from './harness.ts';
 
 const SITE = 3;
 const MIB = 1024 * 1024;
 const cluster = clusterForFile(SITE);
-
-/** A raw client that keeps the digest of each voice message and every presence it gets. */
-class Listener {
-  readonly voice: Array<{ digest: string; length: number }> = [];
-  readonly presences: Presence[] = [];
-  private wake: (() => void) | null = null;
-
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      const text = data.toString('utf8');
-      if (text.startsWith('{"type":"presence"')) {
-        this.presences.push((JSON.parse(text) as { targets: Presence }).targets);
-      } else {
-        const message = JSON.parse(text) as { type: string; data_base64: string };
-        if (message.type === 'audio') {
-          this.voice.push({ digest: digest(message.data_base64), length: data.length });
-        }
-      }
-      this.wake?.();
-    });
-    ws.on('close', () => this.wake?.());
-  }
-
-  static async join(node: Node, token: string): Promise<Listener> {
-    const ws = new WebSocket(node.wsUrl, { maxPayload: 200 * MIB });
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    const listener = new Listener(ws);
-    ws.send(encodeClientMessage({ type: 'auth', token }));
-    await listener.until(() => listener.presences.length > 0);
-    return listener;
-  }
-
-  /** Waits for `done`, checking after every message; gives up after `timeoutMs`. */
-  async until(done: () => boolean, timeoutMs = 150_000): Promise<void> {
-    const give = Date.now() + timeoutMs;
-    while (!done()) {
-      if (this.ws.readyState !== WebSocket.OPEN) throw new Error('connection closed');
-      if (Date.now() > give) throw new Error('nothing came');
-      await new Promise<void>((resolve) => {
-        this.wake = resolve;
-        setTimeout(resolve, 1000).unref();
-      });
-    }
-  }
-}
-
-const digest = (text: string) => createHash('sha256').update(text).digest('hex');
-
-/** Base64 text of random bytes, so that the whole frame is `frameBytes` long. */
-function voiceMessage(frameBytes: number): { text: string; data: string } {
-  const shell = (data: string) =>
-    `{"type":"audio","targets":{"all":true},"data_base64":"${data}","mime":"audio/wav"}`;
-  const room = frameBytes - shell('').length;
-  const data = randomBytes(Math.floor(room / 4) * 3).toString('base64');
-  return { text: shell(data), data };
-}
 
 let sender: WebSocket;
 let listeners: Listener[];
@@ -120,7 +68,7 @@ describe('large messages across nodes', () => {
         }
       }
       for (const node of cluster.nodes)
-        expect(node.lines.join('\n')).not.toMatch(/cluster node expired/);
+        expect(node.lines.join('\n')).not.toContain('"msg":"cluster node expired"');
     },
     180_000,
   );
@@ -134,7 +82,8 @@ describe('large messages across nodes', () => {
     const logged = a.lines.length;
     sender.send(text);
     // The sending node has the message and is publishing it: stop the receiving node a moment.
-    await a.waitFor(/ws audio from=hq .*bytes=1\d{8}/, logged);
+    const large = (bytes: unknown) => typeof bytes === 'number' && bytes >= 100_000_000;
+    await a.waitFor({ msg: 'voice message', from: 'hq', bytes: large }, logged);
     b.signal('SIGSTOP');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     b.signal('SIGCONT');
@@ -144,6 +93,7 @@ describe('large messages across nodes', () => {
         throw new Error(`${err}\n${a.tail()}\n---\n${b.tail()}`);
       });
     expect(kano.voice.slice(before).map((v) => v.digest)).toEqual([digest(data)]);
-    expect(b.lines.join('\n')).not.toMatch(/cluster audio dropped/);
+    expect(b.lines.join('\n')).not.toContain('"msg":"cluster audio dropped"');
+    expect(b.lines.join('\n')).not.toContain('"msg":"cluster audio lost"');
   }, 180_000);
 });

@@ -1,22 +1,43 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { clientAddress } from '../../server/client-address.ts';
-import { limitShortfall, parsePubSubLimit } from '../../server/cluster/buffer-limit.ts';
-import { type AssemblyFault, ChunkAssembler, chunksOf } from '../../server/cluster/chunks.ts';
-import { MAX_MESSAGE_BYTES } from '../../src/protocol/index.ts';
+import {
+  limitShortfall,
+  parsePubSubLimit,
+  subscriberBudget,
+} from '../../server/cluster/buffer-limit.ts';
+import {
+  type AssemblyFault,
+  ChunkAssembler,
+  FramePieces,
+  pieceOrigin,
+} from '../../server/cluster/chunks.ts';
 
 const MIB = 1024 * 1024;
 
 function assembler(maxFrame = 10 * MIB, budget = 40 * MIB) {
   const faults: AssemblyFault[] = [];
+  const refused: string[] = [];
   let now = 0;
-  const a = new ChunkAssembler(
-    maxFrame,
-    budget,
-    () => now,
-    (f) => faults.push(f),
+  const a = new ChunkAssembler({
+    maxFrameBytes: maxFrame,
+    maxWaitingBytes: budget,
+    now: () => now,
+    senderOf: (header) => String((header as { from?: unknown } | null)?.from ?? ''),
+    onFault: (f, _, frame) => {
+      faults.push(f);
+      if (frame !== undefined) refused.push(`${frame.source}:${frame.id.length}`);
+    },
+  });
+  return { a, faults, refused, later: (ms: number) => (now += ms) };
+}
+
+/** Every piece of a frame as one node publishes them, numbered from `seq`. */
+function chunksOf(header: unknown, frame: Uint8Array, chunkBytes?: number, seq = 0): Buffer[] {
+  const pieces = new FramePieces(header, frame, chunkBytes);
+  return Array.from({ length: pieces.count }, (_, i) =>
+    pieces.piece(i, { source: 'node-a', seq: seq + i }),
   );
-  return { a, faults, later: (ms: number) => (now += ms) };
 }
 
 const frameOf = (bytes: number, seed: number) => Buffer.alloc(bytes, seed);
@@ -36,6 +57,58 @@ describe('a frame in pieces', () => {
     expect(results.slice(0, -1).every((r) => r === null)).toBe(true);
     expect(results.at(-1)).toEqual({ header: { from: 'x' }, frame });
     expect(faults).toEqual([]);
+    expect(a.waitingBytes).toBe(0);
+    expect(chunks.map((c) => pieceOrigin(c)?.seq)).toEqual(chunks.map((_, i) => i));
+    expect(pieceOrigin(chunks[0] as Buffer)?.source).toBe('node-a');
+  });
+
+  it('makes each piece only when asked, of the length it says', () => {
+    const frame = frameOf(2500, 3);
+    const pieces = new FramePieces({ from: 'x' }, frame, 1000);
+    const made = [0, 1, 2].map((i) => pieces.piece(i, { source: 'n', seq: i }));
+    expect(made.map((p) => p.length)).toEqual([0, 1, 2].map((i) => pieces.pieceBytes(i, 'n')));
+    // The frame is read, not copied whole: a piece holds its own bytes only.
+    expect(made.every((p) => p.buffer !== frame.buffer)).toBe(true);
+  });
+
+  it('lets go of a frame its publisher called off', () => {
+    const { a, faults } = assembler();
+    const pieces = new FramePieces({ from: 'x' }, frameOf(3000, 1), 1000);
+    expect(a.push(pieces.piece(0, { source: 'n', seq: 0 }))).toBeNull();
+    expect(a.waitingBytes).toBe(3000);
+    expect(a.push(pieces.cancel({ source: 'n', seq: 1 }))).toBeNull();
+    expect(a.waitingBytes).toBe(0);
+    // What still comes of it is ignored.
+    expect(a.push(pieces.piece(1, { source: 'n', seq: 2 }))).toBeNull();
+    expect(faults).toEqual([]);
+  });
+
+  it('past its budget, lets go of the heaviest sender’s newest frame, never a small one', () => {
+    const { a, faults, refused } = assembler(10_000, 5000);
+    const big = (n: number) => chunksOf({ from: 'heavy', n }, frameOf(2400, n), 1000);
+    const [one, two, three] = [big(1), big(2), big(3)];
+    a.push(one[0] as Buffer);
+    a.push(two[0] as Buffer);
+    expect(a.waitingBytes).toBe(4800);
+    // A small frame of another sender takes the place of the heavy sender's newest.
+    const small = chunksOf({ from: 'quiet' }, frameOf(300, 9), 1000);
+    expect(a.push(small[0] as Buffer)?.frame.equals(frameOf(300, 9))).toBe(true);
+    expect(faults).toEqual(['over budget']);
+    // The heavy sender's first frame goes on, and one more fits beside it again.
+    expect(
+      three
+        .map((c) => a.push(c))
+        .at(-1)
+        ?.frame.equals(frameOf(2400, 3)),
+    ).toBe(true);
+    // A frame as large as the heavy sender's, from another: the newcomer does not push it out.
+    const rival = chunksOf({ from: 'rival' }, frameOf(2700, 4), 1000);
+    expect(a.push(rival[0] as Buffer)).toBeNull();
+    expect(faults).toEqual(['over budget', 'over budget']);
+    // Each named, so that its publisher can be told to stop sending it.
+    expect(refused).toEqual(['node-a:32', 'node-a:32']);
+    expect(a.push(one[1] as Buffer)).toBeNull();
+    expect(a.push(one[2] as Buffer)?.frame.equals(frameOf(2400, 1))).toBe(true);
     expect(a.waitingBytes).toBe(0);
   });
 
@@ -98,7 +171,7 @@ describe('a frame in pieces', () => {
       'a broken header',
       (() => {
         const c = chunksOf({ a: 1 }, frameOf(10, 1))[0] as Buffer;
-        c.write('}', 33);
+        c.write('}', 30 + 'node-a'.length + 8);
         return c;
       })(),
     ],
@@ -112,17 +185,24 @@ describe('a frame in pieces', () => {
 describe("the engine's pub/sub limit", () => {
   const value = (pubsub: string) => `normal 0 0 0 slave 268435456 67108864 60 pubsub ${pubsub}`;
   it.each([
-    ['the default', '33554432 8388608 60', false],
-    ['a hard limit of one message', '104857600 0 0', false],
-    ['the recommended one', '268435456 67108864 60', true],
-    ['no limit', '0 0 0', true],
-    ['a small soft limit held briefly', '268435456 8388608 5', false],
-  ])('%s: %s', (_, pubsub, enough) => {
+    ["Redis's default: half its soft limit", '33554432 8388608 60', 4 * MIB],
+    [
+      'the recommended one: no more than a small message should wait behind',
+      '268435456 67108864 60',
+      8 * MIB,
+    ],
+    ['a small hard limit alone', '10485760 0 0', 5 * MIB],
+    ['no limit: still a bounded share', '0 0 0', 8 * MIB],
+    ['too small for two pieces on their way', '2097152 1048576 60', null],
+  ])('%s: %s', (_, pubsub, budget) => {
     const limit = parsePubSubLimit(value(pubsub));
     expect(limit).not.toBeNull();
-    const shortfall = limitShortfall(limit!, MAX_MESSAGE_BYTES);
-    expect(shortfall === null).toBe(enough);
-    if (!enough) expect(shortfall).toContain('client-output-buffer-limit pubsub 256mb 64mb 60');
+    const shortfall = limitShortfall(limit!);
+    if (budget === null) {
+      expect(shortfall).toContain('client-output-buffer-limit pubsub 256mb 64mb 60');
+    } else {
+      expect([shortfall, subscriberBudget(limit!)]).toEqual([null, budget]);
+    }
   });
 
   it('reads nothing from a value without the pubsub class', () => {

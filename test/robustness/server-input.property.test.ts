@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import {
   audio,
   DEMO,
@@ -26,7 +27,7 @@ const watchers: Peer[] = [];
 
 beforeAll(async () => {
   server = await start({
-    log: () => {},
+    log: SILENT_LOG,
     now: () => time.t,
     tokenTtlMs: TTL,
     // The properties send thousands of requests from one address.

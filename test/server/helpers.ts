@@ -1,4 +1,5 @@
 import { type ClientOptions, WebSocket } from 'ws';
+import { jsonLog, type Log } from '../../server/log-json.ts';
 import { PRESENCE_WINDOW_MS } from '../../server/relay/index.ts';
 import {
   type Member,
@@ -8,7 +9,7 @@ import {
 } from '../../server/server.ts';
 import { NOTHING_CHOSEN, RELAY_PATH } from '../../src/protocol/index.ts';
 import { FakeClock } from '../fakes/clock.ts';
-import { loginToken } from '../support/login.ts';
+import { loginToken, type RequestParts, send } from '../support/login.ts';
 
 export {
   type Answer,
@@ -26,8 +27,35 @@ export const DEMO: readonly Member[] = [
   { role: 'VGN', username: 'vgn2', service_number: '3002', state_name: 'Kano' },
 ];
 
+/** A log line as read back: `level`, `time`, `msg` and the event's fields. */
+export type LogEntry = Readonly<Record<string, unknown>>;
+/** Fields a line must hold: each equal, a RegExp its text matches, or a test of its value. */
+export type LogPattern = Readonly<Record<string, unknown>>;
+
+export function matches(entry: LogEntry, pattern: LogPattern): boolean {
+  return Object.entries(pattern).every(([key, want]) => {
+    const value = entry[key];
+    if (want instanceof RegExp) return typeof value === 'string' && want.test(value);
+    if (typeof want === 'function') return (want as (v: unknown) => boolean)(value);
+    return value === want;
+  });
+}
+
+/** Collects the lines of a real log, every level included, as written and read back. */
+export function logLines(): { lines: string[]; entries: LogEntry[]; log: Log } {
+  const lines: string[] = [];
+  const entries: LogEntry[] = [];
+  const log = jsonLog((line) => {
+    lines.push(line);
+    entries.push(JSON.parse(line));
+  }, 'debug');
+  return { lines, entries, log };
+}
+
 export interface TestServer extends RunningServer {
-  readonly logs: string[];
+  readonly logs: LogEntry[];
+  /** The same lines as written. */
+  readonly logText: string[];
   readonly wsUrl: string;
   /** The relay's time: it stands still until a test advances it. */
   readonly clock: FakeClock;
@@ -40,13 +68,13 @@ const clocks = new Map<string, FakeClock>();
 const CLOSE_GRACE_MS = 2000;
 
 export async function start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const logs: string[] = [];
+  const { entries: logs, lines: logText, log } = logLines();
   const clock = new FakeClock();
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     members: DEMO,
-    log: (line) => logs.push(line),
+    log,
     clock,
     ...options,
     // The tests' barrier is a ping through the relay: only the tests of the limit itself set it.
@@ -72,6 +100,7 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
       clocks.delete(wsUrl);
     },
     logs,
+    logText,
     wsUrl,
     clock,
   };
@@ -217,10 +246,15 @@ export async function authenticate(wsUrl: string, token: string): Promise<'prese
   return answer;
 }
 
+/** The lines holding `pattern`'s fields, from the `from`th on. */
+export function logsOf(server: TestServer, pattern: LogPattern, from = 0): LogEntry[] {
+  return server.logs.slice(from).filter((entry) => matches(entry, pattern));
+}
+
 /** Waits until a log line matches; the server logs synchronously with each event. */
-export async function waitForLog(server: TestServer, pattern: RegExp): Promise<string> {
+export async function waitForLog(server: TestServer, pattern: LogPattern): Promise<LogEntry> {
   for (;;) {
-    const line = server.logs.find((l) => pattern.test(l));
+    const line = server.logs.find((entry) => matches(entry, pattern));
     if (line) return line;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -233,4 +267,26 @@ export function audio(targets: Json, data = 'UklGRg==', mime = 'audio/wav'): Jso
     data_base64: data,
     mime,
   };
+}
+
+/** One sample of the server's metrics, by its name and exactly these labels; 0 when absent. */
+export async function metric(
+  baseUrl: string,
+  name: string,
+  labels: Readonly<Record<string, string>> = {},
+  extra: Partial<RequestParts> = {},
+): Promise<number> {
+  const answer = await send(baseUrl, { method: 'GET', path: '/metrics', ...extra });
+  if (answer.status !== 200) throw new Error(`metrics answered ${answer.status}`);
+  const want = JSON.stringify(Object.entries(labels).sort());
+  for (const line of answer.text.split('\n')) {
+    const sample = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (sample === null || sample[1] !== name) continue;
+    const got = [...(sample[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((m) => [
+      m[1],
+      m[2],
+    ]);
+    if (JSON.stringify(got.sort()) === want) return Number(sample[3]);
+  }
+  return 0;
 }

@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LOGIN_PATH } from '../../src/protocol/index.ts';
-import { DEMO, login, start, type TestServer, waitForLog } from './helpers.ts';
+import { DEMO, login, logsOf, start, type TestServer, waitForLog } from './helpers.ts';
 
 let server: TestServer | null = null;
 const sockets: Socket[] = [];
@@ -68,8 +68,11 @@ describe('TCP connection limits', () => {
       raw('GET / HTTP/1.1\r\n\r\n'),
     ]);
     expect(refused.map((r) => r.text)).toEqual(['', '']);
-    await waitForLog(server, /^connection refused reason=per-address addr=127\.0\.0\.1$/);
-    expect(server.logs.filter((l) => l.startsWith('connection refused '))).toHaveLength(1);
+    const refusal = { msg: 'connection refused', reason: 'per-address', addr: '127.0.0.1' };
+    await waitForLog(server, refusal);
+    expect(logsOf(server, { msg: 'connection refused' })).toEqual([
+      expect.objectContaining({ ...refusal, level: 'warn', count: 1 }),
+    ]);
     // Another address is served; the relay is behind the same limit.
     expect((await login(server.url, DEMO[0], { localAddress: '127.0.0.2' })).status).toBe(200);
     const ws = new WebSocket(server.wsUrl);
@@ -84,7 +87,7 @@ describe('TCP connection limits', () => {
     server = await start({ maxConnections: 1 });
     await hold(server);
     expect((await raw('GET / HTTP/1.1\r\n\r\n', { localAddress: '127.0.0.2' })).text).toBe('');
-    await waitForLog(server, /^connection refused reason=total addr=127\.0\.0\.2$/);
+    await waitForLog(server, { msg: 'connection refused', reason: 'total', addr: '127.0.0.2' });
   });
 });
 

@@ -16,20 +16,20 @@ describe('log line writer', () => {
     return { writes, writer, endTurn };
   }
 
-  it('writes the lines of one turn together, in order, each ended by a newline', () => {
+  it('writes the lines of one turn together, in order', () => {
     const { writes, writer, endTurn } = setup();
-    writer.log('login ok user=a');
-    writer.log('ws auth ok user=a');
+    writer.write('{"msg":"login ok"}\n');
+    writer.write('{"msg":"ws auth ok"}\n');
     expect(writes).toEqual([]);
     endTurn();
-    writer.log('ws close code=1000 user=a');
+    writer.write('{"msg":"ws close"}\n');
     endTurn();
-    expect(writes).toEqual(['login ok user=a\nws auth ok user=a\n', 'ws close code=1000 user=a\n']);
+    expect(writes).toEqual(['{"msg":"login ok"}\n{"msg":"ws auth ok"}\n', '{"msg":"ws close"}\n']);
   });
 
   it('writes what it holds at once when flushed, and nothing twice', () => {
     const { writes, writer, endTurn } = setup();
-    writer.log('one');
+    writer.write('one\n');
     writer.flush();
     expect(writes).toEqual(['one\n']);
     endTurn();

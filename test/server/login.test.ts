@@ -183,20 +183,35 @@ describe('login answers', () => {
     await send(server.url, {
       headers: JSON_TYPE,
       body: '{"role":"HQ","username":"a\\nb","service_number":"x"}',
+      localAddress: '127.0.0.2',
     });
     expect(server.logs).toContainEqual(
-      expect.stringMatching(/^login ok user=hq role=HQ addr=127\.0\.0\.1$/),
+      expect.objectContaining({
+        level: 'info',
+        msg: 'login ok',
+        user: 'hq',
+        role: 'HQ',
+        addr: '127.0.0.1',
+      }),
     );
     expect(server.logs).toContainEqual(
-      expect.stringMatching(/^login refused status=401 user=hq addr=127\.0\.0\.1/),
+      expect.objectContaining({
+        level: 'warn',
+        msg: 'login refused',
+        status: 401,
+        user: 'hq',
+        addr: '127.0.0.1',
+      }),
     );
-    const all = server.logs.join('\n');
+    const all = server.logText.join('');
     expect(all).not.toContain(ok.token);
     expect(all).not.toContain('1000');
     expect(all).not.toContain('secret-guess');
-    // A user name with a line break stays on one line.
-    expect(server.logs.every((line) => !line.includes('\n'))).toBe(true);
-    expect(all).toContain('user="a\\nb"');
+    // A user name with a line break stays on one line, and reads back as it was.
+    expect(server.logText.every((line) => line.indexOf('\n') === line.length - 1)).toBe(true);
+    expect(server.logs).toContainEqual(
+      expect.objectContaining({ user: 'a\nb', addr: '127.0.0.2' }),
+    );
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { MAX_LOGIN_BODY } from '../../server/login-body.ts';
 import {
   buildDirectory,
@@ -134,7 +135,7 @@ describe('a user name as long as a login can carry', () => {
         host: '127.0.0.1',
         port: 0,
         members: [edge],
-        log: () => {},
+        log: SILENT_LOG,
       });
       try {
         const answer = await login(server.url, edge);
@@ -148,7 +149,7 @@ describe('a user name as long as a login can carry', () => {
         host: '127.0.0.1',
         port: 0,
         members: [over],
-        log: () => {},
+        log: SILENT_LOG,
       }).then(
         () => null,
         (err: Error) => err.message,
@@ -181,7 +182,7 @@ describe('members file', () => {
       host: '127.0.0.1',
       port: 0,
       membersFile: file,
-      log: () => {},
+      log: SILENT_LOG,
     });
     try {
       const ok = await login(server.url, { role: 'VGN', username: 'ada', service_number: '77' });
@@ -202,17 +203,17 @@ describe('members file', () => {
     const file = join(dir, `${name}.json`);
     if (content !== null) await writeFile(file, content);
     await expect(
-      startServer({ host: '127.0.0.1', port: 0, membersFile: file, log: () => {} }),
+      startServer({ host: '127.0.0.1', port: 0, membersFile: file, log: SILENT_LOG }),
     ).rejects.toThrow(message);
   });
 });
 
 describe('start', () => {
   it('reports a port in use and leaves the running server alone', async () => {
-    const first = await startServer({ host: '127.0.0.1', port: 0, log: () => {} });
+    const first = await startServer({ host: '127.0.0.1', port: 0, log: SILENT_LOG });
     try {
       await expect(
-        startServer({ host: '127.0.0.1', port: first.port, log: () => {} }),
+        startServer({ host: '127.0.0.1', port: first.port, log: SILENT_LOG }),
       ).rejects.toThrow(/EADDRINUSE/);
       expect(
         (await login(first.url, { role: 'HQ', username: 'hq', service_number: '1000' })).status,

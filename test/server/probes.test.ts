@@ -138,26 +138,37 @@ describe('a stop on a signal', () => {
         // The demo members; a stand-in page, since no build is needed for this.
         { cwd: ROOT, stdio: 'pipe', env: { ...process.env, PTT_DIST: ROOT } },
       );
-      const out: string[] = [];
+      let stdout = '';
+      let stderr = '';
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
       let wake = () => {};
       child.stdout.on('data', (d: Buffer) => {
-        out.push(...d.toString('utf8').split('\n'));
+        stdout += d.toString('utf8');
         wake();
       });
-      child.stderr.on('data', (d: Buffer) => out.push(d.toString('utf8')));
-      const line = async (pattern: RegExp): Promise<string> => {
+      child.stderr.on('data', (d: Buffer) => {
+        stderr += d.toString('utf8');
+      });
+      /** Whole lines so far, read back. */
+      const entries = () =>
+        stdout
+          .split('\n')
+          .slice(0, -1)
+          .map((l) => JSON.parse(l) as Record<string, unknown>);
+      const line = async (msg: string): Promise<Record<string, unknown>> => {
         for (;;) {
-          const found = out.find((l) => pattern.test(l));
+          const found = entries().find((l) => l['msg'] === msg);
           if (found !== undefined) return found;
-          if (child.exitCode !== null) throw new Error(`ended early:\n${out.join('\n')}`);
+          if (child.exitCode !== null) throw new Error(`ended early:\n${stdout}${stderr}`);
           await new Promise<void>((resolve) => {
             wake = resolve;
           });
         }
       };
       try {
-        const base = (await line(/PTT server listening on /)).split(' on ')[1] ?? '';
+        const started = await line('server listening');
+        expect(started).toMatchObject({ mode: 'single', maxConnections: expect.any(Number) });
+        const base = started['url'] as string;
         // hq is in the demo directory, which the server runs with when given none.
         const token = await tokenFor(base, 'hq');
         const peer = await Peer.open(`${base.replace(/^http/, 'ws')}/ws`, 'hq');
@@ -168,13 +179,27 @@ describe('a stop on a signal', () => {
 
         child.kill(signal);
         expect((await peer.closed).code).toBe(1001);
-        await line(new RegExp(`stopping on ${signal}`));
+        expect(await line('server stopping')).toMatchObject({ level: 'info', signal });
         expect(await ready.finish()).toMatchObject({
           status: 503,
           body: { notReady: expect.arrayContaining(['draining']) },
         });
         expect(await exited).toBe(0);
-        await line(/PTT server stopped$/);
+        await line('server stopped');
+        // Every line is one JSON object with its time and level, and holds no secret.
+        for (const entry of entries()) {
+          expect(entry).toMatchObject({
+            time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+            level: expect.stringMatching(/^(info|warn|error)$/),
+            msg: expect.any(String),
+          });
+        }
+        expect(entries().map((e) => e['msg'])).toEqual(
+          expect.arrayContaining(['login ok', 'ws auth ok', 'ws close']),
+        );
+        expect(stdout).not.toContain(token);
+        expect(stdout).not.toContain('"1000"');
+        expect(stderr).toBe('');
       } finally {
         child.kill('SIGKILL');
       }

@@ -2,7 +2,23 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, REPLACED_CLOSE_CODE } from '../../src/protocol/index.ts';
-import { audio, type Json, Peer, start, type TestServer, tokenFor, waitForLog } from './helpers.ts';
+import {
+  audio,
+  type Json,
+  logsOf,
+  Peer,
+  start,
+  type TestServer,
+  tokenFor,
+  waitForLog,
+} from './helpers.ts';
+
+const tooLarge = {
+  msg: 'ws close',
+  code: 1009,
+  user: undefined,
+  reason: 'Max payload size exceeded',
+};
 
 let server: TestServer | null = null;
 const peers: Peer[] = [];
@@ -58,7 +74,7 @@ describe('before auth', () => {
     const peer = await open();
     rawSocket(peer).write(Buffer.concat([frameHeader(MAX_MESSAGE_BYTES), Buffer.from('{"ty')]));
     expect((await peer.closed).code).toBe(1009);
-    await waitForLog(server, /^ws close code=1009 user=- reason="Max payload size exceeded" /);
+    await waitForLog(server, tooLarge);
   });
 
   it('takes a compressed uplink, and inflates a first message no further than its limit', async () => {
@@ -78,7 +94,7 @@ describe('before auth', () => {
       // A few KiB on the wire that would inflate to megabytes.
       peer.send(JSON.stringify({ type: 'auth', token: '', pad: ' '.repeat(2 * 1024 * 1024) }));
       expect((await peer.closed).code).toBe(1009);
-      await waitForLog(server, /^ws close code=1009 user=- reason="Max payload size exceeded" /);
+      await waitForLog(server, tooLarge);
       // The server's inflater stopped within its first output chunk.
       expect(inflated).toBeGreaterThan(0);
       expect(inflated).toBeLessThan(64 * 1024);
@@ -100,7 +116,7 @@ describe('before auth', () => {
     const listener = await join('vgn1');
     const hq = await open('hq');
     hq.send(padded(4096));
-    await waitForLog(server, /^ws auth ok user=hq /);
+    await waitForLog(server, { msg: 'ws auth ok', user: 'hq' });
     hq.send(audio({ all: true }, 'A'.repeat(64 * 1024)));
     expect(await listener.next((m) => m.type === 'audio')).toMatchObject({ from: 'hq' });
   });
@@ -112,19 +128,25 @@ describe('before auth', () => {
     const waiting = [await open('a'), await open('b')];
     expect(await upgradeStatus()).toBe(503);
     expect(await upgradeStatus()).toBe(503);
-    await waitForLog(
-      server,
-      /^ws upgrade refused status=503 reason="unauthenticated per address" addr=127\.0\.0\.1$/,
-    );
+    const refusal = {
+      level: 'warn',
+      msg: 'ws upgrade refused',
+      status: 503,
+      reason: 'unauthenticated per address',
+      addr: '127.0.0.1',
+    };
+    await waitForLog(server, refusal);
     // One line for a run of refusals, so that a flood of them cannot flood the log.
-    expect(server.logs.filter((l) => l.startsWith('ws upgrade refused '))).toHaveLength(1);
+    expect(logsOf(server, { msg: 'ws upgrade refused' })).toEqual([
+      expect.objectContaining({ ...refusal, count: 1 }),
+    ]);
     // Another address may still wait, until the total is reached.
     await open('c', '127.0.0.2');
     expect(await upgradeStatus('127.0.0.3')).toBe(503);
-    await waitForLog(server, /reason="unauthenticated in all" addr=127\.0\.0\.3$/);
+    await waitForLog(server, { reason: 'unauthenticated in all', addr: '127.0.0.3' });
     // An authenticated connection no longer counts.
     waiting[0]!.send({ type: 'auth', token: await tokenFor(server.url, 'hq') });
-    await waitForLog(server, /^ws auth ok user=hq /);
+    await waitForLog(server, { msg: 'ws auth ok', user: 'hq' });
     expect(await upgradeStatus()).toBe(101);
   });
 });
@@ -138,12 +160,12 @@ describe('connections per member', () => {
     await join('vgn1');
     const closed = await first.closed;
     expect(closed).toEqual({ code: REPLACED_CLOSE_CODE, reason: 'Connected on another device' });
-    await waitForLog(
-      server,
-      new RegExp(
-        `^ws close code=${REPLACED_CLOSE_CODE} user=vgn1 reason="replaced by a newer connection" `,
-      ),
-    );
+    await waitForLog(server, {
+      msg: 'ws close',
+      code: REPLACED_CLOSE_CODE,
+      user: 'vgn1',
+      reason: 'replaced by a newer connection',
+    });
     expect(second.isOpen).toBe(true);
     // Still listed, and reachable on its newer devices.
     hq.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
@@ -189,8 +211,8 @@ describe('small messages', () => {
     await flooder.close();
     const pongs = flooder.inbox.filter((text) => text === '{"type":"pong"}').length;
     expect(pongFrames + pongs).toBe(5);
-    await waitForLog(server, /^ws flood user=hq /);
-    expect(server.logs.filter((l) => l.startsWith('ws flood '))).toHaveLength(1);
+    await waitForLog(server, { msg: 'ws flood', user: 'hq' });
+    expect(logsOf(server, { msg: 'ws flood' })).toHaveLength(1);
   });
 });
 
@@ -217,8 +239,9 @@ describe('frames over the scan limits', () => {
       await sender.settle();
       for (let i = 0; i < 3; i++) sender.send(frame);
       expect(await sender.sync()).toEqual([]);
-      const line = `ws message refused user=hq reason="${reason}" addr=127.0.0.1`;
-      expect(server.logs.filter((l) => l.startsWith('ws message refused '))).toEqual([line]);
+      expect(logsOf(server, { msg: 'ws message refused' })).toEqual([
+        expect.objectContaining({ user: 'hq', reason, addr: '127.0.0.1', count: 1 }),
+      ]);
       expect(await receiver.sync()).toEqual([]);
       expect(sender.isOpen).toBe(true);
     },
@@ -232,13 +255,18 @@ describe('heartbeat', () => {
     const faker = await Peer.open(server.wsUrl, 'faker', { autoPong: false });
     peers.push(faker);
     faker.send({ type: 'auth', token });
-    await waitForLog(server, /^ws auth ok user=vgn1 /);
+    await waitForLog(server, { msg: 'ws auth ok', user: 'vgn1' });
     server.clock.advance(50);
     faker.ws.pong(Buffer.from('alive'));
     await faker.sync();
     server.clock.advance(50);
     expect((await faker.closed).code).toBe(1006);
-    await waitForLog(server, /^ws close code=1006 user=vgn1 reason="no answer to ping" /);
+    await waitForLog(server, {
+      msg: 'ws close',
+      code: 1006,
+      user: 'vgn1',
+      reason: 'no answer to ping',
+    });
   });
 });
 
@@ -251,8 +279,13 @@ describe('outgoing budget', () => {
     const stalled = await join('vgn1');
     stalled.ws.pause();
     const chunk = 'A'.repeat(256 * 1024);
-    const closedLine = /^ws close code=1006 user=vgn1 reason="not reading, \d+ bytes queued" /;
-    for (let sent = 0; !server.logs.some((l) => closedLine.test(l)); sent++) {
+    const closedLine = {
+      msg: 'ws close',
+      code: 1006,
+      user: 'vgn1',
+      reason: /^not reading, \d+ bytes queued$/,
+    };
+    for (let sent = 0; logsOf(server, closedLine).length === 0; sent++) {
       if (sent > 400) throw new Error('never closed');
       sender.send(audio({ vgns: ['vgn1'] }, chunk));
       await sender.sync();
@@ -272,7 +305,7 @@ describe('outgoing budget', () => {
     for (const peer of slow) peer.ws.pause();
     const chunk = 'A'.repeat(256 * 1024);
     const total = () =>
-      server!.logs.filter((l) => /^ws skip user=(vgn1|lagos) .*reason=total$/.test(l));
+      logsOf(server!, { msg: 'ws skip', user: /^(vgn1|lagos)$/, reason: 'total' });
     let sent = 0;
     while (total().length < 2) {
       if (++sent > 400) throw new Error('the total was never reached');
@@ -280,7 +313,7 @@ describe('outgoing budget', () => {
       // The fast receiver takes every message: each one waits for it alone.
       await fast.next(isAudio);
     }
-    expect(server.logs.some((l) => /^ws skip user=vgn2 /.test(l))).toBe(false);
+    expect(logsOf(server, { msg: 'ws skip', user: 'vgn2' })).toEqual([]);
     // The slow ones get audio again once they have drained.
     for (const peer of slow) peer.ws.resume();
     for (const peer of slow) await peer.sync();
@@ -306,7 +339,13 @@ describe('outgoing budget', () => {
     const whole = exact(limit);
     expect(Buffer.byteLength(whole)).toBe(limit);
     sender.send(whole);
-    await waitForLog(server, /^ws audio dropped from=hq reason="too large to forward" bytes=\d+$/);
+    await waitForLog(server, {
+      level: 'warn',
+      msg: 'ws audio dropped',
+      from: 'hq',
+      reason: 'too large to forward',
+      count: 1,
+    });
     sender.send(exact(limit - 200));
     expect(await receiver.next(isAudio)).toMatchObject({ from: 'hq' });
     expect(sender.isOpen).toBe(true);

@@ -1,24 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { RefusalLog } from '../../server/refusal-log.ts';
+import { EventLog } from '../../server/log-throttle.ts';
+import { type AudioSkip, NO_REPORTS } from '../../server/metrics.ts';
 import { Delivery, type DeliveryLimits } from '../../server/relay/delivery.ts';
 import { startHeartbeat } from '../../server/relay/heartbeat.ts';
 import { SmallMessageBudget } from '../../server/relay/small-messages.ts';
 import { FakeClock } from '../fakes/clock.ts';
 import { connectionOver, FakeRelaySocket } from '../fakes/relay-socket.ts';
+import { type LogEntry, logLines } from './helpers.ts';
 
 function delivery(limits: Partial<DeliveryLimits> = {}) {
   const clock = new FakeClock();
-  const logs: string[] = [];
+  const { entries: logs, log } = logLines();
+  const skips: AudioSkip[] = [];
   const parts = new Delivery(
     { maxBufferedBytes: 1000, stallGraceMs: 1000, maxQueuedTotalBytes: 10_000, ...limits },
     clock,
-    (line) => logs.push(line),
+    // On a clock of its own, so that the timers counted here are the delivery's.
+    new EventLog(log, new FakeClock()),
+    { ...NO_REPORTS, audioSkipped: (reason) => skips.push(reason) },
   );
   const receiver = () => {
     const socket = new FakeRelaySocket();
     return { socket, connection: connectionOver(socket, clock) };
   };
-  return { clock, logs, parts, receiver };
+  return { clock, logs, skips, parts, receiver };
 }
 
 const message = (n: number, bytes = 100) => Buffer.from(`${n}`.padEnd(bytes, '.'));
@@ -46,7 +51,7 @@ describe('delivery budgets', () => {
   });
 
   it('past the total, sends only to empty queues, one such message at a time', () => {
-    const { parts, receiver, logs } = delivery({ maxQueuedTotalBytes: 150 });
+    const { parts, receiver, skips } = delivery({ maxQueuedTotalBytes: 150 });
     const fast = receiver();
     const slow = receiver();
     const both = [slow.connection, fast.connection];
@@ -60,7 +65,7 @@ describe('delivery budgets', () => {
     expect(fast.socket.read()).toEqual([message(4).toString()]);
     expect(slow.socket.read()).toEqual([message(1).toString()]);
     expect(parts.queuedAudio).toBe(0);
-    expect(logs.filter((l) => l.endsWith('reason=total'))).toHaveLength(4);
+    expect(skips).toEqual(['total', 'total', 'total', 'total']);
   });
 
   it('skips a receiver over its own budget, and serves it again once it has read', () => {
@@ -68,7 +73,15 @@ describe('delivery budgets', () => {
     const slow = receiver();
     parts.sendAudio([slow.connection], message(1, 200));
     parts.sendAudio([slow.connection], message(2));
-    expect(logs).toEqual(['ws skip user=- buffered=200 reason=backpressure']);
+    expect(logs).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        msg: 'ws skip',
+        buffered: 200,
+        reason: 'backpressure',
+        count: 1,
+      }),
+    ]);
     slow.socket.read();
     parts.sendAudio([slow.connection], message(3));
     expect(slow.socket.read()).toEqual([message(3).toString()]);
@@ -162,30 +175,89 @@ describe('small-message budget', () => {
   });
 });
 
-describe('refusal log', () => {
-  const settings = { intervalMs: 10_000, maxKeys: 2 };
+describe('event log', () => {
+  const settings = { intervalMs: 10_000, maxKeys: 2, maxLinesPerInterval: 100 };
 
-  it('logs a key once an interval, then how many went unlogged', () => {
+  function setup(limits: Partial<typeof settings> = {}) {
     const clock = new FakeClock();
-    const lines: string[] = [];
-    const log = new RefusalLog((l) => lines.push(l), clock, settings);
-    const refuse = (key: string) => log.refused(key, (more) => `refused ${key}${more}`);
-    refuse('a');
-    refuse('a');
+    const { entries, lines, log } = logLines();
+    const events = new EventLog(log, clock, { ...settings, ...limits });
+    const refuse = (source: string, bytes = 1) =>
+      events.throttled('warn', 'refused', source, { source }, { bytes });
+    const seen = () => entries.map((e: LogEntry) => [e['source'], e['count'], e['bytes']]);
+    return { clock, entries, lines, events, refuse, seen };
+  }
+
+  it('logs the first of a run at once, and the rest as one line an interval with their count', () => {
+    const { clock, refuse, seen } = setup();
+    refuse('a', 5);
+    refuse('a', 6);
     refuse('b');
     clock.advance(9_999);
-    refuse('a');
+    refuse('a', 7);
+    expect(seen()).toEqual([
+      ['a', 1, 5],
+      ['b', 1, 1],
+    ]);
     clock.advance(1);
+    expect(seen().slice(2)).toEqual([['a', 2, 13]]);
     refuse('a');
-    expect(lines).toEqual(['refused a', 'refused b', 'refused a (2 more refused before)']);
+    clock.advance(10_000);
+    expect(seen().slice(3)).toEqual([['a', 1, 1]]);
+    // A quiet interval ends the run: the next one is logged at once again.
+    clock.advance(10_000);
+    refuse('a', 2);
+    expect(seen().slice(4)).toEqual([['a', 1, 2]]);
   });
 
-  it('forgets the least recently refused key first, so new keys cannot reset a flood', () => {
-    const clock = new FakeClock();
-    const lines: string[] = [];
-    const log = new RefusalLog((l) => lines.push(l), clock, settings);
-    const refuse = (key: string) => log.refused(key, (more) => `refused ${key}${more}`);
-    for (const key of ['flood', 'x', 'flood', 'y', 'flood', 'z', 'flood']) refuse(key);
-    expect(lines).toEqual(['refused flood', 'refused x', 'refused y', 'refused z']);
+  it('forgets the least recently seen source first, logging what it still counted', () => {
+    const { refuse, seen } = setup();
+    for (const source of ['flood', 'x', 'x', 'flood', 'y', 'flood', 'z', 'flood']) refuse(source);
+    expect(seen()).toEqual([
+      ['flood', 1, 1],
+      ['x', 1, 1],
+      ['x', 1, 1],
+      ['y', 1, 1],
+      ['z', 1, 1],
+    ]);
+  });
+
+  it('holds every line to one budget an interval, counting those held back', () => {
+    const { clock, entries, events, refuse } = setup({ maxKeys: 10_000 });
+    for (let i = 0; i < 5_000; i++) refuse(`10.0.${i >> 8}.${i & 255}`);
+    events.info('ws auth ok', { user: 'hq' });
+    expect(entries).toHaveLength(100);
+    clock.advance(10_000);
+    expect(entries.slice(100, 102)).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        msg: 'log lines held back',
+        of: 'refused',
+        count: 4_900,
+      }),
+      expect.objectContaining({ msg: 'log lines held back', of: 'ws auth ok', count: 1 }),
+    ]);
+  });
+
+  it('keeps of a source that a client wrote only what fits a line', () => {
+    const { entries, events } = setup();
+    const origin = (end: string) => `http://${'o'.repeat(20_000)}${end}`;
+    events.throttled('warn', 'ws upgrade refused', origin('a'), { origin: origin('a') });
+    events.throttled('warn', 'ws upgrade refused', origin('b'), { origin: origin('b') });
+    expect(entries).toEqual([
+      expect.objectContaining({ origin: `http://${'o'.repeat(57)}…`, count: 1 }),
+    ]);
+  });
+
+  it('logs the counts it holds when closed', () => {
+    const { events, refuse, seen } = setup();
+    refuse('a');
+    refuse('a');
+    refuse('a');
+    events.close();
+    expect(seen()).toEqual([
+      ['a', 1, 1],
+      ['a', 2, 2],
+    ]);
   });
 });

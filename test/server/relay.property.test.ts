@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import type { Member } from '../../server/server.ts';
 import { mayUse, type Role, type TargetKind } from '../../src/protocol/index.ts';
 import { type Json, login, Peer, start, type TestServer } from './helpers.ts';
@@ -228,7 +229,7 @@ async function audioSince(): Promise<Map<string, number>> {
 }
 
 beforeAll(async () => {
-  server = await start({ members: MEMBERS, log: () => {} });
+  server = await start({ members: MEMBERS, log: SILENT_LOG });
   for (const member of MEMBERS) {
     tokens.set(member.username, JSON.parse((await login(server.url, member)).text).token);
   }

@@ -7,7 +7,11 @@ import { flush } from '../fakes/platform.ts';
 import {
   audio,
   type Json,
+  type LogEntry,
+  type LogPattern,
   login,
+  logsOf,
+  matches,
   Peer,
   start,
   type TestServer,
@@ -81,9 +85,14 @@ describe('relay authentication', () => {
     // Nothing reached the others, and the relay still answers.
     expect(await listener.settle()).toEqual([]);
     // One line for the refused connection, with the reason.
-    const lines = server.logs.filter((l) => / user=- /.test(l));
+    const lines = server.logs.filter((l) => l['msg'] !== 'server listening' && !('user' in l));
     expect(lines).toEqual([
-      expect.stringMatching(/^ws close code=1008 user=- reason="auth refused: [^"]+" addr=/),
+      expect.objectContaining({
+        msg: 'ws close',
+        code: 1008,
+        reason: expect.stringMatching(/^auth refused: /),
+        addr: '127.0.0.1',
+      }),
     ]);
   });
 
@@ -92,7 +101,12 @@ describe('relay authentication', () => {
     const peer = await open();
     server.clock.advance(100);
     expect((await peer.closed).code).toBe(1008);
-    await waitForLog(server, /^ws close code=1008 user=- reason="auth refused: timeout" addr=/);
+    await waitForLog(server, {
+      msg: 'ws close',
+      code: 1008,
+      user: undefined,
+      reason: 'auth refused: timeout',
+    });
   });
 
   it('refuses an expired token and accepts a live one', async () => {
@@ -194,17 +208,23 @@ describe('relay messages after auth', () => {
     const again = await join('hq');
     again.send(audio({ all: true }, 'A'.repeat(3000)));
     expect(await other.next((m) => m.type === 'audio')).toMatchObject({ from: 'hq' });
-    await waitForLog(server, /^ws close code=1009 user=hq reason="Max payload size exceeded" /);
+    await waitForLog(server, {
+      msg: 'ws close',
+      code: 1009,
+      user: 'hq',
+      reason: 'Max payload size exceeded',
+    });
   });
 
   it('logs each close with its code and user', async () => {
     server = await start();
     const peer = await join('vgn2');
     await peer.close(1000);
-    await waitForLog(server, /^ws close code=1000 user=vgn2 addr=127\.0\.0\.1$/);
+    const close = { level: 'info', msg: 'ws close', code: 1000, addr: '127.0.0.1' };
+    await waitForLog(server, { ...close, user: 'vgn2', reason: undefined });
     const anonymous = await open();
     await anonymous.close(1000);
-    await waitForLog(server, /^ws close code=1000 user=- addr=127\.0\.0\.1$/);
+    await waitForLog(server, { ...close, user: undefined, reason: undefined });
   });
 
   it('closes every connection with 1001 when the server stops', async () => {
@@ -224,7 +244,7 @@ describe('relay messages after auth', () => {
     const deaf = await Peer.open(server.wsUrl, 'deaf', { autoPong: false });
     peers.push(deaf);
     deaf.send({ type: 'auth', token });
-    await waitForLog(server, /^ws auth ok user=vgn1 /);
+    await waitForLog(server, { msg: 'ws auth ok', user: 'vgn1' });
     server.clock.advance(1000);
     // Twice: the first pong may pass the live peer's answer to the relay's ping on its way.
     await live.sync();
@@ -232,7 +252,12 @@ describe('relay messages after auth', () => {
     expect(deaf.isOpen).toBe(true);
     server.clock.advance(1000);
     expect((await deaf.closed).code).toBe(1006);
-    await waitForLog(server, /^ws close code=1006 user=vgn1 reason="no answer to ping" /);
+    await waitForLog(server, {
+      msg: 'ws close',
+      code: 1006,
+      user: 'vgn1',
+      reason: 'no answer to ping',
+    });
     server.clock.advance(PRESENCE_WINDOW_MS);
     // The live peer answers pings by itself and stays, and hears of the drop.
     const empty = { type: 'presence', targets: { states: [], vgns: [] } };
@@ -281,7 +306,7 @@ describe('relay presence', () => {
         expect(newcomer.lastPresence, step).toEqual(presence(states, vgns));
       } else {
         await peers.find((p) => p.name === username && p.isOpen)!.close();
-        await waitForLog(server, new RegExp(`^ws close code=1000 user=${username} `));
+        await waitForLog(server, { msg: 'ws close', code: 1000, user: username });
         server.clock.advance(PRESENCE_WINDOW_MS);
       }
       if (change === 'changed')
@@ -319,9 +344,9 @@ describe('relay presence', () => {
 
 describe('relay presence windows', () => {
   /** The relay's clock stands still here, turns of the event loop do not. */
-  async function logged(pattern: RegExp, count = 1): Promise<string[]> {
+  async function logged(pattern: LogPattern, count = 1): Promise<LogEntry[]> {
     for (;;) {
-      const lines = server!.logs.filter((l) => pattern.test(l));
+      const lines = server!.logs.filter((l) => matches(l, pattern));
       if (lines.length >= count) return lines;
       await flush();
     }
@@ -348,8 +373,8 @@ describe('relay presence windows', () => {
     );
     const burst = await Promise.all(members.map((m) => open(m.username)));
     for (const [i, peer] of burst.entries()) peer.send({ type: 'auth', token: tokens[i] });
-    const order = (await logged(/^ws auth ok /, members.length)).map(
-      (line) => /user=(\S+)/.exec(line)![1]!,
+    const order = (await logged({ msg: 'ws auth ok' }, members.length)).map(
+      (line) => line['user'] as string,
     );
     server!.clock.advance(PRESENCE_WINDOW_MS);
 
@@ -383,10 +408,10 @@ describe('relay presence windows', () => {
     const vgn1 = await join('vgn1');
     const token = await tokenFor(server.url, 'vgn2');
     await vgn1.close();
-    await logged(/^ws close code=1000 user=vgn1 /);
+    await logged({ msg: 'ws close', code: 1000, user: 'vgn1' });
     const vgn2 = await open('vgn2');
     vgn2.send({ type: 'auth', token });
-    await logged(/^ws auth ok user=vgn2 /);
+    await logged({ msg: 'ws auth ok', user: 'vgn2' });
     const now = presence(['Lagos'], ['vgn2']);
     expect(await vgn2.sync()).toEqual([now]);
     // "who" is answered at once, with what the window has not broadcast yet.
@@ -408,7 +433,7 @@ describe('relay presence windows', () => {
     const token = await tokenFor(server.url, 'lagos');
     const lagos = await open('lagos');
     lagos.send({ type: 'auth', token });
-    await logged(/^ws auth ok user=lagos /);
+    await logged({ msg: 'ws auth ok', user: 'lagos' });
     const running = server;
     await running.close();
     server = null;
@@ -473,7 +498,7 @@ describe('relay backpressure', () => {
     slow.ws.pause();
     const chunk = 'A'.repeat(512 * 1024);
     let sent = 0;
-    while (!server.logs.some((l) => /^ws skip user=vgn1 .*reason=backpressure/.test(l))) {
+    while (logsOf(server, { msg: 'ws skip', user: 'vgn1', reason: 'backpressure' }).length === 0) {
       sender.send(audio({ vgns: ['vgn1', 'vgn2'] }, chunk));
       sent++;
       await sender.sync();

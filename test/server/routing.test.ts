@@ -1,6 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Member } from '../../server/server.ts';
-import { audio, type Json, login, Peer, start, type TestServer } from './helpers.ts';
+import {
+  audio,
+  type Json,
+  login,
+  logsOf,
+  metric,
+  Peer,
+  start,
+  type TestServer,
+} from './helpers.ts';
+
+/** Voice messages dropped for `reason`, as the metrics count them. */
+const dropped = (reason: string) =>
+  metric(server.url, 'ptt_audio_messages_total', { outcome: 'dropped', reason });
 
 const MEMBERS: Member[] = [
   { role: 'HQ', username: 'hq', service_number: '1', state_name: null },
@@ -124,11 +137,15 @@ describe('audio routing', () => {
   ];
 
   it.each(malformed)('drops audio with %s and reaches nobody', async (_name, message) => {
-    const before = server.logs.length;
+    const before = await dropped('malformed');
     connections.get('hq')![0].send(message);
     const got = await deliveries('hq');
     for (const texts of got.values()) expect(texts).toEqual([]);
-    expect(server.logs.slice(before)).toContainEqual('ws audio dropped from=hq reason=malformed');
+    expect(await dropped('malformed')).toBe(before + 1);
+    // The first of a run is logged at once; the rest are counted into the run's next line.
+    expect(logsOf(server, { msg: 'ws audio dropped', reason: 'malformed' })).toEqual([
+      expect.objectContaining({ level: 'warn', from: 'hq', count: 1 }),
+    ]);
   });
 
   it('takes absent target members as nothing chosen there', async () => {
@@ -166,7 +183,13 @@ describe('audio routing', () => {
     const got = await deliveries('hq');
     for (const texts of got.values()) expect(texts).toEqual([]);
     expect(server.logs.slice(before)).toEqual([
-      expect.stringMatching(/^ws audio dropped from=hq reason="mime not audio\/wav" addr=\S+$/),
+      expect.objectContaining({
+        msg: 'ws audio dropped',
+        from: 'hq',
+        reason: 'mime not audio/wav',
+        addr: '127.0.0.1',
+        count: 1,
+      }),
     ]);
   });
 
@@ -175,12 +198,13 @@ describe('audio routing', () => {
     ['URL-safe letters', 'ab-_', 'a character outside Base64'],
     ['a missing padding', 'QUI', 'not a whole number of four-character groups'],
   ])('drops voice whose payload is not Base64 (%s), with a log line', async (_n, data, why) => {
-    const before = server.logs.length;
+    const before = await dropped('not_base64');
     connections.get('hq')![0].send(audio({ all: true }, data));
     const got = await deliveries('hq');
     for (const texts of got.values()) expect(texts).toEqual([]);
-    expect(server.logs.slice(before)).toContainEqual(
-      `ws audio dropped from=hq reason="not Base64: ${why}"`,
-    );
+    expect(await dropped('not_base64')).toBe(before + 1);
+    expect(logsOf(server, { msg: 'ws audio dropped', reason: `not Base64: ${why}` })).toEqual([
+      expect.objectContaining({ from: 'hq', count: 1 }),
+    ]);
   });
 });

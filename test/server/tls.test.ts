@@ -100,7 +100,7 @@ describe('command line', () => {
         out += chunk.toString();
         const line = out
           .split('\n')
-          .find((l) => l.includes('listening on') || l.includes('could not start'));
+          .find((l) => l.includes('"msg":"server listening"') || l.includes('could not start'));
         if (!line) return;
         resolve({
           line,
@@ -133,7 +133,7 @@ describe('command line', () => {
       'http://other.example',
     ]);
     try {
-      const url = line.match(/https:\/\/\S+/)?.[0];
+      const url = line.match(/https:\/\/[^"\s]+/)?.[0];
       expect(url).toBeDefined();
       const pre = await send(url!, {
         method: 'OPTIONS',
@@ -149,7 +149,7 @@ describe('command line', () => {
   it('takes the connection limits from flags', async () => {
     const { line, stop } = await run(['--port', '0', '--max-connections-per-address', '1']);
     try {
-      const url = line.match(/http:\/\/\S+/)![0];
+      const url = line.match(/http:\/\/[^"\s]+/)![0];
       const held = new WebSocket(`${url.replace(/^http/, 'ws')}${RELAY_PATH}`);
       await new Promise((resolve) => held.once('open', resolve));
       const second = new WebSocket(`${url.replace(/^http/, 'ws')}${RELAY_PATH}`);

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SILENT_LOG } from '../../server/log-json.ts';
 import { buildDirectory, type Member } from '../../server/members.ts';
 import { startServer } from '../../server/server.ts';
 import { grantHolder, MemoryTokenStore } from '../../server/tokens.ts';
@@ -64,7 +65,7 @@ describe('a server restarted with another members file', () => {
     const file = join(dir, 'members.json');
     const serve = async (members: readonly Member[]) => {
       await writeFile(file, JSON.stringify(members));
-      return startServer({ host: '127.0.0.1', port: 0, membersFile: file, log: () => {} });
+      return startServer({ host: '127.0.0.1', port: 0, membersFile: file, log: SILENT_LOG });
     };
     const first = await serve(DEMO);
     let token: string;
