@@ -120,6 +120,7 @@ module.exports = {
       conditionNames: ['import', 'require', 'node', 'default', 'types'],
       mainFields: ['module', 'main', 'types', 'typings'],
     },
-    exclude: { path: '(^|/)node_modules/' },
+    // Build output (the bench builds into bench/.tmp) is not the sources.
+    exclude: { path: '(^|/)(node_modules|dist|\\.tmp)/' },
   },
 };

@@ -5,7 +5,7 @@ import { appIcons } from './scripts/app-icons.ts';
 import { firstScreen } from './scripts/first-screen.ts';
 import { iconFont } from './scripts/icon-font.ts';
 import { precompress } from './scripts/precompress.ts';
-import { preloadFonts } from './scripts/preload-fonts.ts';
+import { textFonts } from './scripts/text-fonts.ts';
 
 const THEME_SCHEME = 'virtual:theme-scheme';
 const RESOLVED_THEME_SCHEME = `\0${THEME_SCHEME}`;
@@ -105,8 +105,8 @@ export default defineConfig({
       fontFile: '@material-symbols/font-400/material-symbols-outlined.woff2',
       sourceDir: 'src',
     }),
-    // The first screen's text: its title (400) and its buttons' labels (500).
-    preloadFonts([/^roboto-latin-400-normal-.*\.woff2$/, /^roboto-latin-500-normal-.*\.woff2$/]),
+    // Roboto at the weights the screens use.
+    textFonts([400, 500, 700]),
     appIcons({ source: 'public/icon.svg', background: '#F44336' }),
     offlineWorker(),
     // Last, so that it finds every file the others wrote.

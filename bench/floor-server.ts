@@ -7,6 +7,7 @@ const PAGES: Record<string, string> = {
   '/speaker.html': 'speaker.html',
   '/listener.html': 'listener.html',
   '/start.html': 'start.html',
+  '/start-script.js': 'start-script.js',
   '/press.html': 'press.html',
   '/press-worklet.js': 'press-worklet.js',
 };
@@ -37,6 +38,21 @@ export async function startFloorServer(host: string, port: number): Promise<Floo
   for (const [path, file] of Object.entries(PAGES)) {
     pages.set(path, readFileSync(new URL(`./floor/${file}`, import.meta.url)));
   }
+  // The bare start with the app's way of keeping an early tap: one small external script, and
+  // the screen in an element it leaves, as the app's page does.
+  const start = pages.get('/start.html')!.toString('utf8');
+  pages.set(
+    '/start-script.html',
+    Buffer.from(
+      start
+        .replace(
+          '</head>',
+          '  <script async type="module" src="/start-script.js"></script>\n  </head>',
+        )
+        .replace('<body>', '<body><role-select-page>')
+        .replace('</body>', '</role-select-page></body>'),
+    ),
+  );
   const voices = new Map<string, Buffer>();
   const http = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -46,7 +62,9 @@ export async function startFloorServer(host: string, port: number): Promise<Floo
         'Content-Type': path.endsWith('.js')
           ? 'text/javascript; charset=utf-8'
           : 'text/html; charset=utf-8',
-        'Cache-Control': 'no-store',
+        // The tap keeper's script is kept as the app's scripts are; the pages never.
+        'Cache-Control':
+          path === '/start-script.js' ? 'public, max-age=31536000, immutable' : 'no-store',
       });
       res.end(page);
       return;

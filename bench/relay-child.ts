@@ -1,6 +1,7 @@
 /**
  * A relay in a process of its own, so its resident memory is its own: either our server
- * ("relay"; a node of a cluster when a Redis URL follows), a bare ws broadcast server ("floor")
+ * ("relay"; a node of a cluster when a Redis URL follows; "relay-on-loop" reads every frame on
+ * its event loop), a bare ws broadcast server ("floor")
  * that hands every text to every other socket, or the protocol's round trips with none of our
  * code ("protocol"): a bare HTTP server answering each login POST with a token, and a bare ws
  * server answering each connection's first message with a small fixed message.
@@ -89,12 +90,20 @@ async function startRelay(): Promise<() => Promise<void>> {
     loginLimitPerUsernameAndAddress: plenty,
     maxConnections: 100_000,
     maxConnectionsPerAddress: 100_000,
-    relayLimits: { maxUnauthenticated: 100_000, maxUnauthenticatedPerAddress: 100_000 },
+    relayLimits: {
+      maxUnauthenticated: 100_000,
+      maxUnauthenticatedPerAddress: 100_000,
+      // As before the reader threads: every frame read on the event loop, ws's own way.
+      ...(mode === 'relay-on-loop'
+        ? { voiceReaders: 0, offThreadMinBytes: Number.POSITIVE_INFINITY }
+        : {}),
+    },
   });
   return () => server.close();
 }
 
-const close = await (mode === 'relay' ? startRelay() : startBare(mode === 'protocol'));
+const ours = mode === 'relay' || mode === 'relay-on-loop';
+const close = await (ours ? startRelay() : startBare(mode === 'protocol'));
 process.on('message', (message: { type: string }) => {
   if (message.type === 'rss') {
     // Collected first, so garbage left by the set-up does not count.

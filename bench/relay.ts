@@ -40,12 +40,13 @@ export interface RelayMeasurements {
 }
 
 const HOSTS = 4;
-type RelayMode = 'relay' | 'floor' | 'protocol';
+/** `relay-on-loop`: our relay reading every frame on its event loop, as it did before threads. */
+type RelayMode = 'relay' | 'relay-on-loop' | 'floor' | 'protocol';
 const WAIT_MS = 120_000;
 const CHILD = fileURLToPath(new URL('./relay-child.ts', import.meta.url));
 const HOST = fileURLToPath(new URL('./fanout-host.ts', import.meta.url));
 
-function withTimeout<T>(what: string, promise: Promise<T>, ms = WAIT_MS): Promise<T> {
+export function withTimeout<T>(what: string, promise: Promise<T>, ms = WAIT_MS): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms / 1000} s`)), ms);
@@ -54,7 +55,10 @@ function withTimeout<T>(what: string, promise: Promise<T>, ms = WAIT_MS): Promis
 }
 
 /** The next IPC message of a kind from a child process. */
-function nextMessage<T extends { type: string }>(proc: ChildProcess, type: T['type']): Promise<T> {
+export function nextMessage<T extends { type: string }>(
+  proc: ChildProcess,
+  type: T['type'],
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const onMessage = (m: T) => {
       if (m.type === type || m.type === 'failed') {
@@ -73,7 +77,13 @@ function nextMessage<T extends { type: string }>(proc: ChildProcess, type: T['ty
   });
 }
 
-class RelayProcess {
+/** BENCH_RELAY_PROF=DIR: each relay process writes a CPU profile of its threads there. */
+function profiling(): string[] {
+  const dir = process.env['BENCH_RELAY_PROF'];
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
+export class RelayProcess {
   private constructor(
     private readonly proc: ChildProcess,
     readonly url: string,
@@ -93,7 +103,7 @@ class RelayProcess {
       ...(redis === undefined ? [] : [redis]),
     ];
     const proc = fork(CHILD, args, {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+      execArgv: ['--import', 'tsx', '--expose-gc', ...profiling()],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     await withTimeout(`${mode} start`, nextMessage(proc, 'ready'), 30_000);

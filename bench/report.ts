@@ -1,7 +1,8 @@
 import type { PressTime } from './app-voice.ts';
 import type { DeflateMeasurements } from './deflate.ts';
 import type { IdleFigures, RelayMeasurements } from './relay.ts';
-import type { Sizes } from './start.ts';
+import type { StallMeasurements, StallWindow } from './stall.ts';
+import type { StartMeasurements } from './start.ts';
 import { pairedRatios, type Row, summarize } from './stats.ts';
 import type { VoiceMeasurements } from './voice.ts';
 import type { VoiceRun } from './voice-run.ts';
@@ -29,68 +30,101 @@ function stepMedians(
     .join(', ');
 }
 
-export function startRows(
-  sizes: Sizes,
-  app: readonly number[],
-  takenOver: readonly number[],
-  bare: readonly number[],
-): Row[] {
+/** The bare page with one small script that keeps taps, as the app's page does. */
+export const SCRIPT_FLOOR = 'floor with a script';
+
+const LINKS: Record<string, string> = {
+  loopback: 'loopback',
+  throttled: '150 ms round trip, 1.6 Mbit/s',
+};
+
+export function startRows(m: StartMeasurements): Row[] {
   const one = (v: number) => summarize([v]);
-  return [
-    {
-      section: 'Start',
-      name: 'JavaScript, gzipped',
-      unit: 'KiB',
-      app: one(sizes.js.gzip / KIB),
-      note: `${sizes.js.files} file(s), ${(sizes.js.raw / KIB).toFixed(0)} KiB raw`,
-    },
-    {
-      section: 'Start',
-      name: 'CSS, gzipped',
-      unit: 'KiB',
-      app: one(sizes.css.gzip / KIB),
-      note: `${sizes.css.files} file(s), ${(sizes.css.raw / KIB).toFixed(0)} KiB raw`,
-    },
-    {
-      section: 'Start',
-      name: 'first screen, gzipped',
-      unit: 'KiB',
-      app: one(sizes.firstScreen.gzip / KIB),
-      note: `${sizes.firstScreen.files} file(s): the page, the scripts and styles it loads, Roboto 400 and 500 (fonts as they are)`,
-    },
-    {
-      section: 'Start',
-      name: 'of it, for a usable role choice, gzipped',
-      unit: 'KiB',
-      app: one(sizes.usableFirst.gzip / KIB),
-      note: `${sizes.usableFirst.files} file(s): the page, the styles and scripts it loads itself (not those fetched ahead for later), Roboto 400 and 500`,
-    },
-    {
-      section: 'Start',
-      name: 'whole app, gzipped',
-      unit: 'KiB',
-      app: one(sizes.wholeApp.gzip / KIB),
-      note: `${sizes.wholeApp.files} file(s): every script and style sheet, the Latin text fonts and the icon font (${(sizes.iconFont / KIB).toFixed(1)} KiB)`,
-    },
-    {
-      section: 'Start',
-      name: 'navigation to usable role choice',
-      unit: 'ms',
-      app: summarize(app),
-      floor: summarize(bare),
-      ratio: summarize(pairedRatios(app, bare)),
-      note: 'fresh context each run; floor: a static page with four buttons',
-    },
-    {
-      section: 'Start',
-      name: 'navigation to the app handling the role choice',
-      unit: 'ms',
-      app: summarize(takenOver),
-      floor: summarize(bare),
-      ratio: summarize(pairedRatios(takenOver, bare)),
-      note: 'the prerendered screen hydrated; before that a tapped role is kept and applied',
-    },
-  ];
+  const rows: Row[] = [];
+  for (const [build, sizes] of Object.entries(m.sizes)) {
+    const who = build === 'app' ? '' : ` (${build})`;
+    rows.push(
+      {
+        section: 'Start',
+        name: `JavaScript, gzipped${who}`,
+        unit: 'KiB',
+        app: one(sizes.js.gzip / KIB),
+        note: `${sizes.js.files} file(s), ${(sizes.js.raw / KIB).toFixed(0)} KiB raw`,
+      },
+      {
+        section: 'Start',
+        name: `first screen, gzipped${who}`,
+        unit: 'KiB',
+        app: one(sizes.firstScreen.gzip / KIB),
+        note: `${sizes.firstScreen.files} file(s): the page, the scripts and styles it loads or fetches ahead, its text's fonts (as they are)`,
+      },
+      {
+        section: 'Start',
+        name: `first visit to a usable role choice, gzipped${who}`,
+        unit: 'KiB',
+        app: one(sizes.usableFirst.gzip / KIB),
+        note: `${sizes.usableFirst.files} file(s): the page (${(sizes.page.gzip / KIB).toFixed(1)} KiB, ${(sizes.page.raw / KIB).toFixed(0)} KiB raw), the styles and scripts it loads itself, its text's fonts`,
+      },
+      {
+        section: 'Start',
+        name: `whole app, gzipped${who}`,
+        unit: 'KiB',
+        app: one(sizes.wholeApp.gzip / KIB),
+        note: `${sizes.wholeApp.files} file(s): every script and style sheet, the Latin text fonts and the icon font (${(sizes.iconFont / KIB).toFixed(1)} KiB)`,
+      },
+    );
+  }
+  if (m.failure) {
+    rows.push({ section: 'Start', name: 'failure', unit: 'ms', app: null, note: m.failure });
+  }
+  const builds = Object.keys(m.sizes);
+  for (const link of Object.keys(LINKS)) {
+    const runs = m.runs.filter((r) => r.link === link);
+    if (runs.length === 0) continue;
+    for (const visit of ['first', 'repeat'] as const) {
+      const bare = runs.map((r) => r.visits['floor']![visit].usable);
+      const keeper = runs.map((r) => r.visits[SCRIPT_FLOOR]?.[visit].usable ?? Number.NaN);
+      const row = (name: string, times: readonly number[], note: string, floor = bare): Row => ({
+        section: 'Start',
+        name: `${visit} visit, ${LINKS[link]}: ${name}`,
+        unit: 'ms',
+        app: summarize(times),
+        floor: summarize(floor),
+        ratio: summarize(pairedRatios(times, floor)),
+        note,
+      });
+      for (const build of builds) {
+        const who = build === 'app' ? '' : ` (${build})`;
+        const usable = runs.map((r) => r.visits[build]![visit].usable);
+        rows.push(
+          row(
+            `to a usable role choice${who}`,
+            usable,
+            'fresh context each run, the visit after it in the same one; floor: a static page with four buttons',
+          ),
+          row(
+            `to the app handling it${who}`,
+            runs.map((r) => r.visits[build]![visit].takenOver),
+            'the prerendered screen hydrated; before that a tapped role is kept and applied',
+          ),
+          row(
+            `to a usable role choice${who}, against the bare page with a script`,
+            usable,
+            'floor: the static page with one small external script that keeps taps, as the app keeps them',
+            keeper,
+          ),
+        );
+      }
+      rows.push(
+        row(
+          'the bare page with a script that keeps taps',
+          keeper,
+          "the least the app's way of keeping early taps costs: a second request",
+        ),
+      );
+    }
+  }
+  return rows;
 }
 
 export function voiceRows(v: VoiceMeasurements): Row[] {
@@ -274,6 +308,28 @@ export function relayRows(r: RelayMeasurements): Row[] {
     rows.push({ section: 'Relay', name: 'failure', unit: 'ms', app: null, note: failure });
   }
   return rows;
+}
+
+/** The monitor's p99 under 100 MiB messages against its idle p99, each relay in the same run. */
+export function stallRows(s: StallMeasurements): Row[] {
+  const p99 = (w: readonly StallWindow[]) => w.map((x) => x.p99);
+  const median = (values: readonly number[]) => summarize(values)?.median ?? Number.NaN;
+  const row = (name: string, runs: StallMeasurements['threads']): Row => {
+    const lost = runs.loaded.reduce((n, w) => n + w.sent - w.received, 0);
+    return {
+      section: 'Relay',
+      name,
+      unit: 'ms',
+      app: summarize(p99(runs.loaded)),
+      floor: summarize(p99(runs.idle)),
+      ratio: summarize(pairedRatios(p99(runs.loaded), p99(runs.idle))),
+      note: `64 KiB voice every 50 ms to another member, p99 with 100 MiB messages back to back (floor: the same relay idle, just before); p50 ${median(runs.loaded.map((w) => w.p50)).toFixed(1)} ms (idle ${median(runs.idle.map((w) => w.p50)).toFixed(1)}), max ${median(runs.loaded.map((w) => w.max)).toFixed(0)} ms; ${median(runs.loaded.map((w) => w.big)).toFixed(0)} big messages a ${(s.windowMs / 1000).toFixed(0)} s window; ${lost} monitor messages not received; load average ${s.load[0].toFixed(0)} to ${s.load[1].toFixed(0)}`,
+    };
+  };
+  return [
+    row('small voice beside 100 MiB messages, p99', s.threads),
+    row('the same, every frame read on the event loop', s.onLoop),
+  ];
 }
 
 export function deflateRows(d: DeflateMeasurements): Row[] {

@@ -4,6 +4,7 @@ import { cpus, freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { Browser } from '@playwright/test';
 import { SILENT_LOG } from '../server/log-json.ts';
 import { startServer } from '../server/server.ts';
 import { SERVER_PORT } from '../src/protocol/index.ts';
@@ -14,8 +15,9 @@ import { startFloorServer } from './floor-server.ts';
 import { openFloorPair } from './floor-voice.ts';
 import { benchHost } from './hosts.ts';
 import { runRelay } from './relay.ts';
-import { deflateRows, relayRows, startRows, voiceRows } from './report.ts';
-import { bundleSizes, startTimes } from './start.ts';
+import { deflateRows, relayRows, SCRIPT_FLOOR, stallRows, startRows, voiceRows } from './report.ts';
+import { runStall } from './stall.ts';
+import { bundleSizes, type Link, type StartMeasurements, startVisits, THROTTLED } from './start.ts';
 import { type Row, renderTable } from './stats.ts';
 import { type LanePlan, runVoice } from './voice.ts';
 
@@ -24,6 +26,8 @@ const { values } = parseArgs({
     quick: { type: 'boolean', default: false },
     'no-build': { type: 'boolean', default: false },
     only: { type: 'string', multiple: true },
+    // Builds of other trees (e.g. main's), whose start is measured beside this one's.
+    before: { type: 'string', multiple: true },
     /** Only the voice lanes of these message lengths, in seconds (to profile one length). */
     length: { type: 'string', multiple: true },
     /** Runs of each voice lane that measures messages, in place of the plan's. */
@@ -68,6 +72,9 @@ const FANOUT = QUICK ? [10, 100, 500] : [10, 100, 500];
 const FANOUT_RUNS = QUICK ? 3 : 7;
 const IDLE_CLIENTS = 1000;
 const DEFLATE_RUNS = QUICK ? 1 : 3;
+/** Runs of the stall bench, each an idle and a loaded window per relay. */
+const STALL_RUNS = QUICK ? 2 : 3;
+const STALL_WINDOW_MS = QUICK ? 8_000 : 15_000;
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -83,6 +90,61 @@ function machine() {
     node,
     chromium: chromiumVersion(),
   };
+}
+
+/**
+ * Each build from its own server (which compresses and revalidates as deployed); the builds
+ * and the bare page in turn, run by run, on loopback and over a slow link, a first visit and
+ * the one after it.
+ */
+async function measureStart(browser: Browser, floorUrl: string): Promise<StartMeasurements> {
+  const builds = [{ name: 'app', dir: DIST, host: 198 }];
+  for (const [i, dir] of (values.before ?? []).entries()) {
+    builds.push({ name: i === 0 ? 'before' : `before ${i + 1}`, dir, host: 196 - i });
+  }
+  const servers = [];
+  const out: StartMeasurements = { sizes: {}, runs: [] };
+  try {
+    for (const b of builds) {
+      out.sizes[b.name] = bundleSizes(b.dir);
+      const server = await startServer({
+        host: benchHost(b.host),
+        port: SERVER_PORT,
+        distDir: b.dir,
+        log: SILENT_LOG,
+      });
+      servers.push(server);
+    }
+    const links: [string, Link | undefined][] = [
+      ['loopback', undefined],
+      ['throttled', THROTTLED],
+    ];
+    for (let i = 0; i < START_RUNS; i++) {
+      for (const [link, conditions] of links) {
+        const run: StartMeasurements['runs'][number] = { link, visits: {} };
+        for (const [j, b] of builds.entries()) {
+          run.visits[b.name] = await startVisits(browser, servers[j]!.url, conditions);
+        }
+        run.visits['floor'] = await startVisits(browser, `${floorUrl}/start.html`, conditions);
+        run.visits[SCRIPT_FLOOR] = await startVisits(
+          browser,
+          `${floorUrl}/start-script.html`,
+          conditions,
+        );
+        out.runs.push(run);
+        log(
+          `  run ${i + 1} ${link}: ${Object.entries(run.visits)
+            .map(([k, v]) => `${k} ${v.first.usable.toFixed(0)}/${v.repeat.usable.toFixed(0)}`)
+            .join(', ')} ms`,
+        );
+      }
+    }
+  } catch (err) {
+    out.failure = err instanceof Error ? err.message.split('\n')[0] : String(err);
+  } finally {
+    for (const s of servers) await s.close();
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
@@ -113,31 +175,8 @@ async function main(): Promise<void> {
   try {
     if (SECTIONS.has('start')) {
       log('start: bundle sizes and time to a usable role choice');
-      const sizes = bundleSizes(DIST);
-      const app: number[] = [];
-      const takenOver: number[] = [];
-      const bare: number[] = [];
-      const server = await startServer({
-        host: benchHost(198),
-        port: SERVER_PORT,
-        distDir: DIST,
-        log: SILENT_LOG,
-      });
-      try {
-        for (let i = 0; i < START_RUNS; i++) {
-          const times = await startTimes(browser, server.url);
-          app.push(times.usable);
-          takenOver.push(times.takenOver);
-          bare.push((await startTimes(browser, `${floor.url}/start.html`)).usable);
-        }
-      } catch (err) {
-        const text = err instanceof Error ? err.message.split('\n')[0] : String(err);
-        rows.push({ section: 'Start', name: 'failure', unit: 'ms', app: null, note: text! });
-      } finally {
-        await server.close();
-      }
-      raw.start = { sizes, app, takenOver, bare };
-      rows.push(...startRows(sizes, app, takenOver, bare));
+      raw.start = await measureStart(browser, floor.url);
+      rows.push(...startRows(raw.start as StartMeasurements));
     }
 
     if (SECTIONS.has('voice')) {
@@ -189,6 +228,18 @@ async function main(): Promise<void> {
     });
     raw.relay = relay;
     rows.push(...relayRows(relay));
+  }
+  // Part of the relay section; `--only stall` runs it alone.
+  if (SECTIONS.has('relay') || SECTIONS.has('stall')) {
+    log('relay: small voice beside 100 MiB messages');
+    try {
+      const stall = await runStall(STALL_RUNS, STALL_WINDOW_MS);
+      raw.stall = stall;
+      rows.push(...stallRows(stall));
+    } catch (err) {
+      const note = `stall: ${err instanceof Error ? err.message : String(err)}`;
+      rows.push({ section: 'Relay', name: 'failure', unit: 'ms', app: null, note });
+    }
   }
 
   const table = renderTable(rows);

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { newUserPage } from './browser.ts';
 
 interface BundleSize {
@@ -13,11 +13,13 @@ interface BundleSize {
 export interface Sizes {
   readonly js: BundleSize;
   readonly css: BundleSize;
-  /** What the first screen needs: the page, its scripts and styles, its text's two fonts. */
+  /** The page alone. */
+  readonly page: BundleSize;
+  /** What the first screen needs: the page, its scripts and styles, its text's fonts. */
   readonly firstScreen: BundleSize;
   /**
    * Of it, what the role choice needs to be usable: the page, the styles and scripts it loads
-   * itself (not those it only fetches ahead for later), the two fonts.
+   * itself (not those it only fetches ahead for later), the fonts.
    */
   readonly usableFirst: BundleSize;
   /** Every script, style sheet and font the build emitted. */
@@ -50,14 +52,17 @@ export function bundleSizes(distDir: string): Sizes {
   const ownScripts = [
     ...html.matchAll(/<(?:script[^>]* src|link rel="stylesheet"[^>]* href)="\/(assets\/[^"]+)"/g),
   ].map((m) => join(distDir, m[1]!));
-  // The first screen's text: its title (400) and its buttons' labels (500); no icon shows.
-  const firstFonts = all(/^roboto-latin-(400|500)-normal-.*\.woff2$/);
+  // The first screen's text: its title (400) and its buttons' labels (500), Latin; no icon.
+  const firstFonts = [
+    ...new Set(html.match(/(?<=url\(\/)assets\/roboto-latin-(400|500)-normal-[^)]+\.woff2/g)),
+  ].map((file) => join(distDir, file));
   // Of the fonts the style sheets name, a page fetches only those its text uses: Roboto's
   // Latin faces and the icons.
   const fonts = all(/^(roboto-latin-\d+-normal-.*\.woff2|material-symbols-.*\.woff2)$/);
   return {
     js: sizeOf(all(/\.js$/)),
     css: sizeOf(all(/\.css$/)),
+    page: sizeOf([join(distDir, 'index.html')]),
     firstScreen: sizeOf([join(distDir, 'index.html'), ...first, ...firstFonts]),
     usableFirst: sizeOf([join(distDir, 'index.html'), ...ownScripts, ...firstFonts]),
     wholeApp: sizeOf([join(distDir, 'index.html'), ...all(/\.(js|css)$/), ...fonts]),
@@ -98,31 +103,74 @@ const READY_PROBE = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-export interface StartTimes {
+interface StartTimes {
   /** Navigation start (the page's time origin) to a usable role choice, ms. */
   readonly usable: number;
   /** To the app handling the role choice itself, ms. */
   readonly takenOver: number;
 }
 
-/** From navigation start to a usable role choice and to the app's own, in a fresh context. */
-export async function startTimes(browser: Browser, url: string): Promise<StartTimes> {
+/** A first visit (empty cache) and, in the same context, the visit after it. */
+export interface Visits {
+  readonly first: StartTimes;
+  readonly repeat: StartTimes;
+}
+
+/** A link the browser imposes on every request: a round trip and the bandwidth each way. */
+export interface Link {
+  readonly latencyMs: number;
+  readonly downKbit: number;
+  readonly upKbit: number;
+}
+
+/** A slow phone link. */
+export const THROTTLED: Link = { latencyMs: 150, downKbit: 1600, upKbit: 750 };
+
+async function visit(page: Page, url: string): Promise<StartTimes> {
+  await page.goto(url);
+  const handle = await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __benchReady?: number; __benchTakenOver?: number };
+      return w.__benchTakenOver !== undefined && w.__benchReady !== undefined
+        ? { usable: w.__benchReady, takenOver: w.__benchTakenOver }
+        : false;
+    },
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as StartTimes;
+}
+
+/**
+ * From navigation start to a usable role choice and to the app's own, in a fresh context;
+ * then again, once what the first visit fetched (also ahead, for later) has arrived.
+ */
+export async function startVisits(browser: Browser, url: string, link?: Link): Promise<Visits> {
   const { context, page } = await newUserPage(browser);
   try {
     await page.addInitScript({ content: READY_PROBE });
-    await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => {
-        const w = window as unknown as { __benchReady?: number; __benchTakenOver?: number };
-        return w.__benchTakenOver !== undefined && w.__benchReady !== undefined
-          ? { usable: w.__benchReady, takenOver: w.__benchTakenOver }
-          : false;
-      },
-      undefined,
-      { timeout: 30_000, polling: 50 },
-    );
-    return (await handle.jsonValue()) as StartTimes;
+    if (link) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: link.latencyMs,
+        downloadThroughput: (link.downKbit * 1000) / 8,
+        uploadThroughput: (link.upKbit * 1000) / 8,
+      });
+    }
+    const first = await visit(page, url);
+    await page.waitForLoadState('networkidle');
+    const repeat = await visit(page, url);
+    return { first, repeat };
   } finally {
     await context.close();
   }
+}
+
+/** What the start section measured: each build's sizes, and the visits of each run. */
+export interface StartMeasurements {
+  readonly sizes: Record<string, Sizes>;
+  readonly runs: { readonly link: string; readonly visits: Record<string, Visits> }[];
+  failure?: string;
 }

@@ -6,9 +6,6 @@ import type { IndexHtmlTransformContext, Plugin } from 'vite';
 /** Where index.html takes the prerendered first screen. */
 export const FIRST_SCREEN_MARK = '<!--first-screen-->';
 
-/** The app, which the page's script loads. */
-const APP = 'src/main.ts';
-
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
 /**
@@ -44,9 +41,8 @@ async function renderFirstScreen(root: string): Promise<string> {
  * Puts the role choice, rendered at build time from the screen's own template, into the
  * page, so that it shows before any script has run; the app then hydrates it. The page's own
  * script (src/start.ts) is small: it runs as soon as it has arrived, keeps a role tapped
- * meanwhile, and loads the app once the page has been drawn; the app's code is fetched from
- * the start, beside the page. The dev server leaves the mark alone and the app draws the
- * screen itself.
+ * meanwhile, and loads the app once the page has been drawn. The dev server leaves the mark
+ * alone and the app draws the screen itself.
  */
 export function firstScreen(): Plugin {
   let root = process.cwd();
@@ -64,18 +60,13 @@ export function firstScreen(): Plugin {
         }
         const bundle = ctx.bundle ?? {};
         const markup = await renderFirstScreen(root);
+        // The app is not fetched beside the page: on a slow link it would share the bandwidth
+        // with the page's own script, which the role choice waits for.
         const page = asyncEntry(inlineStyleSheets(html, bundle)).replace(
           FIRST_SCREEN_MARK,
           () => markup,
         );
-        return {
-          html: page,
-          tags: appChunks(bundle, join(root, APP)).map((fileName) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
-            injectTo: 'head',
-          })),
-        };
+        return page;
       },
     },
   };
@@ -86,23 +77,4 @@ function asyncEntry(html: string): string {
   const tags = html.match(/<script type="module" crossorigin src="[^"]+"><\/script>/g) ?? [];
   if (tags.length !== 1) throw new Error(`The page has ${tags.length} module scripts, not one`);
   return html.replace(tags[0]!, (tag) => tag.replace('<script ', '<script async '));
-}
-
-/** The app's chunk and every chunk it imports, each once. */
-export function appChunks(bundle: Bundle, app: string): string[] {
-  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-  const main = chunks.find((c) => c.facadeModuleId === app);
-  if (!main) throw new Error(`The build has no chunk for ${app}`);
-  const files = new Set<string>();
-  const add = (fileName: string) => {
-    if (files.has(fileName)) return;
-    files.add(fileName);
-    const chunk = bundle[fileName];
-    if (chunk?.type !== 'chunk') return;
-    // The page's own script is there already.
-    for (const next of chunk.imports)
-      if (!bundle[next] || !(bundle[next] as { isEntry?: boolean }).isEntry) add(next);
-  };
-  add(main.fileName);
-  return [...files];
 }

@@ -75,6 +75,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           directory,
           log: events,
           now,
+          clock,
           tokenTtlMs,
           maxMessageBytes: maxPayload,
           heartbeatMs: options.clusterHeartbeatMs,

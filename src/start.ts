@@ -5,10 +5,9 @@
  * drawn, it loads the app, whose evaluation would otherwise hold back that first drawing.
  */
 
-// The text and icon font faces: with the page's styles, so the first drawing has them.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+// The Latin text faces and the icon font: with the page's styles, so the first drawing has
+// them. The other scripts' faces come with the app.
+import 'virtual:text-fonts/first.css';
 import './shell/icons.css';
 import { EARLY_CHOICE } from './shell/early-choice.ts';
 

@@ -80,6 +80,33 @@ test.describe('the first screen before the app has run', () => {
     });
   }
 
+  test('fetches only its own script and its text fonts, nothing from another host', async ({
+    page,
+    baseUrl,
+  }) => {
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(r.url()));
+    const release = await openHeldBack(page, baseUrl);
+    await expect(segment(page, 'VGN')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const files = fetched.map((url) => {
+      expect(new URL(url).origin).toBe(new URL(baseUrl).origin);
+      return new URL(url).pathname.replace(/-[\w-]{8}\.(\w+)$/, '.$1');
+    });
+    // The app (its script, held back here, and its sheet) once the page has been drawn, and the
+    // browser's own icon; the later screens' code, the player and the stores not before the
+    // app asks for them.
+    const app = ['/assets/main.js', '/assets/main.css', '/icon.svg'];
+    expect(files.filter((f) => !app.includes(f)).sort()).toEqual([
+      '/',
+      '/assets/index.js',
+      '/assets/roboto-latin-400-normal.woff2',
+      '/assets/roboto-latin-500-normal.woff2',
+    ]);
+    release();
+    await expect(page.locator('body > role-select-page')).toHaveCount(0);
+  });
+
   test('the focus stays on the segment it was given', async ({ page, baseUrl }) => {
     const release = await openHeldBack(page, baseUrl);
     await expect(segment(page, 'HQ')).toBeVisible();

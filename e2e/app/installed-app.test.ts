@@ -33,14 +33,15 @@ function workerActivated(page: Page): Promise<void> {
   });
 }
 
-/** The app's own script, as the page names it: it changes with every changed build. */
-function appScript(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')]
-        .map((l) => new URL(l.href).pathname)
-        .find((p) => /^\/assets\/main-[^/]+\.js$/.test(p)) ?? null,
+/** The app's own script, as the page loaded it: it changes with every changed build. */
+async function appScript(page: Page): Promise<string> {
+  const found = await page.waitForFunction(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .find((p) => /^\/assets\/main-[^/]+\.js$/.test(p)),
   );
+  return (await found.jsonValue()) as string;
 }
 
 /** Every URL the worker's caches hold, by path. */
@@ -178,10 +179,14 @@ test.describe('a new build', () => {
   }
 
   async function builtAppScript(name: 'old' | 'new'): Promise<string> {
+    // The page's own script names the app's, which it loads once the page is drawn.
     const html = await readFile(join(dir, name, 'index.html'), 'utf8');
-    const found = /href="(\/assets\/main-[^"]+\.js)"/.exec(html)?.[1];
+    const start = /<script[^>]* src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    if (!start) throw new Error(`The ${name} build's page names no script`);
+    const code = await readFile(join(dir, name, start), 'utf8');
+    const found = /\bmain-[\w-]+\.js\b/.exec(code)?.[0];
     if (!found) throw new Error(`The ${name} build names no app script`);
-    return found;
+    return `/assets/${found}`;
   }
 
   async function openApp(context: BrowserContext, url: string): Promise<Page> {

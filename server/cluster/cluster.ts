@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Clock } from '../clock.ts';
 import type { EventLog } from '../log-throttle.ts';
 import type { MemberDirectory } from '../members.ts';
 import type { Peers } from '../peers.ts';
@@ -22,6 +23,8 @@ export interface ClusterOptions {
   readonly directory: MemberDirectory;
   readonly log: EventLog;
   readonly now: () => number;
+  /** Times voice on its way to other nodes. */
+  readonly clock?: Clock;
   readonly tokenTtlMs: number;
   readonly maxMessageBytes: number;
   readonly heartbeatMs?: number;
@@ -94,6 +97,7 @@ export async function joinCluster(options: ClusterOptions): Promise<Cluster> {
       nodeId,
       log: options.log,
       now: options.now,
+      clock: options.clock,
       maxFrameBytes: options.maxMessageBytes,
       heartbeatMs: options.heartbeatMs,
       presenceTtlMs: options.presenceTtlMs,

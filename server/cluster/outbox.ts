@@ -1,3 +1,4 @@
+import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
 import type { EventLog } from '../log-throttle.ts';
 import { CHUNK_BYTES, FramePieces } from './chunks.ts';
 
@@ -15,6 +16,12 @@ export interface OutboxOptions {
   /** Publishes one piece on `node`'s voice channel; tells how many subscribers it reached. */
   readonly publish: (node: string, piece: Buffer) => Promise<number>;
   readonly log: EventLog;
+  /**
+   * A piece not acknowledged after this long is counted lost: the node's answer, or its notice
+   * that it lost the piece, went astray, and the window must not stay full for good.
+   */
+  readonly ackTimeoutMs: number;
+  readonly clock?: Clock;
 }
 
 /** A frame on its way to other nodes. */
@@ -29,8 +36,10 @@ interface Outgoing {
 interface Stream {
   seq: number;
   /** Pieces published and not yet taken, oldest first. */
-  readonly inFlight: Array<{ seq: number; bytes: number }>;
+  readonly inFlight: Array<{ seq: number; bytes: number; at: number; callOff: boolean }>;
   inFlightBytes: number;
+  /** Due when the oldest piece in flight has waited too long for its acknowledgement. */
+  overdue: TimerHandle | null;
   /** The senders in turn, each with its frames for this node in order. */
   readonly turns: Map<string, Outgoing[]>;
   /** The node's subscription answered no publish since its last loss was counted. */
@@ -50,8 +59,11 @@ export class Outbox {
   private readonly bySender = new Map<string, Outgoing[]>();
   private readonly held = new Map<string, number>();
   private total = 0;
+  private readonly clock: Clock;
 
-  constructor(private readonly options: OutboxOptions) {}
+  constructor(private readonly options: OutboxOptions) {
+    this.clock = options.clock ?? systemClock;
+  }
 
   /** Bytes of frames held for other nodes now. */
   get backlogBytes(): number {
@@ -97,6 +109,7 @@ export class Outbox {
     while (stream.inFlight.length > 0 && (stream.inFlight[0]?.seq ?? Infinity) <= seq) {
       stream.inFlightBytes -= stream.inFlight.shift()?.bytes ?? 0;
     }
+    if (stream.inFlight.length === 0) this.disarm(stream);
     this.pump(node);
   }
 
@@ -105,31 +118,7 @@ export class Outbox {
    * to get can no longer be completed there, the window is free again, and it is said.
    */
   lost(node: string, reason: string): void {
-    const stream = this.streams.get(node);
-    if (stream === undefined) return;
-    const bytes = stream.inFlightBytes;
-    stream.inFlight.length = 0;
-    stream.inFlightBytes = 0;
-    let frames = 0;
-    for (const [sender, queue] of stream.turns) {
-      const first = queue[0];
-      if (first === undefined || (first.next.get(node) ?? 0) === 0) continue;
-      frames++;
-      this.leave(first, node);
-      if (queue.length === 0) stream.turns.delete(sender);
-    }
-    // Another node's notices, or its subscription gone again and again, come as often as it likes.
-    this.options.log.throttled(
-      'error',
-      'cluster audio lost',
-      `${node} ${reason}`,
-      { node, reason },
-      {
-        frames,
-        bytes,
-      },
-    );
-    this.pump(node);
+    this.giveUp(node, reason, false);
   }
 
   /** `node` has left: nothing more goes to it. */
@@ -137,6 +126,7 @@ export class Outbox {
     const stream = this.streams.get(node);
     if (stream === undefined) return;
     this.streams.delete(node);
+    this.disarm(stream);
     for (const queue of stream.turns.values()) {
       for (const message of queue) {
         message.next.delete(node);
@@ -155,6 +145,7 @@ export class Outbox {
         bytes: this.total,
       });
     }
+    for (const stream of this.streams.values()) this.disarm(stream);
     this.streams.clear();
     this.bySender.clear();
     this.held.clear();
@@ -164,7 +155,14 @@ export class Outbox {
   private stream(node: string): Stream {
     let stream = this.streams.get(node);
     if (stream === undefined) {
-      stream = { seq: 0, inFlight: [], inFlightBytes: 0, turns: new Map(), unheard: false };
+      stream = {
+        seq: 0,
+        inFlight: [],
+        inFlightBytes: 0,
+        overdue: null,
+        turns: new Map(),
+        unheard: false,
+      };
       this.streams.set(node, stream);
     }
     return stream;
@@ -206,15 +204,80 @@ export class Outbox {
     }
   }
 
+  /**
+   * Lets go of what is on its way to `node`: the window is freed, the frames begun there go no
+   * further (called off, when the node may still hold their first pieces), and it is said.
+   */
+  private giveUp(node: string, reason: string, callOff: boolean): void {
+    const stream = this.streams.get(node);
+    if (stream === undefined) return;
+    const bytes = stream.inFlight.reduce((n, p) => (p.callOff ? n : n + p.bytes), 0);
+    stream.inFlight.length = 0;
+    stream.inFlightBytes = 0;
+    this.disarm(stream);
+    let frames = 0;
+    for (const [sender, queue] of stream.turns) {
+      const first = queue[0];
+      if (first === undefined || (first.next.get(node) ?? 0) === 0) continue;
+      frames++;
+      if (callOff) this.callOff(node, stream, first);
+      this.leave(first, node);
+      if (queue.length === 0) stream.turns.delete(sender);
+    }
+    // Only call-offs went unanswered: nothing more of the voice was lost.
+    if (!callOff || frames > 0 || bytes > 0) {
+      // Another node's notices, or its subscription gone again and again, come as often as it likes.
+      this.options.log.throttled(
+        'error',
+        'cluster audio lost',
+        `${node} ${reason}`,
+        { node, reason },
+        { frames, bytes },
+      );
+    }
+    this.pump(node);
+  }
+
+  /** Watches the oldest piece in flight to `node`, if it is not watched already. */
+  private arm(node: string, stream: Stream): void {
+    const oldest = stream.inFlight[0];
+    if (stream.overdue !== null || oldest === undefined) return;
+    const wait = oldest.at + this.options.ackTimeoutMs - this.clock.now();
+    stream.overdue = this.clock.setTimeout(
+      () => {
+        stream.overdue = null;
+        if (this.streams.get(node) !== stream) return;
+        const first = stream.inFlight[0];
+        if (first === undefined) return;
+        if (this.clock.now() - first.at >= this.options.ackTimeoutMs) {
+          this.giveUp(node, 'not acknowledged', true);
+        } else this.arm(node, stream);
+      },
+      Math.max(0, wait),
+    );
+  }
+
+  private disarm(stream: Stream): void {
+    if (stream.overdue === null) return;
+    this.clock.clearTimeout(stream.overdue);
+    stream.overdue = null;
+  }
+
   private origin(stream: Stream): { source: string; seq: number } {
     return { source: this.options.nodeId, seq: stream.seq };
   }
 
-  private publish(node: string, stream: Stream, piece: Buffer): void {
+  /** Tells `node` to let go of what it holds of `message`. */
+  private callOff(node: string, stream: Stream, message: Outgoing): void {
+    this.publish(node, stream, message.pieces.cancel(this.origin(stream)), true);
+  }
+
+  private publish(node: string, stream: Stream, piece: Buffer, callOff = false): void {
     const seq = stream.seq;
     stream.seq = (stream.seq + 1) >>> 0;
-    stream.inFlight.push({ seq, bytes: piece.length });
+    stream.inFlight.push({ seq, bytes: piece.length, at: this.clock.now(), callOff });
     stream.inFlightBytes += piece.length;
+    this.arm(node, stream);
     this.options.publish(node, piece).then(
       (receivers) => {
         if (this.streams.get(node) !== stream) return;
@@ -258,9 +321,7 @@ export class Outbox {
     for (const [node, index] of [...message.next]) {
       const stream = this.streams.get(node);
       // A frame begun there is called off, so that the node lets go of what it holds of it.
-      if (stream !== undefined && index > 0) {
-        this.publish(node, stream, message.pieces.cancel(this.origin(stream)));
-      }
+      if (stream !== undefined && index > 0) this.callOff(node, stream, message);
       this.leave(message, node);
     }
   }

@@ -1,4 +1,5 @@
 import { isRole, type Role, type Targets } from '../../src/protocol/index.ts';
+import type { Clock } from '../clock.ts';
 import type { EventLog } from '../log-throttle.ts';
 import type { DirectoryMember } from '../members.ts';
 import {
@@ -33,6 +34,8 @@ export interface ClusterPeersOptions {
   readonly nodeId: string;
   readonly log: EventLog;
   readonly now: () => number;
+  /** Times voice on its way to other nodes; the system's clock unless given. */
+  readonly clock?: Clock;
   /** Largest frame another node may send. */
   readonly maxFrameBytes: number;
   /** How often a node renews its presence. */
@@ -79,6 +82,13 @@ export const CLUSTER_PEER_DEFAULTS = {
   /** One largest message and small ones beside it, as one server holds for its receivers. */
   maxBacklogBytes: 128 * MIB,
   maxAssemblingBytes: 128 * MIB,
+  /**
+   * Voice sent to a node and not acknowledged after this long is counted lost, so that its
+   * window is freed even when its answer or its notice went astray. Acknowledgements come
+   * within a round trip through Redis; this leaves room for a heavily loaded machine, and is
+   * as long as a silent node is kept in presence.
+   */
+  ackTimeoutMs: 15_000,
 } as const;
 
 function readMember(value: unknown): PeerMember | null {
@@ -200,6 +210,8 @@ export class ClusterPeers implements Peers {
       windowBytes: () => Math.floor(options.subscriberBudgetBytes / Math.max(1, this.remote.size)),
       publish: (node, piece) => engine.publishVoice(voiceChannel(node), piece),
       log: options.log,
+      ackTimeoutMs: CLUSTER_PEER_DEFAULTS.ackTimeoutMs,
+      clock: options.clock,
     });
     engine.onUp(() => void this.sync());
     engine.onDown(() => this.outbox.clear());

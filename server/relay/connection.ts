@@ -7,7 +7,8 @@ import { protocolErrorCode } from './ws-internals.ts';
 
 /** What a connection tells the relay. */
 export interface ConnectionEvents {
-  message(connection: Connection, message: DecodedClientMessage | null): void;
+  /** A message as ws gives it, for the relay to decode in its turn. */
+  frame(connection: Connection, data: RawData, isBinary: boolean): void;
   /** The connection is gone; `code` is the one it ended with, as the log tells it. */
   closed(connection: Connection, code: number): void;
   /** A small message went over the connection's budget for the first time. */
@@ -15,7 +16,7 @@ export interface ConnectionEvents {
 }
 
 /** A binary frame is no message. */
-function decodeFrame(data: RawData, isBinary: boolean): DecodedClientMessage | null {
+export function decodeFrame(data: RawData, isBinary: boolean): DecodedClientMessage | null {
   if (isBinary) return null;
   if (Array.isArray(data)) return decodeClientMessage(Buffer.concat(data));
   return decodeClientMessage(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
@@ -72,7 +73,7 @@ export class Connection {
       queued(this);
     });
     ws.on('message', (data, isBinary) => {
-      if (this.open) events.message(this, decodeFrame(data, isBinary));
+      if (this.open) events.frame(this, data, isBinary);
     });
     ws.on('close', (received) => {
       const code = received === 1005 || received === 1006 ? (this.sentCode ?? received) : received;

@@ -17,7 +17,9 @@ import { Online, type OnlineConnection } from './online.ts';
 import { Presence } from './presence.ts';
 import { SMALL_MESSAGE_DEFAULTS, type SmallMessageLimits } from './small-messages.ts';
 import { Voice } from './voice.ts';
+import { FrameReader, VOICE_READER_DEFAULTS, type VoiceReaderLimits } from './voice-readers.ts';
 import { PER_MESSAGE_DEFLATE, WS_DEFAULTS, type WsLimits } from './ws-internals.ts';
+import { receiveLargeFramesInSteps } from './ws-large-frames.ts';
 
 /** Every limit of the relay, each defined with its part. */
 export type RelayLimits = AdmissionLimits &
@@ -25,6 +27,7 @@ export type RelayLimits = AdmissionLimits &
   DeliveryLimits &
   SmallMessageLimits &
   HeartbeatLimits &
+  VoiceReaderLimits &
   WsLimits;
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
@@ -33,6 +36,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   ...DELIVERY_DEFAULTS,
   ...SMALL_MESSAGE_DEFAULTS,
   ...HEARTBEAT_DEFAULTS,
+  ...VOICE_READER_DEFAULTS,
   ...WS_DEFAULTS,
 };
 
@@ -70,6 +74,7 @@ export class Relay {
   private readonly delivery: Delivery;
   private readonly presence: Presence;
   private readonly voice: Voice;
+  private readonly reader: FrameReader;
   private readonly stopHeartbeat: () => void;
 
   constructor(private readonly options: RelayOptions) {
@@ -98,6 +103,9 @@ export class Relay {
       log,
       reports: options.reports ?? NO_REPORTS,
     });
+    this.reader = new FrameReader(limits, clock, log, (c, read) =>
+      this.receive(c, read.message, read.encoded),
+    );
     this.auth = new Auth({
       tokens: options.tokens,
       limits,
@@ -165,16 +173,19 @@ export class Relay {
     for (const connection of this.connections) connection.ws.terminate();
     await Promise.all(all.map((c) => c.closed));
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await this.reader.close();
   }
 
   private accept(ws: WebSocket, address: string): void {
+    // What the reader threads take off the event loop, ws takes in steps as it arrives.
+    receiveLargeFramesInSteps(ws, this.limits.offThreadMinBytes);
     const connection = new Connection(
       ws,
       address,
       this.limits,
       this.clock,
       {
-        message: (c, message) => this.receive(c, message),
+        frame: (c, data, isBinary) => this.reader.receive(c, data, isBinary),
         closed: (c, code) => this.closed(c, code),
         flooding: (c) =>
           this.options.log.throttled('warn', 'ws flood', c.address, {
@@ -219,7 +230,12 @@ export class Relay {
     }
   }
 
-  private receive(connection: Connection, message: DecodedClientMessage | null): void {
+  /** `encoded`: the forwarded voice, when a reader thread built it. */
+  private receive(
+    connection: Connection,
+    message: DecodedClientMessage | null,
+    encoded?: Uint8Array,
+  ): void {
     const { member, address } = connection;
     if (member === null) {
       this.auth.receive(connection, message);
@@ -239,7 +255,7 @@ export class Relay {
         if (connection.small.take()) this.delivery.send(connection, PONG);
         return;
       case 'audio':
-        this.voice.fromMember(member, address, message);
+        this.voice.fromMember(member, address, message, encoded);
         return;
       case 'refused': {
         const { reason } = message;

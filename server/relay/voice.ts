@@ -21,7 +21,16 @@ export interface VoiceOptions {
 export class Voice {
   constructor(private readonly options: VoiceOptions) {}
 
-  fromMember(sender: DirectoryMember, address: string, message: VoiceToForward): void {
+  /**
+   * `encoded` is the forwarded message when a reader thread built it already, from this very
+   * sender; the message's payload is then only its length.
+   */
+  fromMember(
+    sender: DirectoryMember,
+    address: string,
+    message: VoiceToForward,
+    encoded?: Uint8Array,
+  ): void {
     const { targets, data_base64: data, mime } = message;
     const { log, peers, reports } = this.options;
     const from = sender.username;
@@ -39,13 +48,15 @@ export class Voice {
       return;
     }
     // Built once: every receiver gets the same bytes.
-    const bytes = encodeServerMessage({
-      type: 'audio',
-      data_base64: data,
-      mime,
-      from: sender.username,
-      from_role: sender.role,
-    });
+    const bytes =
+      encoded ??
+      encodeServerMessage({
+        type: 'audio',
+        data_base64: data,
+        mime,
+        from: sender.username,
+        from_role: sender.role,
+      });
     // A receiver holding to the same limit never has to close on a message the relay let through.
     if (bytes.length > this.options.maxPayload) {
       this.dropped(sender, address, 'too_large', 'too large to forward', bytes.length);

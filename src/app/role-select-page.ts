@@ -4,7 +4,7 @@ import '@material/web/labs/segmentedbuttonset/outlined-segmented-button-set.js';
 import '../shell/title-bar.ts';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { ROLES } from '../protocol/index.ts';
+import { ROLES } from '../protocol/role.ts';
 import { StateController } from '../shell/state-controller.ts';
 import { screenStyles } from '../shell/styles.ts';
 import { roleLabel } from './role.ts';

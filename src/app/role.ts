@@ -1,4 +1,4 @@
-import { Role } from '../protocol/index.ts';
+import { Role } from '../protocol/role.ts';
 
 const LABELS: Record<Role, string> = {
   [Role.HQ]: 'HQ',

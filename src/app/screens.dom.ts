@@ -1,6 +1,6 @@
 import type { ServerEndpoints } from '../config.ts';
-import type { Platform } from '../platform/index.ts';
-import { ROLES, type Role } from '../protocol/index.ts';
+import type { Platform, StartPlatform } from '../platform/index.ts';
+import { ROLES, type Role } from '../protocol/role.ts';
 import { EARLY_CHOICE } from '../shell/early-choice.ts';
 import { errorText } from '../shell/error-text.ts';
 import type { ScreenEntry, ScreenFactory, ScreenStack } from '../shell/screen-stack.dom.ts';
@@ -11,17 +11,27 @@ import { RoleSelectPageState } from './role-select-page-state.ts';
 
 /** What the screens share for the app's whole run. */
 export interface AppContext {
-  readonly platform: Platform;
+  readonly platform: StartPlatform;
+  /** All of the platform, its voice half loaded and set up at the first call. */
+  readonly voicePlatform: () => Promise<Platform>;
   readonly session: SessionStore;
   readonly endpoints: ServerEndpoints;
 }
 
 // The later screens come in chunks of their own, so the first screen waits for none of their
-// code; each is fetched once the screen before it is drawn, so moving on stays instant.
-const loginModules = () =>
-  Promise.all([import('../signin/login-page.ts'), import('../signin/login-page-state.ts')]);
-const pttModules = () =>
-  Promise.all([import('../ptt/ptt-page.ts'), import('../ptt/ptt-page-state.ts')]);
+// code; each is fetched once the screen before it is drawn, so moving on stays instant. The
+// voice half of the platform comes with the login screen: its player is then ready for the
+// login tap, and the trial of the file stores runs after the first screen.
+const loginModules = (ctx: AppContext) => {
+  void ctx.voicePlatform().catch(() => undefined);
+  return Promise.all([import('../signin/login-page.ts'), import('../signin/login-page-state.ts')]);
+};
+const pttModules = (ctx: AppContext) =>
+  Promise.all([
+    import('../ptt/ptt-page.ts'),
+    import('../ptt/ptt-page-state.ts'),
+    ctx.voicePlatform(),
+  ]);
 type LoginModules = Awaited<ReturnType<typeof loginModules>>;
 type PttModules = Awaited<ReturnType<typeof pttModules>>;
 
@@ -75,7 +85,7 @@ export function roleSelectScreen(
   prerendered: RoleSelectPage | null = null,
 ): ScreenFactory {
   return (stack: ScreenStack) => {
-    const open = opener(ctx, loginModules, 'login');
+    const open = opener(ctx, () => loginModules(ctx), 'login');
     const state = new RoleSelectPageState((role) =>
       open((modules) => stack.push(loginScreen(ctx, role, modules))),
     );
@@ -89,7 +99,7 @@ export function roleSelectScreen(
       // tap goes through the state.
       if (early) void hydrated(element).then(() => state.select(early));
     }
-    preloadWhenDrawn(element, loginModules);
+    preloadWhenDrawn(element, () => loginModules(ctx));
     return entry(element, () => state.dispose());
   };
 }
@@ -100,7 +110,7 @@ function loginScreen(
   [{ LoginPage }, { LoginPageState }]: LoginModules,
 ): ScreenFactory {
   return (stack: ScreenStack) => {
-    const open = opener(ctx, pttModules, 'push-to-talk');
+    const open = opener(ctx, () => pttModules(ctx), 'push-to-talk');
     const state = new LoginPageState(
       role,
       { http: ctx.platform.http, session: ctx.session, loginUrl: ctx.endpoints.loginUrl },
@@ -113,14 +123,17 @@ function loginScreen(
     const element = new LoginPage();
     element.state = state;
     element.canGoBack = true;
-    preloadWhenDrawn(element, pttModules);
+    preloadWhenDrawn(element, () => pttModules(ctx));
     return entry(element, () => state.dispose());
   };
 }
 
-function pttScreen(ctx: AppContext, [{ PttPage }, { PttPageState }]: PttModules): ScreenFactory {
+function pttScreen(
+  ctx: AppContext,
+  [{ PttPage }, { PttPageState }, platform]: PttModules,
+): ScreenFactory {
   return () => {
-    const state = new PttPageState(ctx.platform, ctx.session, ctx.endpoints.relayUrl);
+    const state = new PttPageState(platform, ctx.session, ctx.endpoints.relayUrl);
     const element = new PttPage();
     element.state = state;
     element.canGoBack = true;

@@ -22,6 +22,12 @@ export interface Platform {
   readonly console: DiagnosticConsole;
 }
 
+/** What the screens before the push-to-talk one use. */
+export type StartPlatform = Pick<
+  Platform,
+  'http' | 'preferences' | 'credentials' | 'clock' | 'console'
+>;
+
 export type { Clock } from './clock.ts';
 export type { DiagnosticConsole } from './console.ts';
 export type { FileSystem } from './files.ts';

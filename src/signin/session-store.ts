@@ -4,7 +4,7 @@ import {
   type SessionIntegerKey,
   type SessionKey,
   type SessionTextKey,
-} from '../protocol/index.ts';
+} from '../protocol/session.ts';
 
 /** The one key that lives in the protected credential store; the rest are preferences. */
 const TOKEN_KEY: SessionTextKey = 'token';

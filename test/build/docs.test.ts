@@ -14,6 +14,7 @@ import { DELIVERY_DEFAULTS } from '../../server/relay/delivery.ts';
 import { HEARTBEAT_DEFAULTS } from '../../server/relay/heartbeat.ts';
 import { PRESENCE_WINDOW_MS } from '../../server/relay/presence.ts';
 import { SMALL_MESSAGE_DEFAULTS } from '../../server/relay/small-messages.ts';
+import { VOICE_READER_DEFAULTS } from '../../server/relay/voice-readers.ts';
 import { WS_DEFAULTS } from '../../server/relay/ws-internals.ts';
 
 /** Every field of these is a limit the page must list. */
@@ -27,6 +28,7 @@ const DEFAULTS_OBJECTS: Record<string, Record<string, unknown>> = {
   DELIVERY_DEFAULTS: { ...DELIVERY_DEFAULTS },
   SMALL_MESSAGE_DEFAULTS: { ...SMALL_MESSAGE_DEFAULTS },
   HEARTBEAT_DEFAULTS: { ...HEARTBEAT_DEFAULTS },
+  VOICE_READER_DEFAULTS: { ...VOICE_READER_DEFAULTS },
   WS_DEFAULTS: { ...WS_DEFAULTS },
   ENGINE_DEFAULTS,
   CLUSTER_PEER_DEFAULTS,

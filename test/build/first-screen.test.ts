@@ -1,12 +1,11 @@
-import type { IndexHtmlTransformContext, IndexHtmlTransformResult, Plugin } from 'vite';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_SCREEN_MARK, firstScreen } from '../../scripts/first-screen.ts';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
-type Result = Exclude<IndexHtmlTransformResult, string | unknown[]>;
 
 /** Runs the plugin's page step as the build would, with the given output files. */
-async function transform(html: string, bundle: Bundle): Promise<Result> {
+async function transform(html: string, bundle: Bundle): Promise<string> {
   const plugin = firstScreen() as Plugin & {
     configResolved: (config: { root: string }) => void;
     transformIndexHtml: {
@@ -14,7 +13,7 @@ async function transform(html: string, bundle: Bundle): Promise<Result> {
     };
   };
   plugin.configResolved({ root: process.cwd() });
-  return (await plugin.transformIndexHtml.handler(html, { bundle })) as Result;
+  return (await plugin.transformIndexHtml.handler(html, { bundle })) as string;
 }
 
 const chunk = (fileName: string, module: string | null, imports: string[], isEntry = false) =>
@@ -43,11 +42,6 @@ function built(): Bundle {
   };
 }
 
-function withoutApp(): Bundle {
-  const { 'assets/main-b.js': _app, ...rest } = built();
-  return rest;
-}
-
 const SCRIPT = '<script type="module" crossorigin src="/assets/index-a.js"></script>';
 const PAGE = [
   '<head><link rel="stylesheet" crossorigin href="/assets/index-d.css">',
@@ -56,7 +50,7 @@ const PAGE = [
 ].join('');
 
 describe('the page step', () => {
-  let result: Result;
+  let result: string;
   let bundle: Bundle;
   beforeAll(async () => {
     bundle = built();
@@ -64,13 +58,13 @@ describe('the page step', () => {
   });
 
   it('puts the role choice in place of the mark, waiting for the app to hydrate it', () => {
-    expect(result.html).toMatch(/<body>(<!--[^>]*-->)*<role-select-page\s[^>]*defer-hydration/);
-    expect(result.html).toMatch(/<\/role-select-page>(<!--[^>]*-->)*<ptt-app><\/ptt-app><\/body>$/);
-    expect(result.html).toContain('<template shadowroot="open" shadowrootmode="open">');
+    expect(result).toMatch(/<body>(<!--[^>]*-->)*<role-select-page\s[^>]*defer-hydration/);
+    expect(result).toMatch(/<\/role-select-page>(<!--[^>]*-->)*<ptt-app><\/ptt-app><\/body>$/);
+    expect(result).toContain('<template shadowroot="open" shadowrootmode="open">');
   });
 
   it('draws the title, the three roles in order with none chosen, and Continue disabled', () => {
-    const markup = result.html;
+    const markup = result;
     expect(markup).toMatch(/<h1\s[^>]*>(<!--[^>]*-->)*Select Role/);
     const labels = [...markup.matchAll(/<md-outlined-segmented-button\s[^>]*label="([^"]+)"/g)];
     expect(labels.map((m) => m[1])).toEqual(['HQ', 'State', 'VGN']);
@@ -80,25 +74,21 @@ describe('the page step', () => {
   });
 
   it('writes the style sheet into the page, safely, and drops the file', () => {
-    expect(result.html).toContain('<head><style>body{margin:0}<\\/style></style>');
-    expect(result.html).not.toContain('index-d.css');
+    expect(result).toContain('<head><style>body{margin:0}<\\/style></style>');
+    expect(result).not.toContain('index-d.css');
     expect(Object.keys(bundle)).not.toContain('assets/index-d.css');
   });
 
-  it('runs the page script async and fetches the app and its chunks beside the page', () => {
-    expect(result.html).toContain(
+  it('runs the page script async and fetches nothing else beside the page', () => {
+    expect(result).toContain(
       '<script async type="module" crossorigin src="/assets/index-a.js"></script>',
     );
-    expect(result.tags?.map((t) => t.attrs?.href)).toEqual([
-      '/assets/main-b.js',
-      '/assets/lit-c.js',
-    ]);
-    expect(result.tags?.every((t) => t.attrs?.rel === 'modulepreload')).toBe(true);
+    expect(result).not.toContain('main-b.js');
+    expect(result).not.toContain('preload');
   });
 
   it.each([
     ['a page without the mark', PAGE.replace(FIRST_SCREEN_MARK, ''), built(), /no <!--first/],
-    ['a build without the app', PAGE, withoutApp(), /no chunk for .*src\/main\.ts/],
     ['a missing style sheet', PAGE.replace('index-d.css', 'gone.css'), built(), /gone\.css/],
     ['two page scripts', PAGE.replace('</head>', `${SCRIPT}</head>`), built(), /2 module/],
   ])('fails the build for %s', async (_, html, files, error) => {

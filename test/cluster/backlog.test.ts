@@ -231,13 +231,14 @@ describe('voice to a node that does not take it', () => {
     }
     await b.waitFor({ level: 'warn', msg: 'cluster voice subscription cut', cuts: 1 }, fromB);
     // The engine cuts node a's subscriptions too: b's notice may come while a is away, and then
-    // a learns it from its own next piece reaching nobody.
+    // a learns it from its own next piece reaching nobody, or, its window full, from the
+    // acknowledgements that never come.
     await a.waitFor(
       {
         level: 'error',
         msg: 'cluster audio lost',
         node: nodeId(b),
-        reason: /^(subscription cut|not subscribed)$/,
+        reason: /^(subscription cut|not subscribed|not acknowledged)$/,
       },
       fromA,
     );

@@ -6,6 +6,7 @@ import { FakeClock } from '../fakes/clock.ts';
 import { logLines } from '../server/helpers.ts';
 
 const PIECE = 1000;
+const ACK_TIMEOUT = 10_000;
 
 /** An outbox whose publishes are recorded and put back together as the other node would. */
 function outbox(options: { window?: number; budget?: number; receivers?: number } = {}) {
@@ -29,6 +30,7 @@ function outbox(options: { window?: number; budget?: number; receivers?: number 
     return a;
   };
   let receivers = options.receivers ?? 1;
+  const clock = new FakeClock();
   const box = new Outbox({
     nodeId: 'here',
     maxBacklogBytes: options.budget ?? 1e9,
@@ -44,6 +46,8 @@ function outbox(options: { window?: number; budget?: number; receivers?: number 
       return receivers;
     },
     log: new EventLog(log, new FakeClock()),
+    ackTimeoutMs: ACK_TIMEOUT,
+    clock,
   });
   const send = (from: string, bytes: number, nodes = ['there']) =>
     box.send({ from }, Buffer.alloc(bytes, from.length), from, nodes);
@@ -55,6 +59,7 @@ function outbox(options: { window?: number; budget?: number; receivers?: number 
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   return {
     box,
+    clock,
     published,
     faults,
     entries,
@@ -180,5 +185,77 @@ describe('voice on its way to other nodes', () => {
     });
     for (let i = 0; i < 10; i++) o.ackAll();
     expect(o.arrived).toEqual([{ node: 'there', from: 'hq', bytes: 3 * PIECE }]);
+  });
+
+  describe('when acknowledgements stop coming', () => {
+    /** The window is full of a large message, and the other node never answers. */
+    const stalled = () => {
+      const o = outbox({ window: 3 * PIECE });
+      o.send('hq', 10 * PIECE);
+      o.send('hq', 10);
+      const sent = o.published.length;
+      o.clock.advance(ACK_TIMEOUT / 2);
+      o.send('mon', 10);
+      // Nothing more may go while the window is full.
+      expect(o.published.length).toBe(sent);
+      return { o, sent };
+    };
+
+    it('counts the unanswered voice lost after the time-out, calls it off, and goes on', () => {
+      const { o, sent } = stalled();
+      o.clock.advance(ACK_TIMEOUT / 2);
+      expect(o.entries.filter((e) => e.msg === 'cluster audio lost')).toEqual([
+        expect.objectContaining({
+          level: 'error',
+          node: 'there',
+          reason: 'not acknowledged',
+          frames: 1,
+          bytes: expect.any(Number),
+          count: 1,
+        }),
+      ]);
+      const after = o.published.slice(sent);
+      // The begun message is called off at the other node, which lets go of its pieces.
+      expect(after[0]?.piece.length).toBeLessThan(64);
+      expect(o.arrived).toEqual([
+        { node: 'there', from: 'hq', bytes: 10 },
+        { node: 'there', from: 'mon', bytes: 10 },
+      ]);
+      expect(o.faults).toEqual([]);
+      expect(o.box.backlogBytes).toBe(0);
+      // Answered from then on, nothing more is lost.
+      o.ackAll();
+      o.clock.advance(3 * ACK_TIMEOUT);
+      expect(o.entries.filter((e) => e.msg === 'cluster audio lost')).toHaveLength(1);
+      expect(o.clock.timers).toBe(0);
+    });
+
+    it('keeps everything when the answer comes just before the time-out', () => {
+      const { o } = stalled();
+      o.clock.advance(ACK_TIMEOUT / 2 - 1);
+      o.ackAll();
+      // The next pieces have their own time from when they went.
+      o.clock.advance(ACK_TIMEOUT - 1);
+      for (let i = 0; i < 20 && o.arrived.length < 3; i++) o.ackAll();
+      o.ackAll();
+      o.clock.advance(2 * ACK_TIMEOUT);
+      expect(o.entries.filter((e) => e.msg === 'cluster audio lost')).toEqual([]);
+      expect(o.arrived.map((a) => [a.from, a.bytes])).toEqual([
+        ['mon', 10],
+        ['hq', 10 * PIECE],
+        ['hq', 10],
+      ]);
+      expect(o.box.backlogBytes).toBe(0);
+      expect(o.clock.timers).toBe(0);
+    });
+
+    it('lets go of a node that left, with nothing left to time out', () => {
+      const { o } = stalled();
+      o.box.forget('there');
+      o.clock.advance(3 * ACK_TIMEOUT);
+      expect(o.entries.filter((e) => e.msg === 'cluster audio lost')).toEqual([]);
+      expect(o.box.backlogBytes).toBe(0);
+      expect(o.clock.timers).toBe(0);
+    });
   });
 });

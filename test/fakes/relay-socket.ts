@@ -50,6 +50,10 @@ export class FakeRelaySocket extends EventEmitter {
 
   pong(): void {}
 
+  pause(): void {}
+
+  resume(): void {}
+
   private end(code: number): void {
     if (this.readyState === WebSocket.CLOSED) return;
     this.readyState = WebSocket.CLOSED;
@@ -72,7 +76,7 @@ export function connectionOver(
     '192.0.2.1',
     limits,
     clock,
-    { message: () => {}, closed: () => {}, flooding: () => {} },
+    { frame: () => {}, closed: () => {}, flooding: () => {} },
     () => {},
   );
 }
