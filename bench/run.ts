@@ -28,6 +28,10 @@ const { values } = parseArgs({
     only: { type: 'string', multiple: true },
     // Builds of other trees (e.g. main's), whose start is measured beside this one's.
     before: { type: 'string', multiple: true },
+    /** Only the voice lanes of these message lengths, in seconds (to profile one length). */
+    length: { type: 'string', multiple: true },
+    /** Runs of each voice lane that measures messages, in place of the plan's. */
+    'voice-runs': { type: 'string' },
   },
   allowPositionals: false,
 });
@@ -42,7 +46,7 @@ const DIST = join(ROOT, 'bench', '.tmp', 'dist');
 const RESULTS = join(ROOT, 'bench', 'results.json');
 
 /** Quick: the short messages and a 1-minute recording; full: up to 5-minute messages and 10. */
-const VOICE_PLAN: LanePlan[] = QUICK
+const PLANNED: LanePlan[] = QUICK
   ? [
       { holdS: 2, runs: 3 },
       { holdS: 30, runs: 1 },
@@ -58,6 +62,11 @@ const VOICE_PLAN: LanePlan[] = QUICK
       { holdS: 300, runs: 1 },
       { holdS: 600, runs: 1, memory: true },
     ];
+const LENGTHS = values.length?.map(Number);
+const VOICE_RUNS = values['voice-runs'] === undefined ? undefined : Number(values['voice-runs']);
+const VOICE_PLAN: LanePlan[] = PLANNED.filter((p) => !LENGTHS || LENGTHS.includes(p.holdS)).map(
+  (p) => (VOICE_RUNS && !p.memory ? { ...p, runs: VOICE_RUNS } : p),
+);
 const START_RUNS = QUICK ? 5 : 11;
 const FANOUT = QUICK ? [10, 100, 500] : [10, 100, 500];
 const FANOUT_RUNS = QUICK ? 3 : 7;

@@ -184,6 +184,43 @@ for (const kind of STORE_KINDS) {
       expect(outcome).toEqual({ atOnce: true, blob: true, second: true, after: true });
     });
 
+    test('a read after the finish gives what the file holds then, also once it changed', async ({
+      page,
+    }) => {
+      const outcome = await page.evaluate(async (kind) => {
+        const files = window.facilities.fileStores[kind]();
+        const path = `${await files.tempDir()}/changed.bin`;
+        const record = async (value: number) => {
+          const writer = await files.openWriter(path);
+          await writer.append(new Uint8Array([0, value]));
+          await writer.finish(new Uint8Array([value]));
+        };
+        await record(1);
+        const first = Array.from(await files.read(path));
+        const again = Array.from(await files.read(path));
+        await record(2);
+        await files.write(path, new Uint8Array([3, 3, 3]));
+        const overwritten = Array.from(await files.read(path));
+        await record(4);
+        await files.delete(path);
+        const deleted = await files.read(path).then(
+          () => 'read',
+          (error: Error) => error.message,
+        );
+        await record(5);
+        const recordedAgain = Array.from(await files.read(path));
+        await files.delete(path);
+        return { first, again, overwritten, deleted, recordedAgain };
+      }, kind);
+      expect(outcome).toEqual({
+        first: [1, 1],
+        again: [1, 1],
+        overwritten: [3, 3, 3],
+        deleted: 'No such file: /tmp/changed.bin',
+        recordedAgain: [5, 5],
+      });
+    });
+
     test('a writer makes the file at once, empty, and leaves it empty when it gives up', async ({
       page,
     }) => {

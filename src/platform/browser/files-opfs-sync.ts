@@ -1,20 +1,37 @@
-import type { FileWriter } from '../files.ts';
 import { checkHead, splitPath, writerState } from './files.ts';
-import type { OpfsWriting } from './files-opfs.ts';
+import type { OpfsFileWriter, OpfsWriting } from './files-opfs.ts';
 
 /** What the page asks of the worker; `parts` are the path's names from the storage root. */
 export type WorkerAsk =
   | { readonly op: 'write'; readonly parts: readonly string[]; readonly bytes: ArrayBuffer }
   | { readonly op: 'open'; readonly parts: readonly string[] }
   | { readonly op: 'append'; readonly writer: number; readonly bytes: ArrayBuffer }
-  | { readonly op: 'finish'; readonly writer: number; readonly head: ArrayBuffer | null }
+  | {
+      readonly op: 'finish';
+      readonly writer: number;
+      readonly head: ArrayBuffer | null;
+      /** Answer with the finished file's bytes. */
+      readonly readBack: boolean;
+    }
   | { readonly op: 'abort'; readonly writer: number };
 
 export type WorkerRequest = WorkerAsk & { readonly id: number };
 
 export type WorkerReply =
-  | { readonly id: number; readonly ok: true; readonly writer: number | undefined }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly writer?: number;
+      readonly bytes?: ArrayBuffer;
+    }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
+
+/**
+ * Files up to this size are read back by the worker as it closes them (a few seconds of voice):
+ * for them it costs less than the page's own read; for longer ones the worker's reads took
+ * longer than the page's (66 against 9 ms for 30 s), so the page reads those itself.
+ */
+const READ_BACK_BYTES = 256 * 1024;
 
 export function startOpfsWorker(): Worker {
   return new Worker(new URL('./files-opfs-worker.ts', import.meta.url), { type: 'module' });
@@ -50,8 +67,8 @@ export class WorkerWriting implements OpfsWriting {
     await this.ask({ op: 'write', parts: parts(path), bytes: copy(bytes) });
   }
 
-  async open(_handle: FileSystemFileHandle, path: string): Promise<FileWriter> {
-    const writer = await this.ask({ op: 'open', parts: parts(path) });
+  async open(_handle: FileSystemFileHandle, path: string): Promise<OpfsFileWriter> {
+    const { writer } = await this.ask({ op: 'open', parts: parts(path) });
     if (writer === undefined) throw new Error(`The file worker opened no writer for ${path}`);
     const state = writerState(path);
     let end = 0;
@@ -59,13 +76,21 @@ export class WorkerWriting implements OpfsWriting {
       append: async (bytes) => {
         state.ensureOpen();
         end += bytes.byteLength;
-        await this.ask({ op: 'append', writer, bytes: copy(bytes) });
+        // Not waited for: the worker writes a writer's pieces in order, and a failed one fails
+        // the finish, which waits for them all. The stop then waits for one answer, not two.
+        this.ask({ op: 'append', writer, bytes: copy(bytes) }).catch(() => {});
       },
       finish: async (head) => {
         state.ensureOpen();
         if (head) checkHead(path, head, end);
         state.end();
-        await this.ask({ op: 'finish', writer, head: head ? copy(head) : null });
+        const done = await this.ask({
+          op: 'finish',
+          writer,
+          head: head ? copy(head) : null,
+          readBack: end <= READ_BACK_BYTES,
+        });
+        return done.bytes ? new Uint8Array(done.bytes) : undefined;
       },
       abort: async () => {
         if (!state.end()) return;
@@ -87,7 +112,7 @@ export class WorkerWriting implements OpfsWriting {
     this.pending.clear();
   }
 
-  private ask(request: WorkerAsk): Promise<number | undefined> {
+  private ask(request: WorkerAsk): Promise<Extract<WorkerReply, { ok: true }>> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.next++;
     return new Promise<WorkerReply>((resolve, reject) => {
@@ -95,7 +120,7 @@ export class WorkerWriting implements OpfsWriting {
       const buffers = 'bytes' in request ? [request.bytes] : [];
       this.worker.postMessage({ ...request, id }, buffers);
     }).then((reply) => {
-      if (reply.ok) return reply.writer;
+      if (reply.ok) return reply;
       throw new DOMException(reply.message, reply.name);
     });
   }

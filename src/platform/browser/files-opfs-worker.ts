@@ -4,6 +4,8 @@ import type { WorkerReply, WorkerRequest } from './files-opfs-sync.ts';
 
 /** Some engines shipped these methods returning promises; awaiting covers both forms. */
 interface SyncHandle {
+  read(bytes: Uint8Array<ArrayBuffer>, options: { at: number }): number | Promise<number>;
+  getSize(): number | Promise<number>;
   write(bytes: Uint8Array<ArrayBuffer>, options: { at: number }): number | Promise<number>;
   truncate(size: number): void | Promise<void>;
   flush(): void | Promise<void>;
@@ -13,6 +15,17 @@ interface SyncHandle {
 interface Open {
   readonly handle: SyncHandle;
   end: number;
+  /** The writer's operations, one after another: the page does not wait between them. */
+  queue: Promise<unknown>;
+  /** The first append that failed; the finish reports it and leaves the file empty. */
+  failure: unknown;
+}
+
+/** Runs after the writer's earlier operations, whatever their outcome. */
+function queued<T>(open: Open, operation: () => Promise<T>): Promise<T> {
+  const result = open.queue.then(operation, operation);
+  open.queue = result.catch(() => {});
+  return result;
 }
 
 const writers = new Map<number, Open>();
@@ -43,13 +56,27 @@ async function writeAll(
   }
 }
 
+/** The whole file as it is now, read through the handle that wrote it. */
+async function readAll(handle: SyncHandle): Promise<ArrayBuffer> {
+  const bytes = new Uint8Array(await handle.getSize());
+  let done = 0;
+  while (done < bytes.byteLength) {
+    const read = await handle.read(bytes.subarray(done), { at: done });
+    if (read <= 0) throw new Error('The file ended before its size');
+    done += read;
+  }
+  return bytes.buffer;
+}
+
 function writer(id: number): Open {
   const open = writers.get(id);
   if (!open) throw new Error('The writer is already closed');
   return open;
 }
 
-async function handle(request: WorkerRequest): Promise<number | undefined> {
+type Done = { readonly writer?: number; readonly bytes?: ArrayBuffer } | undefined;
+
+async function handle(request: WorkerRequest): Promise<Done> {
   switch (request.op) {
     case 'write': {
       const handle = await syncHandle(request.parts);
@@ -72,39 +99,55 @@ async function handle(request: WorkerRequest): Promise<number | undefined> {
         throw error;
       }
       const id = nextWriter++;
-      writers.set(id, { handle, end: 0 });
-      return id;
+      writers.set(id, { handle, end: 0, queue: Promise.resolve(), failure: null });
+      return { writer: id };
     }
     case 'append': {
       const open = writer(request.writer);
       // Where this piece goes is fixed now, whatever comes while it is written.
       const at = open.end;
       open.end += request.bytes.byteLength;
-      await writeAll(open.handle, new Uint8Array(request.bytes), at);
-      return undefined;
+      return queued(open, async () => {
+        if (open.failure !== null) return undefined;
+        try {
+          await writeAll(open.handle, new Uint8Array(request.bytes), at);
+        } catch (error) {
+          open.failure = error;
+          throw error;
+        }
+        return undefined;
+      });
     }
     case 'finish': {
       const open = writer(request.writer);
       writers.delete(request.writer);
-      try {
-        if (request.head) await writeAll(open.handle, new Uint8Array(request.head), 0);
-        await open.handle.flush();
-      } finally {
-        await open.handle.close();
-      }
-      return undefined;
+      return queued(open, async () => {
+        try {
+          if (open.failure !== null) {
+            await open.handle.truncate(0);
+            throw open.failure;
+          }
+          if (request.head) await writeAll(open.handle, new Uint8Array(request.head), 0);
+          // What was just written is still at hand: the page need not open and read the file.
+          return request.readBack ? { bytes: await readAll(open.handle) } : undefined;
+        } finally {
+          await open.handle.close();
+        }
+      });
     }
     case 'abort': {
       const open = writers.get(request.writer);
       if (!open) return undefined;
       writers.delete(request.writer);
-      try {
-        await open.handle.truncate(0);
-        await open.handle.flush();
-      } finally {
-        await open.handle.close();
-      }
-      return undefined;
+      return queued(open, async () => {
+        try {
+          await open.handle.truncate(0);
+          await open.handle.flush();
+        } finally {
+          await open.handle.close();
+        }
+        return undefined;
+      });
     }
   }
 }
@@ -112,7 +155,10 @@ async function handle(request: WorkerRequest): Promise<number | undefined> {
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   handle(request).then(
-    (writer) => self.postMessage({ id: request.id, ok: true, writer } satisfies WorkerReply),
+    (done) => {
+      const reply: WorkerReply = { id: request.id, ok: true, ...done };
+      self.postMessage(reply, { transfer: done?.bytes ? [done.bytes] : [] });
+    },
     (error: unknown) => {
       const name = error instanceof Error ? error.name : 'Error';
       const message = error instanceof Error ? error.message : String(error);

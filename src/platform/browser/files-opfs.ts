@@ -19,7 +19,12 @@ export interface OpfsWriting {
   /** Replaces the whole content at once. */
   write(handle: FileSystemFileHandle, path: string, bytes: Uint8Array): Promise<void>;
   /** A writer from the file's start; the file is empty from now on. */
-  open(handle: FileSystemFileHandle, path: string): Promise<FileWriter>;
+  open(handle: FileSystemFileHandle, path: string): Promise<OpfsFileWriter>;
+}
+
+/** A writer whose finish may answer with the finished file's bytes, read back as it closed. */
+export interface OpfsFileWriter extends Omit<FileWriter, 'finish'> {
+  finish(head?: Uint8Array): Promise<Uint8Array | undefined>;
 }
 
 const REMEMBERED_FILES = 8;
@@ -48,6 +53,12 @@ export class OpfsFileSystem implements FileStore {
    * the lookup.
    */
   private readonly written = new Map<string, FileSystemFileHandle>();
+  /**
+   * The content of the file finished last, when its writer read it back: the release reads the
+   * recording next, and these bytes spare it the file's opening and reading. Taken by that
+   * first read; any later write or delete of the path drops it.
+   */
+  private finished: { readonly path: string; bytes: Uint8Array } | null = null;
   /** The storage root never changes; asking the browser for it again is another round trip. */
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
@@ -86,6 +97,11 @@ export class OpfsFileSystem implements FileStore {
   }
 
   async read(path: string): Promise<Uint8Array> {
+    const finished = this.finished;
+    if (finished?.path === path) {
+      this.finished = null;
+      return finished.bytes;
+    }
     return new Uint8Array(await (await this.readBlob(path)).arrayBuffer());
   }
 
@@ -108,7 +124,7 @@ export class OpfsFileSystem implements FileStore {
   }
 
   async delete(path: string): Promise<void> {
-    this.written.delete(path);
+    this.forgetContent(path);
     const { dirs, name } = splitPath(path);
     // Only files: removeEntry would also take an empty directory of that name. The handle's
     // lookup also renews the directory's if it had gone.
@@ -121,11 +137,25 @@ export class OpfsFileSystem implements FileStore {
     }
   }
 
-  openWriter(path: string): Promise<FileWriter> {
-    return this.writeFile(path, (handle) => this.writing.open(handle, path));
+  async openWriter(path: string): Promise<FileWriter> {
+    const writer = await this.writeFile(path, (handle) => this.writing.open(handle, path));
+    return {
+      append: (bytes) => writer.append(bytes),
+      finish: async (head) => {
+        const bytes = await writer.finish(head);
+        if (bytes) this.finished = { path, bytes };
+      },
+      abort: () => writer.abort(),
+    };
+  }
+
+  private forgetContent(path: string): void {
+    this.written.delete(path);
+    if (this.finished?.path === path) this.finished = null;
   }
 
   private async writeFile<T>(path: string, run: (handle: FileSystemFileHandle) => Promise<T>) {
+    this.forgetContent(path);
     const { handle, existed } = await this.handleToWrite(path);
     this.remember(path, handle);
     try {
@@ -274,6 +304,7 @@ export const streamWriting: OpfsWriting = {
         }
         state.end();
         await stream.close();
+        return undefined;
       },
       async abort() {
         if (!state.end()) return;
