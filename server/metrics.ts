@@ -11,7 +11,7 @@ export type AudioDrop =
   'no_receivers' | 'wrong_mime' | 'malformed' | 'not_base64' | 'too_large' | 'refused';
 
 /** Why one receiver missed a forwarded message. */
-export type AudioSkip = 'backpressure' | 'total';
+export type AudioSkip = 'backpressure' | 'total' | 'sender';
 
 export type LoginResult = 'ok' | 'wrong_credentials' | 'rate_limited' | 'bad_request';
 
@@ -83,7 +83,7 @@ export class Metrics implements Reports {
     'too_large',
     'refused',
   ]);
-  private readonly skips = tally<AudioSkip>(['backpressure', 'total']);
+  private readonly skips = tally<AudioSkip>(['backpressure', 'total', 'sender']);
   private readonly logins = tally<LoginResult>([
     'ok',
     'wrong_credentials',

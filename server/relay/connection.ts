@@ -14,6 +14,8 @@ export interface ConnectionEvents {
   closed(connection: Connection, code: number): void;
   /** Small messages stayed over the connection's budget for longer than it allows. */
   flooding(connection: Connection): void;
+  /** The relay ended the connection, once; its socket may still be closing. */
+  ended(connection: Connection): void;
 }
 
 /**
@@ -49,6 +51,8 @@ export class Connection {
   private answered = true;
   /** Whether this connection's member went over its voice budget here, for one log line. */
   overVoiceBudget = false;
+  /** Whether the relay has closed or cut it. */
+  private ending = false;
   readonly small: SmallMessageBudget;
   readonly closed: Promise<void>;
   /** What this connection holds of the incoming total for the message it receives. */
@@ -65,7 +69,7 @@ export class Connection {
     readonly address: string,
     limits: SmallMessageLimits,
     clock: Clock,
-    events: ConnectionEvents,
+    private readonly events: ConnectionEvents,
     /** Called after anything the relay itself queued on the socket. */
     queued: (connection: Connection) => void,
     incoming?: IncomingBudget,
@@ -208,14 +212,23 @@ export class Connection {
     return this.ws.readyState === WebSocket.OPEN;
   }
 
+  /** Closes with `code`; the relay counts the connection gone from now on. */
   closeWith(code: number, reason: string): void {
     this.sentCode ??= code;
     this.ws.close(code, reason);
+    this.end();
   }
 
   /** Ends the connection at once, discarding its queue. */
   terminate(reason: string): void {
     this.endReason = reason;
     this.ws.terminate();
+    this.end();
+  }
+
+  private end(): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.events.ended(this);
   }
 }

@@ -198,8 +198,9 @@ export class Relay {
       {
         frame: (c, data, isBinary) => this.reader.receive(c, data, isBinary),
         closed: (c, code) => this.closed(c, code),
+        ended: (c) => this.delivery.ended(c),
         // Its close line is the one line it gets. What it sends on is not read: a flooder that
-        // never answers the close is dropped by ws when the close times out.
+        // never answers the close is cut once the close grace is over.
         flooding: (c) => {
           c.endReason = 'flood of small messages';
           c.closeWith(POLICY_VIOLATION, 'Too many messages');

@@ -80,7 +80,7 @@ export class Voice {
       { from },
       { bytes: data.length, receivers: receivers.length, nodes: sent },
     );
-    this.options.delivery.sendAudio(receivers, bytes);
+    this.options.delivery.sendAudio(receivers, bytes, sender.username);
   }
 
   /** A frame another relay finished: routed here by the same table, never to its sender. */
@@ -95,7 +95,7 @@ export class Voice {
       { from },
       { bytes: frame.length, receivers: receivers.length },
     );
-    this.options.delivery.sendAudio(receivers, frame);
+    this.options.delivery.sendAudio(receivers, frame, sender.username);
   }
 
   /** A member's message that reaches nobody; `why` is for the log, `reason` for the count. */

@@ -101,6 +101,7 @@ async function relayEnds(maxReceivingBytes: number, largeMessageBytes: number) {
         frame: () => {},
         closed: () => {},
         flooding: () => {},
+        ended: () => {},
       },
       () => {},
       incoming,

@@ -187,6 +187,39 @@ describe('connections per member', () => {
   });
 });
 
+describe('connections the relay ends', () => {
+  it("takes a replaced device's unread queue off the budgets at once and cuts it soon after", async () => {
+    server = await start({
+      maxBufferedBytes: 1024 * 1024 * 1024,
+      relayLimits: {
+        maxDevicesPerMember: 1,
+        maxQueuedTotalBytes: 1024 * 1024,
+        stallGraceMs: 600_000,
+      },
+    });
+    const sender = await join('hq');
+    const old = await join('vgn1');
+    old.ws.pause();
+    await sender.settle();
+    const chunk = 'A'.repeat(256 * 1024);
+    const dropped = () => logsOf(server!, { msg: 'ws skip', from: 'hq' }).length > 0;
+    for (let sent = 0; !dropped(); sent++) {
+      if (sent > 400) throw new Error('the total was never reached');
+      sender.send(audio({ vgns: ['vgn1'] }, chunk));
+      await sender.sync();
+    }
+    // What the old device holds would keep the sender over its share until the socket went.
+    const newer = await join('vgn1');
+    sender.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
+    expect(await newer.next((m) => m.type === 'audio')).toMatchObject({ data_base64: 'QUJD' });
+    const replaced = { msg: 'ws close', code: REPLACED_CLOSE_CODE, user: 'vgn1' };
+    expect(logsOf(server, replaced)).toEqual([]);
+    // It never reads its close frame: the relay cuts it once the close grace is over.
+    server.clock.advance(1000);
+    await waitForLog(server, { ...replaced, reason: 'replaced by a newer connection' });
+  });
+});
+
 describe('small messages', () => {
   it('answers pings and WebSocket pings within one budget per connection, and ignores the rest', async () => {
     server = await start({ relayLimits: { smallMessageBurst: 5, smallMessagesPerSecond: 0.001 } });
@@ -339,31 +372,50 @@ describe('outgoing budget', () => {
     expect(sender.isOpen).toBe(true);
   });
 
-  it('holds the total of all queues, dropping audio for the slowest receivers first', async () => {
+  it("past the total, one member's devices that never read cost the others nothing", async () => {
     server = await start({
       maxBufferedBytes: 1024 * 1024 * 1024,
       relayLimits: { maxQueuedTotalBytes: 2 * 1024 * 1024, stallGraceMs: 600_000 },
     });
     const sender = await join('hq');
-    const slow = [await join('vgn1'), await join('lagos')];
-    const fast = await join('vgn2');
-    for (const peer of slow) peer.ws.pause();
+    const paused = [await join('vgn1'), await join('vgn1')];
+    const monitor = [await join('lagos'), await join('kano')];
+    for (const peer of paused) peer.ws.pause();
+    await sender.settle();
     const chunk = 'A'.repeat(256 * 1024);
-    const total = () =>
-      logsOf(server!, { msg: 'ws skip', user: /^(vgn1|lagos)$/, reason: 'total' });
-    let sent = 0;
-    while (total().length < 2) {
-      if (++sent > 400) throw new Error('the total was never reached');
-      sender.send(audio({ all: true }, chunk));
-      // The fast receiver takes every message: each one waits for it alone.
-      await fast.next(isAudio);
+    const voice = (from: string, n: number) => Buffer.from(`${from} ${n}`).toString('base64');
+    const said = { lagos: [] as string[], kano: [] as string[] };
+    const talk = (n: number) => {
+      monitor[0]!.send(audio({ states: ['Kano'] }, voice('lagos', n)));
+      monitor[1]!.send(audio({ states: ['Lagos'] }, voice('kano', n)));
+      said.lagos.push(voice('lagos', n));
+      said.kano.push(voice('kano', n));
+    };
+    const dropped = () => logsOf(server!, { msg: 'ws skip', from: 'hq', reason: 'sender' });
+    // The large voice fills the total with what the paused devices hold; the monitor pair
+    // talks all along, and as much again once the sender's voice is being dropped.
+    let round = 0;
+    for (let after = 0; after < 20; round++) {
+      if (round > 400) throw new Error('the total was never reached');
+      sender.send(audio({ vgns: ['vgn1'] }, chunk));
+      talk(round);
+      await sender.sync();
+      if (dropped().length > 0) after++;
     }
-    expect(logsOf(server, { msg: 'ws skip', user: 'vgn2' })).toEqual([]);
-    // The slow ones get audio again once they have drained.
-    for (const peer of slow) peer.ws.resume();
-    for (const peer of slow) await peer.sync();
-    sender.send(audio({ all: true }, 'QUJD'));
-    for (const peer of [...slow, fast])
+    const heard = async (peer: Peer, count: number) => {
+      const got: string[] = [];
+      while (got.length < count) got.push((await peer.next(isAudio)).data_base64 as string);
+      return got;
+    };
+    expect(await heard(monitor[1]!, round)).toEqual(said.lagos);
+    expect(await heard(monitor[0]!, round)).toEqual(said.kano);
+    expect(logsOf(server, { msg: 'ws skip', user: /^(lagos|kano)$/ })).toEqual([]);
+    expect(dropped()[0]).toMatchObject({ level: 'warn', held: expect.any(Number) });
+    // The paused devices get audio again once they have drained.
+    for (const peer of paused) peer.ws.resume();
+    for (const peer of paused) await peer.sync();
+    sender.send(audio({ vgns: ['vgn1'] }, 'QUJD'));
+    for (const peer of paused)
       expect(await peer.next((m) => isAudio(m) && m.data_base64 === 'QUJD')).toBeTruthy();
   });
 

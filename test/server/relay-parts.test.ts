@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventLog } from '../../server/log-throttle.ts';
+import type { DirectoryMember } from '../../server/members.ts';
 import { type AudioSkip, NO_REPORTS } from '../../server/metrics.ts';
 import { Delivery, type DeliveryLimits } from '../../server/relay/delivery.ts';
 import { startHeartbeat } from '../../server/relay/heartbeat.ts';
@@ -9,31 +10,58 @@ import { FakeClock } from '../fakes/clock.ts';
 import { connectionOver, FakeRelaySocket } from '../fakes/relay-socket.ts';
 import { type LogEntry, logLines } from './helpers.ts';
 
+const MEMBER: DirectoryMember = {
+  role: 'VGN',
+  username: '-',
+  stateName: null,
+  userId: 1,
+  serviceDigest: Buffer.alloc(32),
+};
+
 function delivery(limits: Partial<DeliveryLimits> = {}) {
   const clock = new FakeClock();
   const { entries: logs, log } = logLines();
   const skips: AudioSkip[] = [];
   const parts = new Delivery(
-    { maxBufferedBytes: 1000, stallGraceMs: 1000, maxQueuedTotalBytes: 10_000, ...limits },
+    {
+      maxBufferedBytes: 1000,
+      stallGraceMs: 1000,
+      maxQueuedTotalBytes: 10_000,
+      closeGraceMs: 500,
+      ...limits,
+    },
     clock,
     // On a clock of its own, so that the timers counted here are the delivery's.
     new EventLog(log, new FakeClock()),
     { ...NO_REPORTS, audioSkipped: (reason) => skips.push(reason) },
   );
-  const receiver = () => {
+  // Wired as the relay wires them: an end the relay decides, and the socket's own close.
+  const receiver = (username = '-') => {
     const socket = new FakeRelaySocket();
-    return { socket, connection: connectionOver(socket, clock) };
+    const connection = connectionOver(socket, clock, undefined, {
+      ended: (c) => parts.ended(c),
+      closed: (c) => parts.forget(c),
+    });
+    socket.on('close', () => parts.forget(connection));
+    if (username !== '-') connection.member = { ...MEMBER, username };
+    return { socket, connection };
   };
   return { clock, logs, skips, parts, receiver };
 }
 
 const message = (n: number, bytes = 100) => Buffer.from(`${n}`.padEnd(bytes, '.'));
+const texts = (...messages: Buffer[]) => messages.map((m) => m.toString());
+/** Who each logged skip was charged to, why, and what that one held. */
+const skipLines = (logs: readonly LogEntry[]) =>
+  logs
+    .filter((e) => e.msg === 'ws skip')
+    .map((e) => `${e.user ?? e.from} ${e.reason} ${e.buffered ?? e.held}`);
 
 describe('delivery budgets', () => {
   it('counts a message once however many queues hold it, until the last has written it', () => {
     const { parts, receiver } = delivery();
     const [a, b, c] = [receiver(), receiver(), receiver()];
-    parts.sendAudio([a.connection, b.connection, c.connection], message(1));
+    parts.sendAudio([a.connection, b.connection, c.connection], message(1), 'hq');
     expect(parts.queuedAudio).toBe(100);
     a.socket.read();
     b.socket.read();
@@ -45,35 +73,77 @@ describe('delivery budgets', () => {
   it('leaves nothing counted for a receiver that ends with the message still queued', () => {
     const { parts, receiver } = delivery();
     const [a, b] = [receiver(), receiver()];
-    parts.sendAudio([a.connection, b.connection], message(1));
+    parts.sendAudio([a.connection, b.connection], message(1), 'hq');
     a.socket.read();
     b.socket.terminate();
     expect(parts.queuedAudio).toBe(0);
   });
 
-  it('past the total, sends only to empty queues, one such message at a time', () => {
-    const { parts, receiver, skips } = delivery({ maxQueuedTotalBytes: 150 });
-    const fast = receiver();
-    const slow = receiver();
-    const both = [slow.connection, fast.connection];
-    parts.sendAudio(both, message(1));
-    fast.socket.read();
-    // The slow one still holds the first: the second does not fit the total.
-    parts.sendAudio(both, message(2));
-    parts.sendAudio(both, message(3));
-    expect(fast.socket.read()).toEqual([message(2).toString()]);
-    parts.sendAudio(both, message(4));
-    expect(fast.socket.read()).toEqual([message(4).toString()]);
-    expect(slow.socket.read()).toEqual([message(1).toString()]);
-    expect(parts.queuedAudio).toBe(0);
-    expect(skips).toEqual(['total', 'total', 'total', 'total']);
+  it('past the total, voice to empty queues goes out every time, however long another receiver is stalled', () => {
+    const { parts, receiver, logs, skips } = delivery({ maxQueuedTotalBytes: 300 });
+    const stalled = receiver('stalled');
+    const [mon1, mon2] = [receiver('mon1'), receiver('mon2')];
+    // A large sender fills the total with what the stalled one never reads.
+    for (let n = 0; n < 3; n++) parts.sendAudio([stalled.connection], message(n), 'big');
+    expect(parts.queuedAudio).toBe(300);
+    const heard: string[][] = [[], []];
+    for (let n = 0; n < 20; n++) {
+      parts.sendAudio([mon2.connection], message(100 + n, 10), 'mon1');
+      parts.sendAudio([mon1.connection, stalled.connection], message(200 + n, 10), 'mon2');
+      // Reading is slower than sending: some rounds leave the monitors' queues unread.
+      if (n % 3 === 2) {
+        heard[0]!.push(...mon1.socket.read());
+        heard[1]!.push(...mon2.socket.read());
+      }
+    }
+    heard[0]!.push(...mon1.socket.read());
+    heard[1]!.push(...mon2.socket.read());
+    const range = (from: number) => Array.from({ length: 20 }, (_, n) => message(from + n, 10));
+    expect(heard).toEqual([texts(...range(200)), texts(...range(100))]);
+    // The stalled one holds more than its share: it misses the monitor's voice, nobody else does.
+    expect(skipLines(logs)).toEqual(['stalled total 300']);
+    expect(skips).toEqual(Array(20).fill('total'));
+    expect(stalled.socket.queued).toHaveLength(3);
+  });
+
+  it('past the total, the receivers holding the most miss audio, the others within their share get it', () => {
+    const { parts, receiver, logs, skips } = delivery({ maxQueuedTotalBytes: 300 });
+    const [most, some, none] = [receiver('most'), receiver('some'), receiver('none')];
+    parts.sendAudio([most.connection], message(1, 110), 'a');
+    parts.sendAudio([most.connection], message(2, 110), 'b');
+    parts.sendAudio([some.connection], message(3, 50), 'c');
+    // 270 of 300 held; three receivers share it, 100 each.
+    const all = [most.connection, some.connection, none.connection];
+    parts.sendAudio(all, message(4, 40), 'd');
+    expect(skipLines(logs)).toEqual(['most total 220']);
+    expect([some.socket.queued.length, none.socket.queued.length]).toEqual([2, 1]);
+    // Within its share, as long as the message fits it; an empty queue always takes one.
+    parts.sendAudio(all, message(5, 20), 'e');
+    // The second skip of the one holding most is counted, not logged again.
+    expect(skipLines(logs)).toEqual(['most total 220', 'some total 90']);
+    expect(skips).toEqual(['total', 'total', 'total']);
+    expect(none.socket.queued).toHaveLength(2);
+  });
+
+  it('past the total, the sender holding the most is the one whose audio is dropped', () => {
+    const { parts, receiver, logs, skips } = delivery({ maxQueuedTotalBytes: 300 });
+    const [stalled, slow, reading] = [receiver('stalled'), receiver('slow'), receiver('reading')];
+    for (let n = 0; n < 5; n++) parts.sendAudio([stalled.connection], message(n, 50), 'flood');
+    parts.sendAudio([slow.connection], message(9, 20), 'talker');
+    // 270 held: 250 from the flood, 20 from the talker; two senders share 300.
+    parts.sendAudio([reading.connection], message(10, 50), 'flood');
+    parts.sendAudio([reading.connection], message(11, 50), 'talker');
+    parts.sendAudio([reading.connection], message(12, 50), 'quiet');
+    expect(skipLines(logs)).toEqual(['flood sender 250']);
+    expect(skips).toEqual(['sender']);
+    expect(reading.socket.read()).toEqual(texts(message(11, 50), message(12, 50)));
   });
 
   it('skips a receiver over its own budget, and serves it again once it has read', () => {
     const { parts, receiver, logs } = delivery({ maxBufferedBytes: 150 });
     const slow = receiver();
-    parts.sendAudio([slow.connection], message(1, 200));
-    parts.sendAudio([slow.connection], message(2));
+    parts.sendAudio([slow.connection], message(1, 200), 'hq');
+    parts.sendAudio([slow.connection], message(2), 'hq');
     expect(logs).toEqual([
       expect.objectContaining({
         level: 'warn',
@@ -84,13 +154,51 @@ describe('delivery budgets', () => {
       }),
     ]);
     slow.socket.read();
-    parts.sendAudio([slow.connection], message(3));
+    parts.sendAudio([slow.connection], message(3), 'hq');
     expect(slow.socket.read()).toEqual([message(3).toString()]);
   });
 });
 
+describe('connections the relay ends', () => {
+  it("takes a replaced device's queue out of every budget at once, and cuts it after the close grace", () => {
+    const { clock, parts, receiver } = delivery({ maxQueuedTotalBytes: 250 });
+    const [old, other] = [receiver('vgn1'), receiver('vgn2')];
+    parts.sendAudio([old.connection], message(1), 'hq');
+    parts.sendAudio([old.connection, other.connection], message(2), 'hq');
+    other.socket.read();
+    expect(parts.queuedAudio).toBe(200);
+    old.connection.closeWith(4000, 'Connected on another device');
+    // Its close frame waits behind what it never read, yet none of that counts any more.
+    expect(old.socket.endedWith).toBeNull();
+    expect(parts.queuedAudio).toBe(0);
+    // So the whole total is there for the others, the sender included.
+    parts.sendAudio([other.connection], message(3, 250), 'hq');
+    expect(other.socket.queued).toHaveLength(1);
+    clock.advance(499);
+    expect(old.socket.endedWith).toBeNull();
+    clock.advance(1);
+    expect(old.socket.endedWith).toBe(1006);
+    // The copies ws calls back when the socket goes are not taken off a second time.
+    expect(parts.queuedAudio).toBe(250);
+    other.socket.read();
+    expect(parts.queuedAudio).toBe(0);
+    expect(clock.timers).toBe(0);
+  });
+
+  it('lets a closed connection that reads its close frame end by itself', () => {
+    const { clock, parts, receiver } = delivery();
+    const { socket, connection } = receiver();
+    parts.sendAudio([connection], message(1), 'hq');
+    connection.closeWith(1008, 'Authentication required');
+    expect(parts.queuedAudio).toBe(0);
+    expect(socket.read()).toEqual([message(1).toString()]);
+    expect(socket.endedWith).toBe(1008);
+    expect(clock.timers).toBe(0);
+  });
+});
+
 describe('stall watch', () => {
-  it('ends a receiver whose queue stays over the budget for the grace, not before', () => {
+  it('ends a receiver from which nothing went out for the grace, not before', () => {
     const { clock, parts, receiver } = delivery();
     const { socket, connection } = receiver();
     parts.send(connection, message(1, 2000));
@@ -101,20 +209,29 @@ describe('stall watch', () => {
     expect(connection.endReason).toBe('not reading, 2000 bytes queued');
   });
 
-  it('gives a queue that shrinks another grace, and one that drains none', () => {
-    const { clock, parts, receiver } = delivery();
-    const slow = receiver();
-    const reading = receiver();
-    parts.send(slow.connection, message(1, 3000));
-    parts.send(reading.connection, message(1, 3000));
-    // Part of the queue written: still over the budget, but moving.
-    slow.socket.bufferedAmount = 2000;
-    reading.socket.read();
-    clock.advance(1000);
-    expect([slow.socket.endedWith, reading.socket.endedWith]).toEqual([null, null]);
-    expect(clock.timers).toBe(1);
-    clock.advance(1000);
-    expect([slow.socket.endedWith, reading.socket.endedWith]).toEqual([1006, null]);
+  it('keeps a slow reader through one 100 MiB message while a non-reader is cut', () => {
+    const { clock, parts, receiver } = delivery({
+      maxBufferedBytes: 64 * 1024 * 1024,
+      maxQueuedTotalBytes: 512 * 1024 * 1024,
+      stallGraceMs: 10_000,
+    });
+    const [slow, idle] = [receiver('slow'), receiver('idle')];
+    const large = Buffer.alloc(100 * 1024 * 1024, 0x41);
+    parts.sendAudio([slow.connection, idle.connection], large, 'hq');
+    // 100 KiB a second: the message takes over a quarter of an hour, and its queue never
+    // shrinks until the last byte is out.
+    for (let second = 0; second < 1000; second++) {
+      slow.socket.readPart(100 * 1024);
+      clock.advance(1000);
+    }
+    expect(slow.socket.bufferedAmount).toBe(large.length);
+    expect([slow.socket.endedWith, idle.socket.endedWith]).toEqual([null, 1006]);
+    expect(idle.connection.endReason).toBe(`not reading, ${large.length} bytes queued`);
+    slow.socket.read();
+    expect(parts.queuedAudio).toBe(0);
+    clock.advance(10_000);
+    expect(clock.timers).toBe(0);
+    expect(slow.socket.endedWith).toBeNull();
   });
 
   it('stops watching a connection it is told is gone', () => {
@@ -151,6 +268,30 @@ describe('heartbeat', () => {
     expect(new Set(answering!.pings.map((p) => p.toString('hex'))).size).toBe(3);
     stop();
     expect(clock.timers).toBe(0);
+  });
+
+  it('keeps a peer whose ping waits behind a queue still going out, until it stops reading', () => {
+    const clock = new FakeClock();
+    const [slow, idle] = [new FakeRelaySocket(), new FakeRelaySocket()];
+    const connections = [slow, idle].map((s) => connectionOver(s, clock));
+    const stop = startHeartbeat(
+      clock,
+      1000,
+      () => connections,
+      () => {},
+    );
+    // Both have a large message queued ahead of every ping; only one of them reads on.
+    for (const socket of [slow, idle]) socket.send(Buffer.alloc(10_000), {});
+    for (let beat = 0; beat < 5; beat++) {
+      slow.readPart(1000);
+      clock.advance(1000);
+    }
+    expect([slow.endedWith, idle.endedWith]).toEqual([null, 1006]);
+    // Only the first ping was sent: its answer still counts once the queue is through.
+    expect(slow.pings).toHaveLength(1);
+    clock.advance(1000);
+    expect(slow.endedWith).toBe(1006);
+    stop();
   });
 });
 
