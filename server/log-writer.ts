@@ -12,6 +12,10 @@ export interface LineWriter {
   readonly flush: () => void;
 }
 
+/**
+ * The batching writer over a given write.
+ * @internal Tested on its own; the process uses it through `processLog`.
+ */
 export function lineWriter(
   write: (text: string) => void,
   schedule: (run: () => void) => void = (run) => setImmediate(run),

@@ -6,8 +6,6 @@ import type { OriginPolicy } from '../cors.ts';
 import { answerStatus } from '../http-status.ts';
 import type { EventLog } from '../log-throttle.ts';
 
-export { RELAY_PATH };
-
 export interface AdmissionLimits {
   /** Connections that have not authenticated yet, in all and from one address. */
   readonly maxUnauthenticated: number;

@@ -24,7 +24,7 @@ export const AUTH_DEFAULTS: AuthLimits = {
 
 const POLICY_VIOLATION = 1008;
 /** Application-defined: the member connected from another device, and this one was the oldest. */
-export const REPLACED = REPLACED_CLOSE_CODE;
+const REPLACED = REPLACED_CLOSE_CODE;
 
 export interface AuthOptions {
   readonly tokens: TokenStore;

@@ -12,11 +12,12 @@ import type { Online } from './online.ts';
  * window bounds the broadcasts to 40 a second whatever the arrival pattern; 25 ms is below what a
  * person notices in a list of who is online. The newcomer itself, and whoever asks with "who",
  * is answered at once.
+ * @internal The tests advance their clock by it to let a batch go out.
  */
 export const PRESENCE_WINDOW_MS = 25;
 
 /** The list presence names a member in, and the name, both as the target table says. */
-export function presenceName(
+function presenceName(
   member: Pick<DirectoryMember, 'role' | 'username' | 'stateName'>,
 ): { readonly list: 'states' | 'vgns'; readonly name: string } | null {
   const list = presenceList(member.role);

@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { vi } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
 import { jsonLog, type Log } from '../../server/log-json.ts';
-import { PRESENCE_WINDOW_MS } from '../../server/relay/index.ts';
+import { PRESENCE_WINDOW_MS } from '../../server/relay/presence.ts';
 import {
   type Member,
   type RunningServer,

@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { PRESENCE_WINDOW_MS } from '../../server/relay/index.ts';
+import { PRESENCE_WINDOW_MS } from '../../server/relay/presence.ts';
 import type { Member } from '../../server/server.ts';
 import { flush } from '../fakes/platform.ts';
 import {
