@@ -31,11 +31,11 @@ log="$copy/serve.log"
 PTT_HOST=127.0.0.1 PTT_PORT=0 npm run serve --silent >"$log" 2>&1 &
 server=$!
 for _ in $(seq 1 300); do
-  grep -q 'PTT server listening on' "$log" && break
+  grep -q '"msg":"server listening"' "$log" && break
   kill -0 "$server" 2>/dev/null || { cat "$log" >&2; exit 1; }
   sleep 0.1
 done
-url=$(sed -n 's/.*PTT server listening on \(http[^ ]*\).*/\1/p' "$log" | head -n 1)
+url=$(grep '"msg":"server listening"' "$log" | sed -n 's/.*"url":"\(http[^"]*\)".*/\1/p' | head -n 1)
 [ -n "$url" ] || { echo "the server did not say where it listens" >&2; cat "$log" >&2; exit 1; }
 
 check() {
@@ -55,7 +55,7 @@ kill -TERM "$server"
 code=0
 wait "$server" || code=$?
 server=""
-if [ "$code" != 0 ] || ! grep -q 'PTT server stopped' "$log"; then
+if [ "$code" != 0 ] || ! grep -q '"msg":"server stopped"' "$log"; then
   echo "stopping on SIGTERM ended with $code:" >&2
   cat "$log" >&2
   exit 1

@@ -50,7 +50,11 @@ export function envName(name: string): string {
   return `PTT_${name.toUpperCase().replaceAll('-', '_')}`;
 }
 
-const KNOWN_VARIABLES: ReadonlySet<string> = new Set(OPTION_NAMES.map(envName));
+// PTT_TEST_NET moves the tests' loopback addresses; the server has nothing to do with it.
+const KNOWN_VARIABLES: ReadonlySet<string> = new Set([
+  ...OPTION_NAMES.map(envName),
+  'PTT_TEST_NET',
+]);
 
 interface Given {
   /** Where it came from, as the operator wrote it: `--port` or `PTT_PORT`. */
