@@ -133,26 +133,26 @@ export function buildSelectors(
     switch (rule.shape) {
       case 'flag': {
         const key = kind as FlagKindName;
-        const spec: SwitchSpec = CONTROLS[key];
+        const control: SwitchSpec = CONTROLS[key];
         return {
           kind: 'switch',
           key,
-          title: spec.title,
+          title: control.title,
           value: targets[key],
-          gapBefore: spec.gapBefore,
+          gapBefore: control.gapBefore,
           onChange: (value) => act({ kind: key, value }),
         };
       }
       case 'list': {
         const key = kind as ListKindName;
-        const spec: FieldSpec = CONTROLS[key];
+        const control: FieldSpec = CONTROLS[key];
         return {
           kind: 'multiSelect',
           key,
-          buttonText: fieldButtonText(targets[key], spec.emptyText),
+          buttonText: fieldButtonText(targets[key], control.emptyText),
           entries: multiSelectEntries(offered[key]),
           selected: targets[key],
-          dialogTitle: spec.dialogTitle,
+          dialogTitle: control.dialogTitle,
           onConfirm: (value) => act({ kind: key, value }),
         };
       }
