@@ -170,4 +170,42 @@ test.describe('with a dialog or the drop-down menu open', () => {
     await roles(page);
     await expect.poll(() => traffic.closedSockets.length).toBe(1);
   });
+
+  test('a tap on the field while back is still closing the menu opens it, and it stays open', async ({
+    page,
+    baseUrl,
+  }) => {
+    members = await online(baseUrl, [VGN2]);
+    await logInConnected(page, baseUrl, VGN1);
+    const select = page.locator('md-outlined-select');
+    const isOpen = () => select.evaluate((el) => (el as HTMLElement & { open: boolean }).open);
+    const option = page.locator('md-select-option').filter({ hasText: 'vgn2' });
+    await select.click();
+    await expect(option).toBeVisible();
+
+    // The tap comes as the closing animation starts: certain to fall inside it, however slow.
+    const opened = await select.evaluate(
+      (el) =>
+        new Promise<boolean>((done) => {
+          el.addEventListener(
+            'closing',
+            () => el.shadowRoot?.querySelector<HTMLElement>('#field')?.click(),
+            { once: true },
+          );
+          el.addEventListener('opened', () => done(true), { once: true });
+          setTimeout(() => done(false), 10_000);
+          history.back();
+        }),
+    );
+    expect(opened).toBe(true);
+    expect(await isOpen()).toBe(true);
+    await expect(option).toBeVisible();
+    await option.click();
+    await expect
+      .poll(() =>
+        select.evaluate((el) => (el as HTMLElement & { displayText: string }).displayText),
+      )
+      .toBe('vgn2');
+    await expect(heading(page)).toHaveText('PTT (VGN)');
+  });
 });

@@ -34,6 +34,12 @@ export class OneToOneDropdown extends LitElement {
 
   private shown: readonly DropdownEntry[] = [];
   private menuOpen = false;
+  /**
+   * The menu's closing animation runs. md-menu reopened now hides itself when the close ends,
+   * so a tap on the field then waits for the end.
+   */
+  private closingMenu = false;
+  private reopenWhenClosed = false;
   @query('md-outlined-select') private select?: MdOutlinedSelect;
 
   override render() {
@@ -44,8 +50,10 @@ export class OneToOneDropdown extends LitElement {
     return html`<md-outlined-select
       aria-label=${this.label}
       @change=${this.onChange}
+      @click=${this.onFieldClick}
       @opening=${this.onOpening}
-      @closing=${this.onClosing}
+      @closing=${this.onMenuClosing}
+      @closed=${this.onMenuClosed}
     >
       ${entries.map(
         (entry, i) => html`<md-select-option
@@ -60,6 +68,8 @@ export class OneToOneDropdown extends LitElement {
 
   /** The app gives the open menu a history entry, so that the platform's back closes it. */
   private onOpening(): void {
+    this.closingMenu = false;
+    this.reopenWhenClosed = false;
     if (this.menuOpen) return;
     this.menuOpen = true;
     window.addEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
@@ -74,6 +84,28 @@ export class OneToOneDropdown extends LitElement {
     this.dispatchEvent(new OverlayEvent(false));
   }
 
+  private onMenuClosing(): void {
+    this.closingMenu = true;
+    this.onClosing();
+  }
+
+  private onMenuClosed(): void {
+    this.closingMenu = false;
+    if (!this.reopenWhenClosed) return;
+    this.reopenWhenClosed = false;
+    this.select?.showPicker();
+  }
+
+  private readonly onFieldClick = {
+    // Before md-select's own handler, which would toggle the menu open mid-close.
+    capture: true,
+    handleEvent: (e: Event): void => {
+      if (!this.closingMenu) return;
+      e.stopPropagation();
+      this.reopenWhenClosed = true;
+    },
+  };
+
   /** Back closes the menu without a choice; the held value stays. */
   private readonly onBackRequest = (e: Event): void => {
     const select = this.select;
@@ -87,6 +119,8 @@ export class OneToOneDropdown extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.menuOpen = false;
+    this.closingMenu = false;
+    this.reopenWhenClosed = false;
     window.removeEventListener(BACK_REQUEST_EVENT, this.onBackRequest);
   }
 
