@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -7,7 +6,7 @@ import {
   firstScreen,
   inlineScripts,
 } from '../../scripts/first-screen.ts';
-import { PAGE_SCRIPTS_FILE } from '../../server/static/page-scripts.ts';
+import { PAGE_SCRIPTS_FILE, scriptSource } from '../../server/static/page-scripts.ts';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
@@ -44,8 +43,6 @@ function lastStep(pages: Record<string, string>): unknown[] {
   );
   return emitted;
 }
-
-const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 const chunk = (fileName: string, module: string | null, imports: string[], isEntry = false) =>
   ({
@@ -151,7 +148,7 @@ describe("the list of each page's scripts", () => {
     const [file] = emitted as [{ fileName: string; source: string }];
     expect(file.fileName).toBe(PAGE_SCRIPTS_FILE);
     expect(JSON.parse(file.source)).toEqual({
-      'index.html': [hash('a()'), hash('b()\n')],
+      'index.html': [scriptSource('a()'), scriptSource('b()\n')],
       'help/index.html': [],
     });
   });
