@@ -323,7 +323,7 @@ export function stallRows(s: StallMeasurements): Row[] {
       app: summarize(p99(runs.loaded)),
       floor: summarize(p99(runs.idle)),
       ratio: summarize(pairedRatios(p99(runs.loaded), p99(runs.idle))),
-      note: `64 KiB voice every 50 ms to another member, p99 with 100 MiB messages back to back (floor: the same relay idle, just before); p50 ${median(runs.loaded.map((w) => w.p50)).toFixed(1)} ms (idle ${median(runs.idle.map((w) => w.p50)).toFixed(1)}), max ${median(runs.loaded.map((w) => w.max)).toFixed(0)} ms; ${median(runs.loaded.map((w) => w.big)).toFixed(0)} big messages a ${(s.windowMs / 1000).toFixed(0)} s window; ${lost} monitor messages not received; load average ${s.load[0].toFixed(0)} to ${s.load[1].toFixed(0)}`,
+      note: `64 KiB voice every ${s.periodMs} ms to another member, p99 while ${s.floodSenders} members each send 100 MiB messages back to back to one other, the relay taking them as each one's voice budget allows (floor: the same relay idle, just before, the same window); p50 ${median(runs.loaded.map((w) => w.p50)).toFixed(1)} ms (idle ${median(runs.idle.map((w) => w.p50)).toFixed(1)}), max ${median(runs.loaded.map((w) => w.max)).toFixed(0)} ms (idle ${median(runs.idle.map((w) => w.max)).toFixed(0)}); big messages through in a ${(s.windowMs / 1000).toFixed(0)} s window: ${runs.loaded.map((w) => w.big).join(', ')}; ${lost} monitor messages not received; load average ${s.load[0].toFixed(0)} to ${s.load[1].toFixed(0)}`,
     };
   };
   return [
