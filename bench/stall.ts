@@ -201,5 +201,12 @@ async function measure(
       kind.into.loaded.push(loaded);
     }
   }
-  return { windowMs, periodMs: MONITOR_PERIOD_MS, floodSenders: FLOOD_SENDERS, threads, onLoop, load: [before, loadavg()[0]!] };
+  return {
+    windowMs,
+    periodMs: MONITOR_PERIOD_MS,
+    floodSenders: FLOOD_SENDERS,
+    threads,
+    onLoop,
+    load: [before, loadavg()[0]!],
+  };
 }
