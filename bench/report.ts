@@ -282,7 +282,7 @@ export function relayRows(r: RelayMeasurements): Row[] {
       note: `empty: ${median(app, (f) => f.empty / MIB).toFixed(1)} MiB (floor ${median(floor, (f) => f.empty / MIB).toFixed(1)}); per client ${median(app, (f) => (f.loaded - f.empty) / clients / KIB).toFixed(1)} KiB (floor ${median(floor, (f) => (f.loaded - f.empty) / clients / KIB).toFixed(1)})`,
     });
     const phases = (runs: readonly IdleFigures[]) =>
-      `logins ${median(runs, (f) => f.loginPhaseMs).toFixed(0)} ms, then sockets and "auth" ${median(runs, (f) => f.socketPhaseMs).toFixed(0)} ms`;
+      `logins ${median(runs, (f) => f.loginPhaseMs).toFixed(0)} ms, then sockets and "auth" ${median(runs, (f) => f.socketPhaseMs).toFixed(0)} ms; the relay process's CPU ${median(runs, (f) => f.cpuMs).toFixed(0)} ms`;
     rows.push({
       section: 'Relay',
       name: `${clients} clients logging in and authenticating`,
