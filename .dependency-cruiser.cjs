@@ -39,7 +39,7 @@ const LAYERS = [
   ['shell', '^src/shell/'],
   ['screens', '^src/(ptt|signin)/'],
   ['app', '^src/(app/|config\\.ts$)'],
-  ['boot', '^src/(main|start)\\.ts$'],
+  ['boot', '^src/(main|start|early-taps)\\.ts$'],
 ];
 
 const layerRules = LAYERS.slice(0, -1).map(([name, path], i) => ({
@@ -102,10 +102,10 @@ module.exports = {
     },
     {
       name: 'client-without-server-or-boot',
-      comment: 'The client imports neither the reference server nor the page boot script',
+      comment: 'The client imports neither the reference server nor the page boot scripts',
       severity: 'error',
       from: { path: '^src/' },
-      to: { path: ['^server/', '^src/start\\.ts$'] },
+      to: { path: ['^server/', '^src/(start|early-taps)\\.ts$'] },
     },
     ...layerRules,
     ...screenRules,

@@ -30,7 +30,10 @@ function stepMedians(
     .join(', ');
 }
 
-/** The bare page with one small script that keeps taps, as the app's page does. */
+/**
+ * The bare page with one small external script that keeps taps: what keeping them from a file
+ * costs. The app's page has its tap keeper written into it.
+ */
 export const SCRIPT_FLOOR = 'floor with a script';
 
 const LINKS: Record<string, string> = {
@@ -110,7 +113,7 @@ export function startRows(m: StartMeasurements): Row[] {
           row(
             `to a usable role choice${who}, against the bare page with a script`,
             usable,
-            'floor: the static page with one small external script that keeps taps, as the app keeps them',
+            'floor: the static page with one small external script that keeps taps (the app has its tap keeper inline)',
             keeper,
           ),
         );
@@ -119,7 +122,7 @@ export function startRows(m: StartMeasurements): Row[] {
         row(
           'the bare page with a script that keeps taps',
           keeper,
-          "the least the app's way of keeping early taps costs: a second request",
+          'what keeping early taps from a file of its own costs: a second request',
         ),
       );
     }

@@ -1,10 +1,17 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import { build, type IndexHtmlTransformContext, type Plugin, type Rolldown } from 'vite';
+import {
+  PAGE_SCRIPTS_FILE,
+  type PageScripts,
+  scriptSource,
+} from '../server/static/page-scripts.ts';
 
 /** Where index.html takes the prerendered first screen. */
 export const FIRST_SCREEN_MARK = '<!--first-screen-->';
+/** Where index.html takes the script that keeps early taps, ahead of everything it keeps. */
+export const EARLY_TAPS_MARK = '<!--early-taps-->';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
@@ -38,11 +45,46 @@ async function renderFirstScreen(root: string): Promise<string> {
 }
 
 /**
+ * src/early-taps.ts as one classic script: no imports, nothing exported, run where it stands.
+ * A build of its own, so that it shares no chunk with the app.
+ */
+async function earlyTapsScript(root: string): Promise<string> {
+  const built = (await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry: join(root, 'src/early-taps.ts'), formats: ['iife'], name: 'earlyTaps' },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const chunks = (Array.isArray(built) ? built : [built]).flatMap((b) => b.output);
+  if (chunks.length !== 1 || chunks[0]?.type !== 'chunk') {
+    throw new Error(`The early-taps script built into ${chunks.length} files, not one chunk`);
+  }
+  const code = chunks[0].code.trim();
+  if (/<\/script|<!--/i.test(code)) throw new Error('The early-taps script would end its element');
+  return code;
+}
+
+/** Every inline script's text in a page; those with a src are files, allowed as the server's. */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
+    .filter((m) => !/\ssrc\s*=/i.test(` ${m[1]}`))
+    .map((m) => m[2]!);
+}
+
+/**
  * Puts the role choice, rendered at build time from the screen's own template, into the
- * page, so that it shows before any script has run; the app then hydrates it. The page's own
- * script (src/start.ts) is small: it runs as soon as it has arrived, keeps a role tapped
- * meanwhile, and loads the app once the page has been drawn. The dev server leaves the mark
- * alone and the app draws the screen itself.
+ * page, so that it shows before any script has run; the app then hydrates it. A small script
+ * written into the page ahead of it (src/early-taps.ts) keeps a role tapped meanwhile; the
+ * page's own module (src/start.ts) loads the app once the page has been drawn. The build
+ * lists the hashes of the scripts in each page (PAGE_SCRIPTS_FILE), from which the server's
+ * policy allows exactly those. The dev server leaves the marks alone and the app draws the
+ * screen itself.
  */
 export function firstScreen(): Plugin {
   let root = process.cwd();
@@ -58,15 +100,35 @@ export function firstScreen(): Plugin {
         if (!html.includes(FIRST_SCREEN_MARK)) {
           throw new Error(`index.html has no ${FIRST_SCREEN_MARK} for the first screen`);
         }
+        if (!html.includes(EARLY_TAPS_MARK)) {
+          throw new Error(`index.html has no ${EARLY_TAPS_MARK} for the early-taps script`);
+        }
         const bundle = ctx.bundle ?? {};
-        const markup = await renderFirstScreen(root);
+        const [markup, earlyTaps] = await Promise.all([
+          renderFirstScreen(root),
+          earlyTapsScript(root),
+        ]);
         // The app is not fetched beside the page: on a slow link it would share the bandwidth
-        // with the page's own script, which the role choice waits for.
-        const page = asyncEntry(inlineStyleSheets(html, bundle)).replace(
-          FIRST_SCREEN_MARK,
-          () => markup,
-        );
-        return page;
+        // with the page itself.
+        return asyncEntry(inlineStyleSheets(html, bundle))
+          .replace(EARLY_TAPS_MARK, () => `<script>${earlyTaps}</script>`)
+          .replace(FIRST_SCREEN_MARK, () => markup);
+      },
+    },
+    // From the pages as written, after every plugin's changes.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const pages: PageScripts = {};
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
+          pages[file.fileName] = inlineScripts(String(file.source)).map(scriptSource);
+        }
+        this.emitFile({
+          type: 'asset',
+          fileName: PAGE_SCRIPTS_FILE,
+          source: `${JSON.stringify(pages, null, 2)}\n`,
+        });
       },
     },
   };

@@ -1,9 +1,10 @@
 import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { chooseEncoding, compressible, ENCODINGS, type Encoding } from './static/encoding.ts';
+import { pageScriptSources } from './static/page-scripts.ts';
 import { entityTag, notModified } from './static/validators.ts';
 
 const TYPES: Record<string, string> = {
@@ -20,25 +21,26 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-/** Scripts, styles, fonts and connections only from this server; nothing inline but styles. */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Lit and Material Web adopt constructed style sheets; the theme sets custom properties.
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self'",
-  "img-src 'self' data:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'none'",
-].join('; ');
-
-function contentSecurityPolicy(): string {
-  return CONTENT_SECURITY_POLICY;
+/**
+ * Scripts, styles, fonts and connections only from this server; nothing inline but styles
+ * and, in a page, the scripts the build wrote into it, each allowed by its hash.
+ */
+function contentSecurityPolicy(pageScripts: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...pageScripts].join(' '),
+    // Lit and Material Web adopt constructed style sheets; the theme sets custom properties.
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join('; ');
 }
 
 export function securityHeaders(res: ServerResponse, secure = false): void {
@@ -100,6 +102,15 @@ export async function serveStatic(
   const sent = compressible(file)
     ? await representation(rootDir, file, info, req.headers['accept-encoding'])
     : { encoding: null, path: file, info, varies: false };
+  // A page's policy names its own scripts; a 304 carries it too, since the browser takes the
+  // headers of a 304 over into the copy it keeps.
+  if (extname(file) === '.html') {
+    const page = relative(rootDir, file).split(sep).join('/');
+    res.setHeader(
+      'Content-Security-Policy',
+      contentSecurityPolicy(await pageScriptSources(rootDir, page)),
+    );
+  }
   const tag = entityTag(info, sent.encoding?.name ?? null);
   const validators: OutgoingHttpHeaders = {
     'Cache-Control': assets ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -1,18 +1,19 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 
-// The page brings the role choice along, drawn when the app was built. These tests hold the
-// app's script back, so that what shows and what is tapped before the app runs can be seen.
+// The page brings the role choice along, drawn when the app was built. These tests hold every
+// script file back (the page's module and the app), so that what shows and what is tapped
+// before any of them runs can be seen: only the script written into the page runs.
 
-const APP_SCRIPT = /\/assets\/main-[^/]+\.js$/;
+const SCRIPT_FILES = /\/assets\/[^/]+\.js$/;
 
-/** Opens the page with the app's script held back; the returned call lets it load. */
+/** Opens the page with its script files held back; the returned call lets them load. */
 async function openHeldBack(page: Page, baseUrl: string): Promise<() => void> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route(APP_SCRIPT, async (route) => {
+  await page.route(SCRIPT_FILES, async (route) => {
     await released;
     await route.continue();
   });

@@ -83,9 +83,23 @@ test.describe('started without the network', () => {
     // Everything the page asks for from here on but the login comes from the worker's cache.
     const failed: string[] = [];
     page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
+    await page.addInitScript(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.violations.push(e.effectiveDirective),
+      );
+    });
     await page.goto(baseUrl);
     await expect(page.getByRole('heading', { name: 'Select Role' })).toBeVisible();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The page's own script ran under the policy the worker kept with the page.
+    expect(
+      await page.evaluate(() => ({
+        keeping: performance.getEntriesByName('ptt:early-taps').length,
+        violations: (window as unknown as { violations: string[] }).violations,
+      })),
+    ).toEqual({ keeping: 1, violations: [] });
     await chooseRoleAndContinue(page, 'State');
     await typeCredentials(page, 'lagos', '0000');
     await loginButton(page).click();

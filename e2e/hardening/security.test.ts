@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
@@ -174,28 +175,86 @@ test.describe('the pages', () => {
           : [],
     );
 
-  test('every page carries a strict policy and holds no inline script or handler', async () => {
+  /** The policy's directives, each with its sources. */
+  const directivesOf = (policy: string) =>
+    new Map(
+      policy.split(';').map((d) => {
+        const [name = '', ...values] = d.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+  /** The hash source of each inline script of a page, as a browser computes it. */
+  const inlineSources = (html: string) =>
+    [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+      .filter((m) => !/\ssrc=/i.test(` ${m[1]}`))
+      .map((m) => `'sha256-${createHash('sha256').update(m[2]!).digest('base64')}'`);
+
+  test('every page carries a strict policy that allows no inline script but its own, by hash', async () => {
     const paths = ['/', ...htmlFiles(DEFAULT_DIST).map((f) => `/${relative(DEFAULT_DIST, f)}`)];
     expect(paths).toContain('/index.html');
     for (const path of paths) {
       const answer = await fetch(`${base}${path}`);
       expect(answer.status, path).toBe(200);
       const policy = answer.headers.get('content-security-policy') ?? '';
-      const directives = new Map(
-        policy.split(';').map((d) => {
-          const [name = '', ...values] = d.trim().split(/\s+/);
-          return [name, values] as const;
-        }),
-      );
-      expect(directives.get('script-src'), path).toEqual(["'self'"]);
+      const directives = directivesOf(policy);
+      const html = await answer.text();
+      // Exactly the page's own scripts: no keyword that would let another one in.
+      expect(directives.get('script-src'), path).toEqual(["'self'", ...inlineSources(html)]);
       expect(directives.get('object-src'), path).toEqual(["'none'"]);
       expect(directives.get('base-uri'), path).toEqual(["'none'"]);
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
-      const html = await answer.text();
-      for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) expect(tag, path).toMatch(/\ssrc=/i);
       expect(html, path).not.toMatch(/<[^>]+\son[a-z]+\s*=/i);
       expect(html, path).not.toMatch(/javascript:/i);
+      // A revalidated page keeps the policy its scripts need.
+      const again = await fetch(`${base}${path}`, {
+        headers: { 'if-none-match': answer.headers.get('etag') ?? '' },
+      });
+      expect(again.status, path).toBe(304);
+      expect(again.headers.get('content-security-policy'), path).toBe(policy);
     }
+    // The first page keeps early taps with a script of its own, ahead of the screen.
+    const page = await (await fetch(base)).text();
+    expect(inlineSources(page)).toHaveLength(1);
+    expect(page.indexOf('<script>')).toBeLessThan(page.indexOf('<role-select-page'));
+  });
+
+  test('an inline script put into the page is refused, and so is its own with one byte changed', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.violations.push(e.effectiveDirective),
+      );
+    });
+    // The page as served, with its headers, but its markup changed on the way.
+    await page.route(`${base}/`, async (route) => {
+      const answer = await route.fetch();
+      const html = (await answer.text())
+        .replace('performance.mark(`ptt:early-taps`)', 'performance.mark(`ptt:early-tapz`)')
+        .replace('<body>', '<body><script>window.pwned = 1</script>');
+      await route.fulfill({ response: answer, body: html });
+    });
+    await page.goto(base);
+    await expect(page.getByRole('group', { name: 'Role' })).toBeVisible();
+    const seen = await page.evaluate(() => {
+      // Added by the page itself later: refused as well.
+      const script = document.createElement('script');
+      script.textContent = 'window.pwned = 2';
+      document.body.append(script);
+      const w = window as unknown as { pwned?: number; violations: string[] };
+      return {
+        pwned: w.pwned ?? null,
+        marks: ['ptt:early-taps', 'ptt:early-tapz'].flatMap((n) =>
+          performance.getEntriesByName(n).map((e) => e.name),
+        ),
+      };
+    });
+    expect(seen).toEqual({ pwned: null, marks: [] });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { violations: string[] }).violations))
+      .toEqual(['script-src-elem', 'script-src-elem', 'script-src-elem']);
   });
 
   test('the app runs under that policy without a single violation', async ({ page }) => {

@@ -1,19 +1,47 @@
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_SCREEN_MARK, firstScreen } from '../../scripts/first-screen.ts';
+import {
+  EARLY_TAPS_MARK,
+  FIRST_SCREEN_MARK,
+  firstScreen,
+  inlineScripts,
+} from '../../scripts/first-screen.ts';
+import { PAGE_SCRIPTS_FILE, scriptSource } from '../../server/static/page-scripts.ts';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
+type Steps = Plugin & {
+  configResolved: (config: { root: string }) => void;
+  transformIndexHtml: {
+    handler: (html: string, ctx: Partial<IndexHtmlTransformContext>) => unknown;
+  };
+  generateBundle: {
+    handler: (this: { emitFile: (file: unknown) => void }, options: unknown, b: Bundle) => void;
+  };
+};
+
 /** Runs the plugin's page step as the build would, with the given output files. */
 async function transform(html: string, bundle: Bundle): Promise<string> {
-  const plugin = firstScreen() as Plugin & {
-    configResolved: (config: { root: string }) => void;
-    transformIndexHtml: {
-      handler: (html: string, ctx: Partial<IndexHtmlTransformContext>) => unknown;
-    };
-  };
+  const plugin = firstScreen() as Steps;
   plugin.configResolved({ root: process.cwd() });
   return (await plugin.transformIndexHtml.handler(html, { bundle })) as string;
+}
+
+/** What the plugin's last step adds to a build with these pages. */
+function lastStep(pages: Record<string, string>): unknown[] {
+  const emitted: unknown[] = [];
+  const bundle = Object.fromEntries(
+    Object.entries(pages).map(([fileName, source]) => [
+      fileName,
+      { type: 'asset', fileName, source } as unknown as Bundle[string],
+    ]),
+  );
+  (firstScreen() as Steps).generateBundle.handler.call(
+    { emitFile: (file) => emitted.push(file) },
+    {},
+    bundle,
+  );
+  return emitted;
 }
 
 const chunk = (fileName: string, module: string | null, imports: string[], isEntry = false) =>
@@ -44,7 +72,7 @@ function built(): Bundle {
 
 const SCRIPT = '<script type="module" crossorigin src="/assets/index-a.js"></script>';
 const PAGE = [
-  '<head><link rel="stylesheet" crossorigin href="/assets/index-d.css">',
+  `<head>${EARLY_TAPS_MARK}<link rel="stylesheet" crossorigin href="/assets/index-d.css">`,
   `${SCRIPT}</head>`,
   `<body>${FIRST_SCREEN_MARK}<ptt-app></ptt-app></body>`,
 ].join('');
@@ -73,8 +101,20 @@ describe('the page step', () => {
     expect(markup).toMatch(/<md-elevated-button\s[^>]*disabled/);
   });
 
+  it('writes the script that keeps early taps first into the page: classic, self-contained', () => {
+    const scripts = inlineScripts(result);
+    expect(scripts).toHaveLength(1);
+    const [script] = scripts as [string];
+    expect(result.startsWith(`<head><script>${script}</script><style>`)).toBe(true);
+    // Runs where it stands: nothing to fetch, nothing for others to import.
+    expect(script).not.toMatch(/\bimport\b|\bexport\b/);
+    expect(script).toContain('data-early-choice');
+    expect(script).toContain('ptt:early-taps');
+    expect(script.length).toBeLessThan(1024);
+  });
+
   it('writes the style sheet into the page, safely, and drops the file', () => {
-    expect(result).toContain('<head><style>body{margin:0}<\\/style></style>');
+    expect(result).toContain('<style>body{margin:0}<\\/style></style>');
     expect(result).not.toContain('index-d.css');
     expect(Object.keys(bundle)).not.toContain('assets/index-d.css');
   });
@@ -89,9 +129,27 @@ describe('the page step', () => {
 
   it.each([
     ['a page without the mark', PAGE.replace(FIRST_SCREEN_MARK, ''), built(), /no <!--first/],
+    ['a page without the taps mark', PAGE.replace(EARLY_TAPS_MARK, ''), built(), /no <!--early/],
     ['a missing style sheet', PAGE.replace('index-d.css', 'gone.css'), built(), /gone\.css/],
     ['two page scripts', PAGE.replace('</head>', `${SCRIPT}</head>`), built(), /2 module/],
   ])('fails the build for %s', async (_, html, files, error) => {
     await expect(transform(html, files as Bundle)).rejects.toThrow(error);
+  });
+});
+
+describe("the list of each page's scripts", () => {
+  it('holds the hash of every inline script of every page, none of those from files', () => {
+    const emitted = lastStep({
+      'index.html': '<script>a()</script><p>x</p><SCRIPT type="module">b()\n</SCRIPT >',
+      'help/index.html': '<script async type="module" src="/assets/x.js"></script>',
+      'assets/x.js': '<script>not a page</script>',
+    });
+    expect(emitted).toHaveLength(1);
+    const [file] = emitted as [{ fileName: string; source: string }];
+    expect(file.fileName).toBe(PAGE_SCRIPTS_FILE);
+    expect(JSON.parse(file.source)).toEqual({
+      'index.html': [scriptSource('a()'), scriptSource('b()\n')],
+      'help/index.html': [],
+    });
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/precompress.ts';
+import { PAGE_SCRIPTS_FILE, scriptSource } from '../../server/static/page-scripts.ts';
 import { type Answer, send, start, type TestServer } from './helpers.ts';
 
 let dir: string;
@@ -226,5 +227,71 @@ describe('revalidation', () => {
     const tag = String((await get('/assets/words-5678.js')).headers.etag);
     const head = await get('/assets/words-5678.js', { 'if-none-match': tag }, 'HEAD');
     expect(head.status).toBe(304);
+  });
+});
+
+describe("a page's policy", () => {
+  const OWN = scriptSource('performance.mark("own")');
+  const OTHER = scriptSource('performance.mark("other")');
+  let pagesDir: string;
+  let pages: TestServer;
+  beforeAll(async () => {
+    pagesDir = await mkdtemp(join(tmpdir(), 'ptt-page-scripts-'));
+    await mkdir(join(pagesDir, 'help'));
+    await writeFile(join(pagesDir, 'index.html'), PAGE);
+    await writeFile(join(pagesDir, 'help', 'index.html'), PAGE);
+    await writeFile(join(pagesDir, 'plain.html'), PAGE);
+    pages = await start({ distDir: pagesDir });
+  });
+  afterAll(async () => {
+    await pages.close();
+    await rm(pagesDir, { recursive: true, force: true });
+  });
+
+  const scriptSrc = async (path: string, headers: Record<string, string> = {}) => {
+    const answer = await send(pages.url, { method: 'GET', path, headers });
+    const policy = String(answer.headers['content-security-policy']);
+    const directive = policy.split('; ').find((d) => d.startsWith('script-src '));
+    return { status: answer.status, etag: String(answer.headers.etag), directive };
+  };
+  const list = (pageScripts: unknown) =>
+    writeFile(join(pagesDir, PAGE_SCRIPTS_FILE), JSON.stringify(pageScripts));
+
+  it('allows exactly the scripts the build lists for that page, in a 304 too', async () => {
+    await list({ 'index.html': [OWN], 'help/index.html': [OTHER, OWN] });
+    const page = await scriptSrc('/');
+    expect(page).toMatchObject({ status: 200, directive: `script-src 'self' ${OWN}` });
+    expect(await scriptSrc('/', { 'if-none-match': page.etag })).toMatchObject({
+      status: 304,
+      directive: `script-src 'self' ${OWN}`,
+    });
+    // An app route is the page, with the page's policy.
+    expect((await scriptSrc('/some/route')).directive).toBe(`script-src 'self' ${OWN}`);
+    expect((await scriptSrc('/help/')).directive).toBe(`script-src 'self' ${OTHER} ${OWN}`);
+    expect((await scriptSrc('/plain.html')).directive).toBe("script-src 'self'");
+    // The list changed: read again.
+    await list({ 'index.html': [OTHER] });
+    expect((await scriptSrc('/')).directive).toBe(`script-src 'self' ${OTHER}`);
+  });
+
+  it.each([
+    ['no list', null],
+    ['a list that is no JSON', 'not json'],
+    ['a list that is no object', [OWN]],
+    ['a page whose entry is no array', { 'index.html': OWN }],
+    [
+      'keywords, hosts and other directives',
+      {
+        'index.html': ["'unsafe-inline'", '*', "'self'; script-src *", "'sha256-short='", 5],
+      },
+    ],
+  ])('allows no inline script for %s', async (_name, pageScripts) => {
+    await rm(join(pagesDir, PAGE_SCRIPTS_FILE), { force: true });
+    if (typeof pageScripts === 'string') {
+      await writeFile(join(pagesDir, PAGE_SCRIPTS_FILE), pageScripts);
+    } else if (pageScripts !== null) {
+      await list(pageScripts);
+    }
+    expect(await scriptSrc('/')).toMatchObject({ status: 200, directive: "script-src 'self'" });
   });
 });
