@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { makeTone, parseWav, START_UP_MS, toneSeconds } from '../e2e/support/audio.ts';
+import { makeTone, parseWav, toneSeconds } from '../e2e/support/audio.ts';
 import { loopbackHost } from '../e2e/support/loopback.ts';
 import { SILENT_LOG } from '../server/log-json.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
@@ -42,6 +42,10 @@ const SHOTS = join('test-results', 'engines');
 
 /** How long each press is held, from the press to the release. */
 const HOLD_MS = 2000;
+/** Far above a running capture's start on any machine, far below an audio device's restart. */
+const CAPTURE_START_LIMIT_MS = 1000;
+/** A window cut by the start and one by the release. */
+const TONE_WINDOWS_MS = 100;
 const PRESSES = 3;
 
 const HQ = { role: 'HQ', username: 'hq', service_number: '1000' } as const;
@@ -274,10 +278,18 @@ export function wholeRoad(makeEngine: () => Engine, slot: number, programs: read
           `${page.engine} (${engine.profile}) press ${press}: held ${held!.toFixed(0)} ms, ${(wav.samples.length / 16).toFixed(0)} ms recorded, ` +
             `${(sound * 1000).toFixed(0)} ms of the fake microphone's sound; press to capture ${started?.toFixed(0)} ms`,
         );
-        // A hold the driver made longer asks no more than the hold it was meant to be.
+        // From the first sound on, nothing of the hold is lost (a hold the driver made longer
+        // asks no more than the hold it was meant to be; the tone is counted in 50 ms windows).
+        // The start itself takes about 70-200 ms here and grows with the machine's load, so it
+        // is bounded only against what an audio restart costs; the bench measures it.
+        assert.ok(started !== null, `press ${press}: no capture start after the press`);
         assert.ok(
-          sound * 1000 >= Math.min(held!, HOLD_MS) - START_UP_MS,
-          `press ${press}: ${(sound * 1000).toFixed(0)} ms of the tone from a ${held!.toFixed(0)} ms hold`,
+          started <= CAPTURE_START_LIMIT_MS,
+          `press ${press}: the capture started ${started.toFixed(0)} ms after the press`,
+        );
+        assert.ok(
+          sound * 1000 >= Math.min(held!, HOLD_MS) - started - TONE_WINDOWS_MS,
+          `press ${press}: ${(sound * 1000).toFixed(0)} ms of the tone from a ${held!.toFixed(0)} ms hold whose capture started at ${started.toFixed(0)} ms`,
         );
         await waitFor<string[]>(
           page,
