@@ -115,6 +115,24 @@ export class IncomingBudget {
     this.pump();
   }
 
+  /**
+   * The connection's message goes on elsewhere (a reader thread), holding what it held and its
+   * member's one large message; the connection starts afresh for the next one.
+   */
+  handOver(receiving: Receiving): Receiving {
+    const kept = new Receiving(receiving.member, () => {});
+    kept.held = receiving.held;
+    kept.large = receiving.large;
+    const member = receiving.member();
+    if (receiving.large && member !== null && this.largeOf.get(member) === receiving) {
+      this.largeOf.set(member, kept);
+    }
+    receiving.held = 0;
+    receiving.large = false;
+    receiving.whole = false;
+    return kept;
+  }
+
   /** Forwarded audio went out: what waits for room may fit now. */
   recheck(): void {
     this.pump();
