@@ -68,6 +68,10 @@ interface Holding {
  * share. An empty queue is within its share whatever the others hold, and so is a sender with
  * nothing held: a receiver that stopped reading and the sender filling it lose their own audio,
  * nobody else's, and no message waits for another to be written.
+ *
+ * Apart from the budgets, a message's bytes are in use until every socket it was queued on has
+ * written it or let it go, however the relay ended that receiver: large messages coming in wait
+ * for those (see incoming.ts), so that what is in memory stays within one bound.
  */
 export class Delivery {
   private queuedAudioBytes = 0;
