@@ -7,9 +7,11 @@ import { MessageChannel } from 'node:worker_threads';
  * buffers nothing uses any more.
  */
 export function release(...buffers: ArrayBuffer[]): void {
-  if (buffers.length === 0) return;
+  // One given back already is empty, and could not be moved again.
+  const full = buffers.filter((buffer) => buffer.byteLength > 0);
+  if (full.length === 0) return;
   const { port1, port2 } = new MessageChannel();
-  port1.postMessage(null, buffers);
+  port1.postMessage(null, full);
   port1.close();
   port2.close();
 }

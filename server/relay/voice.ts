@@ -33,13 +33,7 @@ export class Voice {
     message: VoiceToForward,
     frame?: Uint8Array,
   ): void {
-    const written = frame && (() => release(frame.buffer as ArrayBuffer));
-    try {
-      this.forward(sender, address, message, written);
-    } catch (err) {
-      written?.();
-      throw err;
-    }
+    this.forward(sender, address, message, frame && (() => release(frame.buffer as ArrayBuffer)));
   }
 
   private forward(
