@@ -20,8 +20,10 @@ interface Line {
  * done. A client that pipelines requests and never reads holds one answer's resources, not
  * one per request, and what waits is dropped when its connection closes (node signals the
  * close to queued requests, never to their queued answers). Past `max` waiting, the
- * connection is answered 503 and closed once the answers before are out. `dress` gives such
- * a refusal, which never reaches `handle`, the headers every answer carries.
+ * connection is answered 503 and closed once the answers before are out, and no longer read;
+ * what node parsed of it already gets no answer (the connection ends before one would go out),
+ * so a flood of pipelined requests costs no answer each. `dress` gives the refusal, which
+ * never reaches `handle`, the headers every answer carries.
  */
 export function inTurn(
   handle: RequestListener,
@@ -44,9 +46,10 @@ export function inTurn(
   };
   return (req, res) => {
     const line = lineOf(req.socket);
-    if (line.closed) return;
-    if (line.refusing || (line.busy ? 1 : 0) + line.waiting.length >= max) {
+    if (line.closed || line.refusing) return;
+    if ((line.busy ? 1 : 0) + line.waiting.length >= max) {
       line.refusing = true;
+      req.socket.pause();
       dress(res);
       res.shouldKeepAlive = false;
       res.writeHead(503, { Connection: 'close', 'Content-Length': 0 }).end();

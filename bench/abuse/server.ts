@@ -92,6 +92,13 @@ export async function startServer(): Promise<Server> {
   const child = fork(CHILD, [HOST], {
     // About what Node gives itself on an 8 GiB machine.
     execArgv: ['--import', 'tsx', '--max-old-space-size=2048'],
+    // The allocator as the service and `npm run serve` set it, unless the caller sets another:
+    // whether memory goes back after an attack depends on it.
+    env: {
+      ...process.env,
+      MALLOC_MMAP_THRESHOLD_: process.env['MALLOC_MMAP_THRESHOLD_'] ?? '65536',
+      MALLOC_ARENA_MAX: process.env['MALLOC_ARENA_MAX'] ?? '2',
+    },
     stdio: ['ignore', out, 'inherit', 'ipc'],
   });
   closeSync(out);

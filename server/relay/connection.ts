@@ -60,8 +60,8 @@ export class Connection {
   private readonly holds = new Set<Hold>();
   /** Room a frame asks for once the sender's voice budget lets it be read again. */
   private deferred: (() => void) | null = null;
-  /** Whether the last message keeps its room while a reader thread has it. */
-  private roomUntilRead = false;
+  /** The room of messages a reader thread has, kept until they are read. */
+  private readonly beingRead: Receiving[] = [];
   private readonly incoming: IncomingBudget | undefined;
 
   constructor(
@@ -107,12 +107,15 @@ export class Connection {
     ws.on('message', (data, isBinary) => {
       // What was read before the pause took hold is not looked at: its sender is over budget.
       if (this.open && !this.holds.has('voice')) events.frame(this, data, isBinary);
-      // A message a reader thread took holds its room until it is read.
-      if (this.holds.has('reader')) this.roomUntilRead = true;
-      else incoming?.done(this.receiving);
+      // A message a reader thread took holds its room until it is read; the next one, already
+      // coming in behind it, asks for its own.
+      if (incoming === undefined) return;
+      if (this.holds.has('reader')) this.beingRead.push(incoming.handOver(this.receiving));
+      else incoming.done(this.receiving);
     });
     ws.on('close', (received) => {
       incoming?.done(this.receiving);
+      this.roomRead();
       this.holds.clear();
       this.deferred = null;
       const code = received === 1005 || received === 1006 ? (this.sentCode ?? received) : received;
@@ -154,11 +157,9 @@ export class Connection {
     if (this.holds.size === 0 && this.open) this.ws.resume();
   }
 
-  /** The message a reader thread had is read: its room is free. */
+  /** The messages a reader thread had are read: their room is free. */
   private roomRead(): void {
-    if (!this.roomUntilRead) return;
-    this.roomUntilRead = false;
-    this.incoming?.done(this.receiving);
+    for (const room of this.beingRead.splice(0)) this.incoming?.done(room);
   }
 
   /**
@@ -185,8 +186,6 @@ export class Connection {
     };
     watchFrames(this.ws, {
       frame: (bytes, message, limit, compressed, fin) => {
-        // A frame that was in before the pause: the next message counts on its own.
-        this.roomRead();
         if (receiving.whole) return true;
         if (compressed) {
           // Large even compressed: an upload, not a small frame that inflates far.

@@ -3,6 +3,7 @@ import type { Clock, TimerHandle } from '../clock.ts';
 import type { EventLog } from '../log-throttle.ts';
 import type { AudioSkip, Reports } from '../metrics.ts';
 import type { Connection } from './connection.ts';
+import { lengthOf, type Outgoing } from './forwarded.ts';
 import { bytesSent } from './socket-progress.ts';
 
 const MIB = 1024 * 1024;
@@ -37,6 +38,10 @@ interface InFlight {
   readonly sender: string;
   /** Queues that have not written it yet. */
   queues: number;
+  /** Writes of it the sockets have not called back yet: its bytes are in use until then. */
+  writes: number;
+  /** Told once, when `writes` is back to 0. */
+  written: (() => void) | undefined;
 }
 
 /** One queue's copy of a message; settled once, by its write or by the end of its connection. */
@@ -63,9 +68,14 @@ interface Holding {
  * share. An empty queue is within its share whatever the others hold, and so is a sender with
  * nothing held: a receiver that stopped reading and the sender filling it lose their own audio,
  * nobody else's, and no message waits for another to be written.
+ *
+ * Apart from the budgets, a message's bytes are in use until every socket it was queued on has
+ * written it or let it go, however the relay ended that receiver: large messages coming in wait
+ * for those (see incoming.ts), so that what is in memory stays within one bound.
  */
 export class Delivery {
   private queuedAudioBytes = 0;
+  private inUseBytes = 0;
   private readonly receivers = new Map<Connection, Holding>();
   private readonly senders = new Map<string, number>();
   /** Per connection, the stall watch's timer, or once the relay ended it, the cut's. */
@@ -76,11 +86,22 @@ export class Delivery {
     private readonly clock: Clock,
     private readonly log: EventLog,
     private readonly reports: Reports,
+    /** A forwarded message's bytes are no longer in use by any socket. */
+    private readonly freed: () => void = () => {},
   ) {}
 
   /** Bytes of forwarded audio held for receivers now. */
   get queuedAudio(): number {
     return this.queuedAudioBytes;
+  }
+
+  /**
+   * Bytes of forwarded audio still in memory for the sockets: counted from when the message is
+   * queued until every socket has called its write back, which for a connection the relay ended
+   * may come after it left the budgets (its close frame still going out).
+   */
+  get inUse(): number {
+    return this.inUseBytes;
   }
 
   send(connection: Connection, payload: Uint8Array, sent?: () => void): void {
@@ -92,9 +113,18 @@ export class Delivery {
     this.watch(connection);
   }
 
-  /** Audio waits for nobody: a receiver over its budget or its share misses it (see above). */
-  sendAudio(receivers: readonly Connection[], payload: Uint8Array, from: string): void {
-    const bytes = payload.length;
+  /**
+   * Audio waits for nobody: a receiver over its budget or its share misses it (see above).
+   * `written` is told, once, when no socket uses the message's bytes any more.
+   */
+  sendAudio(
+    receivers: readonly Connection[],
+    payload: Outgoing,
+    from: string,
+    written?: () => void,
+  ): void {
+    const parts = payload instanceof Uint8Array ? [payload] : payload;
+    const bytes = lengthOf(parts);
     const over = this.queuedAudioBytes + bytes > this.limits.maxQueuedTotalBytes;
     const share = (holders: number, holds: boolean) =>
       this.limits.maxQueuedTotalBytes / (holders + (holds ? 0 : 1));
@@ -106,10 +136,13 @@ export class Delivery {
         held: sent,
         reason: 'sender',
       });
+      written?.();
       return;
     }
     const holders = this.receivers.size;
-    const message: InFlight = { bytes, sender: from, queues: 0 };
+    // Its own write count while it is being queued: nothing calls it done before the last queue.
+    const message: InFlight = { bytes, sender: from, queues: 0, writes: 1, written };
+    this.inUseBytes += bytes;
     for (const connection of receivers) {
       if (!connection.open) continue;
       const queued = connection.ws.bufferedAmount;
@@ -123,8 +156,9 @@ export class Delivery {
         this.skip(connection, queued, 'total');
         continue;
       }
-      this.hold(connection, message, payload);
+      this.hold(connection, message, parts);
     }
+    this.wrote(message);
   }
 
   /**
@@ -172,12 +206,13 @@ export class Delivery {
     this.clearTimer(connection);
   }
 
-  private hold(connection: Connection, message: InFlight, payload: Uint8Array): void {
+  private hold(connection: Connection, message: InFlight, parts: readonly Uint8Array[]): void {
     if (message.queues === 0) {
       this.queuedAudioBytes += message.bytes;
       this.senders.set(message.sender, (this.senders.get(message.sender) ?? 0) + message.bytes);
     }
     message.queues++;
+    message.writes++;
     let holding = this.receivers.get(connection);
     if (holding === undefined) {
       holding = { bytes: 0, copies: new Set() };
@@ -186,8 +221,30 @@ export class Delivery {
     holding.bytes += message.bytes;
     const copy: Copy = { message, settled: false };
     holding.copies.add(copy);
-    // ws calls back once the socket took the copy, or with an error once it is gone.
-    this.send(connection, payload, () => this.settle(connection, copy));
+    // ws calls back once the socket took the copy, or with an error once it is gone; the
+    // frames of one message are written in order, so the last one's call ends them all.
+    const last = parts.length - 1;
+    for (let i = 0; i < last; i++) {
+      connection.ws.send(parts[i]!, { binary: false, compress: false, fin: false });
+    }
+    this.send(connection, parts[last]!, () => {
+      this.settle(connection, copy);
+      this.wrote(message);
+    });
+  }
+
+  private wrote(message: InFlight): void {
+    message.writes--;
+    if (message.writes > 0) return;
+    this.inUseBytes -= message.bytes;
+    this.done(message);
+    this.freed();
+  }
+
+  private done(message: InFlight): void {
+    const written = message.written;
+    message.written = undefined;
+    written?.();
   }
 
   private settle(connection: Connection, copy: Copy): void {

@@ -1,7 +1,10 @@
 const MIB = 1024 * 1024;
 
 export interface IncomingLimits {
-  /** Message bytes being received or inflated at once, over every connection together. */
+  /**
+   * Message bytes being received or inflated at once, over every connection together; a large
+   * message also counts what forwarded audio the sockets still use.
+   */
   readonly maxReceivingBytes: number;
   /** A message past this is large: a member has one large message coming in at a time. */
   readonly largeMessageBytes: number;
@@ -40,6 +43,12 @@ interface Waiter {
  * a frame's bytes once its header is in; what does not fit waits, in order, while its sender's
  * socket is paused, and goes ahead as soon as other messages are done. A member's second
  * large message waits for the first.
+ *
+ * Large messages share the total with the forwarded audio still in memory for the sockets,
+ * which a message's bytes become once it is read (the room it held here is then free): what
+ * comes in and what goes out is one bound for them. A small message, and a message already
+ * under way, count only what comes in: voice of a few seconds never waits behind large messages
+ * going out to slow receivers, and nothing is refused for them.
  */
 export class IncomingBudget {
   private heldBytes = 0;
@@ -47,7 +56,11 @@ export class IncomingBudget {
   private readonly largeOf = new Map<string, Receiving>();
   private readonly waiters: Waiter[] = [];
 
-  constructor(readonly limits: IncomingLimits) {}
+  constructor(
+    readonly limits: IncomingLimits,
+    /** Bytes of forwarded audio the sockets still use. */
+    private readonly forwarded: () => number = () => 0,
+  ) {}
 
   /** Bytes held now, over every connection. */
   get held(): number {
@@ -70,15 +83,18 @@ export class IncomingBudget {
    */
   ask(receiving: Receiving, bytes: number, large: boolean): boolean {
     // What fits goes ahead of larger ones waiting: it holds the room only briefly.
-    if (this.take(receiving, bytes, large)) return true;
+    if (this.take(receiving, bytes, large, large)) return true;
     receiving.waiting = true;
     this.waiters.push({ receiving, bytes, large });
     return false;
   }
 
-  /** `bytes` more without waiting: false when they do not fit (the message is to be refused). */
+  /**
+   * `bytes` more without waiting: false when they do not fit (the message is to be refused).
+   * Only what comes in counts: a message under way is not refused for what goes out.
+   */
   grow(receiving: Receiving, bytes: number, large: boolean): boolean {
-    return this.take(receiving, bytes, large);
+    return this.take(receiving, bytes, large, false);
   }
 
   /** The connection's message is done, or the connection is gone: all it held is free. */
@@ -99,15 +115,41 @@ export class IncomingBudget {
     this.pump();
   }
 
-  private take(receiving: Receiving, bytes: number, large: boolean): boolean {
+  /**
+   * The connection's message goes on elsewhere (a reader thread), holding what it held and its
+   * member's one large message; the connection starts afresh for the next one.
+   */
+  handOver(receiving: Receiving): Receiving {
+    const kept = new Receiving(receiving.member, () => {});
+    kept.held = receiving.held;
+    kept.large = receiving.large;
+    const member = receiving.member();
+    if (receiving.large && member !== null && this.largeOf.get(member) === receiving) {
+      this.largeOf.set(member, kept);
+    }
+    receiving.held = 0;
+    receiving.large = false;
+    receiving.whole = false;
+    return kept;
+  }
+
+  /** Forwarded audio went out: what waits for room may fit now. */
+  recheck(): void {
+    this.pump();
+  }
+
+  /** `shared`: whether the forwarded audio in use counts too. */
+  private take(receiving: Receiving, bytes: number, large: boolean, shared: boolean): boolean {
     const member = receiving.member();
     if (large && !receiving.large && member !== null) {
       const holder = this.largeOf.get(member);
       if (holder !== undefined && holder !== receiving) return false;
     }
+    const out = shared ? this.forwarded() : 0;
     // A limit below one message still lets one through at a time.
     const fits =
-      this.heldBytes + bytes <= this.limits.maxReceivingBytes || this.heldBytes === receiving.held;
+      this.heldBytes + out + bytes <= this.limits.maxReceivingBytes ||
+      (this.heldBytes === receiving.held && out === 0);
     if (!fits) return false;
     if (large && !receiving.large) {
       receiving.large = true;
@@ -122,7 +164,7 @@ export class IncomingBudget {
   private pump(): void {
     for (let i = 0; i < this.waiters.length; ) {
       const waiter = this.waiters[i] as Waiter;
-      if (!this.take(waiter.receiving, waiter.bytes, waiter.large)) {
+      if (!this.take(waiter.receiving, waiter.bytes, waiter.large, waiter.large)) {
         i++;
         continue;
       }

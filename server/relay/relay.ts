@@ -16,6 +16,7 @@ import { HEARTBEAT_DEFAULTS, type HeartbeatLimits, startHeartbeat } from './hear
 import { INCOMING_DEFAULTS, IncomingBudget, type IncomingLimits } from './incoming.ts';
 import { Online, type OnlineConnection } from './online.ts';
 import { Presence } from './presence.ts';
+import { release } from './release.ts';
 import { SENDER_DEFAULTS, SenderBudget, type SenderLimits } from './sender-budget.ts';
 import { SMALL_MESSAGE_DEFAULTS, type SmallMessageLimits } from './small-messages.ts';
 import { Voice } from './voice.ts';
@@ -100,10 +101,13 @@ export class Relay {
       // Pings of a peer are answered by the relay, within the small-message budget.
       autoPong: false,
     });
-    this.incoming = new IncomingBudget(limits);
+    this.incoming = new IncomingBudget(limits, () => this.delivery.inUse);
     this.senders = new SenderBudget(limits, clock);
     this.admission = new Admission({ ...options, limits });
-    this.delivery = new Delivery(limits, clock, log, options.reports ?? NO_REPORTS);
+    // What the sockets no longer use makes room for large messages waiting to come in.
+    this.delivery = new Delivery(limits, clock, log, options.reports ?? NO_REPORTS, () =>
+      this.incoming.recheck(),
+    );
     const send = (c: Connection, bytes: Uint8Array) => this.delivery.send(c, bytes);
     this.presence = new Presence(this.online, send, clock, peers);
     this.voice = new Voice({
@@ -115,7 +119,7 @@ export class Relay {
       reports: options.reports ?? NO_REPORTS,
     });
     this.reader = new FrameReader(limits, clock, log, (c, read) =>
-      this.receive(c, read.message, read.encoded),
+      this.receive(c, read.message, read.frame),
     );
     this.auth = new Auth({
       tokens: options.tokens,
@@ -259,11 +263,11 @@ export class Relay {
     this.clock.setTimeout(() => connection.letGo('voice'), ms);
   }
 
-  /** `encoded`: the forwarded voice, when a reader thread built it. */
+  /** `frame`: the frame the message was read from, when a reader thread read it. */
   private receive(
     connection: Connection,
     message: DecodedClientMessage | null,
-    encoded?: Uint8Array,
+    frame?: Uint8Array,
   ): void {
     const { member, address } = connection;
     if (member === null) {
@@ -286,7 +290,8 @@ export class Relay {
       case 'audio': {
         const { taken, waitMs } = this.senders.take(member.username, message.data_base64.length);
         if (waitMs > 0) this.pauseSender(connection, waitMs);
-        if (taken) this.voice.fromMember(member, address, message, encoded);
+        if (taken) this.voice.fromMember(member, address, message, frame);
+        else if (frame !== undefined) release(frame.buffer as ArrayBuffer);
         return;
       }
       case 'refused': {

@@ -1,13 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import type { RawData } from 'ws';
-import {
-  type DecodedClientMessage,
-  decodeClientMessage,
-  type Role,
-} from '../../src/protocol/index.ts';
+import { type DecodedClientMessage, decodeClientMessage } from '../../src/protocol/index.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 import type { EventLog } from '../log-throttle.ts';
 import { type Connection, decodeFrame } from './connection.ts';
+import { ownsItsBuffer } from './release.ts';
 
 const KIB = 1024;
 
@@ -47,27 +44,25 @@ type ReaderLog = Pick<EventLog, 'warn' | 'error' | 'throttled'>;
 export interface ReadJob {
   readonly id: number;
   readonly frame: Uint8Array;
-  readonly from: string;
-  readonly fromRole: Role;
 }
 
-/** A reader thread's answer: the frame read, or handed back unread. */
+/** A reader thread's answer, the frame's buffer transferred back: read, or unread. */
 export type ReadReply =
   | {
       readonly id: number;
       readonly message: DecodedClientMessage | null;
-      readonly encoded?: Uint8Array;
+      readonly frame: Uint8Array;
       readonly failed?: undefined;
     }
   | { readonly id: number; readonly failed: string; readonly frame: Uint8Array };
 
 /**
- * A frame as the relay handles it: the decoded message and, for voice a thread read, the
- * forwarded message it built (a voice payload of such a message is only its length).
+ * A frame as the relay handles it: the decoded message and, when a thread read it, the frame
+ * in a buffer nothing else holds, which the message's voice payload is a view into.
  */
 export interface ReadFrame {
   readonly message: DecodedClientMessage | null;
-  readonly encoded?: Uint8Array;
+  readonly frame?: Uint8Array;
 }
 
 const WORKER = new URL('./voice-worker.ts', import.meta.url);
@@ -127,17 +122,16 @@ export class ReaderThreads {
    * The frame read by a thread, its buffer handed over; null when no thread takes it (the
    * buffer is then untouched, for the caller to read).
    */
-  read(frame: Uint8Array, from: string, fromRole: Role): Promise<ReadFrame> | null {
+  read(frame: Uint8Array): Promise<ReadFrame> | null {
     if (this.failed || this.size === 0) return null;
     // A buffer shared with other bytes (a pool, a socket read) cannot be handed over whole.
-    const { buffer } = frame;
-    if (!(buffer instanceof ArrayBuffer)) return null;
-    if (frame.byteOffset !== 0 || frame.byteLength !== buffer.byteLength) return null;
+    if (!ownsItsBuffer(frame)) return null;
+    const buffer = frame.buffer as ArrayBuffer;
     const thread = this.idlest();
     if (thread.idle !== null) this.options.clock.clearTimeout(thread.idle);
     thread.idle = null;
     const id = this.nextId++;
-    const job: ReadJob = { id, frame, from, fromRole };
+    const job: ReadJob = { id, frame };
     return new Promise<ReadFrame>((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });
       try {
@@ -201,7 +195,7 @@ export class ReaderThreads {
     thread.pending.delete(reply.id);
     if (thread.pending.size === 0) this.idleFrom(thread);
     if (reply.failed === undefined) {
-      waiting.resolve({ message: reply.message, encoded: reply.encoded });
+      waiting.resolve({ message: reply.message, frame: reply.frame });
       return;
     }
     if (!this.refusalLogged) {
@@ -316,11 +310,10 @@ export class FrameReader {
     data: RawData,
     isBinary: boolean,
   ): Promise<ReadFrame> | null {
-    const { member } = connection;
-    if (isBinary || member === null || !(data instanceof Uint8Array)) return null;
+    if (isBinary || connection.member === null || !(data instanceof Uint8Array)) return null;
     if (data.length < this.limits.offThreadMinBytes) return null;
     if (!this.threads.running && data.length < this.limits.voiceReaderStartBytes) return null;
-    return this.threads.read(data, member.username, member.role);
+    return this.threads.read(data);
   }
 
   private drain(connection: Connection): void {

@@ -1,11 +1,13 @@
-import { encodeServerMessage, VOICE_MIME, type VoiceToForward } from '../../src/protocol/index.ts';
+import { VOICE_MIME, type VoiceToForward } from '../../src/protocol/index.ts';
 import type { EventLog } from '../log-throttle.ts';
 import type { DirectoryMember } from '../members.ts';
 import type { AudioDrop, Reports } from '../metrics.ts';
 import type { PeerFrame, Peers } from '../peers.ts';
 import { routeFor } from '../routing.ts';
 import type { Delivery } from './delivery.ts';
+import { forwardedVoice, joined, lengthOf } from './forwarded.ts';
 import type { Online } from './online.ts';
+import { release } from './release.ts';
 
 export interface VoiceOptions {
   readonly online: Online;
@@ -22,14 +24,23 @@ export class Voice {
   constructor(private readonly options: VoiceOptions) {}
 
   /**
-   * `encoded` is the forwarded message when a reader thread built it already, from this very
-   * sender; the message's payload is then only its length.
+   * `frame` is the frame the message was read from when nothing else holds it (a reader
+   * thread's): its memory is given back as soon as no socket uses it.
    */
   fromMember(
     sender: DirectoryMember,
     address: string,
     message: VoiceToForward,
-    encoded?: Uint8Array,
+    frame?: Uint8Array,
+  ): void {
+    this.forward(sender, address, message, frame && (() => release(frame.buffer as ArrayBuffer)));
+  }
+
+  private forward(
+    sender: DirectoryMember,
+    address: string,
+    message: VoiceToForward,
+    written: (() => void) | undefined,
   ): void {
     const { targets, data_base64: data, mime } = message;
     const { log, peers, reports } = this.options;
@@ -37,6 +48,7 @@ export class Voice {
     // No client plays another format: receivers would only drop it.
     if (mime !== VOICE_MIME) {
       this.dropped(sender, address, 'wrong_mime', `mime not ${VOICE_MIME}`);
+      written?.();
       return;
     }
     const addressed = routeFor(sender.role, targets);
@@ -45,27 +57,23 @@ export class Voice {
     if (receivers.length === 0 && relays.length === 0) {
       log.debug('voice message', { from, receivers: 0, bytes: data.length, nodes: peers && 0 });
       this.dropped(sender, address, 'no_receivers', 'nobody to hear it', data.length);
+      written?.();
       return;
     }
     // Built once: every receiver gets the same bytes.
-    const bytes =
-      encoded ??
-      encodeServerMessage({
-        type: 'audio',
-        data_base64: data,
-        mime,
-        from: sender.username,
-        from_role: sender.role,
-      });
+    const outgoing = forwardedVoice(message, sender);
+    const length = lengthOf(outgoing);
     // A receiver holding to the same limit never has to close on a message the relay let through.
-    if (bytes.length > this.options.maxPayload) {
-      this.dropped(sender, address, 'too_large', 'too large to forward', bytes.length);
+    if (length > this.options.maxPayload) {
+      this.dropped(sender, address, 'too_large', 'too large to forward', length);
+      written?.();
       return;
     }
-    // Other relays get the same bytes and send them on as they are.
-    const sent = peers?.forward(bytes, sender, targets, relays) ?? 0;
-    reports.audioForwarded(data.length, bytes.length * receivers.length);
-    if (sent > 0) reports.crossed('sent', sent, bytes.length * sent);
+    // Other relays get the same bytes, in a buffer of their own, and send them on as they are.
+    const sent =
+      relays.length > 0 ? (peers?.forward(joined(outgoing), sender, targets, relays) ?? 0) : 0;
+    reports.audioForwarded(data.length, length * receivers.length);
+    if (sent > 0) reports.crossed('sent', sent, length * sent);
     log.debug('voice message', {
       from,
       receivers: receivers.length,
@@ -80,7 +88,7 @@ export class Voice {
       { from },
       { bytes: data.length, receivers: receivers.length, nodes: sent },
     );
-    this.options.delivery.sendAudio(receivers, bytes, sender.username);
+    this.options.delivery.sendAudio(receivers, outgoing, sender.username, written);
   }
 
   /** A frame another relay finished: routed here by the same table, never to its sender. */

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type { WebSocket } from 'ws';
+import { ownsItsBuffer, Releases } from './release.ts';
 
 /** In-place XOR of a frame's bytes with its 4-byte mask, from the mask's first byte. */
 type Unmask = (bytes: Buffer, mask: Buffer) => void;
@@ -21,6 +22,8 @@ function unmaskHere(bytes: Buffer, mask: Buffer): void {
 
 const unmask = loadUnmask();
 const NO_MASK = Buffer.alloc(4);
+/** Socket reads given back at once: about 4 MiB of them. */
+const READS_PER_RELEASE = 64;
 
 interface ReceiverInternals {
   getData(cb: unknown): void;
@@ -54,8 +57,9 @@ function receiverOf(ws: WebSocket): ReceiverInternals {
  * unmasks it, in one stretch: about 100 ms of the event loop for 100 MiB, fresh pages
  * included. For frames of at least `minBytes` this socket's receiver instead copies and
  * unmasks each piece as it arrives, and hands ws the whole payload once it is in, unmasked
- * already. ws has no option for this; it relies on the receiver of ws 8 and fails loudly if
- * that changes.
+ * already. Each socket read copied whole is given back at once: left to the collector, a
+ * message's reads would add up to another copy of it. ws has no option for this; it relies on
+ * the receiver of ws 8 and fails loudly if that changes.
  */
 export function receiveLargeFramesInSteps(ws: WebSocket, minBytes: number): void {
   const receiver = receiverOf(ws);
@@ -63,6 +67,7 @@ export function receiveLargeFramesInSteps(ws: WebSocket, minBytes: number): void
   let into: Buffer | null = null;
   let filled = 0;
   const rotated = Buffer.alloc(4);
+  const reads = new Releases(READS_PER_RELEASE);
   receiver.getData = function (this: ReceiverInternals, cb: unknown) {
     const length = this._payloadLength;
     if (length < minBytes || (into === null && this._bufferedBytes >= length)) {
@@ -80,11 +85,14 @@ export function receiveLargeFramesInSteps(ws: WebSocket, minBytes: number): void
         unmask(into.subarray(filled, filled + part.length), rotated);
       }
       filled += part.length;
+      // A read taken whole is nobody else's: ws keeps only the ones it has not consumed.
+      if (part === head && ownsItsBuffer(part)) reads.add(part.buffer as ArrayBuffer);
     }
     if (filled < length) {
       this._loop = false;
       return;
     }
+    reads.flush();
     // The whole payload, unmasked, as the only buffered bytes ws reads next.
     const whole = into;
     into = null;

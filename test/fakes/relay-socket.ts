@@ -17,6 +17,8 @@ export class FakeRelaySocket extends EventEmitter {
   /** The TCP handle as Node keeps it: bytes handed to it, and those not yet in the kernel. */
   readonly _socket = { _handle: { bytesWritten: 0, writeQueueSize: 0 } };
   private readonly queue: Array<{ payload: Uint8Array; sent?: () => void }> = [];
+  /** The frames of a message sent in parts, until its last one. */
+  private parts: Uint8Array[] = [];
   private closing: number | null = null;
 
   /** The texts queued and not read yet. */
@@ -24,11 +26,16 @@ export class FakeRelaySocket extends EventEmitter {
     return this.queue.map(({ payload }) => Buffer.from(payload).toString());
   }
 
-  send(payload: Uint8Array, _options: unknown, sent?: () => void): void {
+  /** A message sent in parts (`fin` false but for the last) is queued as one, once whole. */
+  send(payload: Uint8Array, options?: { fin?: boolean }, sent?: () => void): void {
     this.bufferedAmount += payload.length;
     this._socket._handle.bytesWritten += payload.length;
     this._socket._handle.writeQueueSize += payload.length;
-    this.queue.push({ payload, sent });
+    this.parts.push(payload);
+    if (options?.fin === false) return;
+    const whole = this.parts.length === 1 ? payload : Buffer.concat(this.parts);
+    this.parts = [];
+    this.queue.push({ payload: whole, sent });
   }
 
   /** The other end reads everything queued so far. */

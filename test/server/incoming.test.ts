@@ -75,6 +75,39 @@ describe('incoming total', () => {
     total.done(a);
     expect([b.proceeded, total.held, total.waiting]).toEqual([0, 0, 0]);
   });
+
+  it('lets a large message wait while forwarded audio still in use fills the total, never a small one', () => {
+    let inUse = 700;
+    const total = new IncomingBudget(
+      { maxReceivingBytes: 1000, largeMessageBytes: 100 },
+      () => inUse,
+    );
+    const large = receiving('a');
+    const small = receiving('b');
+    const under = receiving('c');
+    expect(total.ask(large, 400, true)).toBe(false);
+    expect(total.ask(small, 50, false)).toBe(true);
+    // A message under way is not refused for what goes out.
+    expect(total.grow(under, 600, true)).toBe(true);
+    total.done(under);
+    expect(large.proceeded).toBe(0);
+    inUse = 100;
+    total.recheck();
+    expect([large.proceeded, total.held]).toEqual([1, 450]);
+  });
+
+  it("keeps a message's room and its member's one large message once handed over, the connection asking afresh", () => {
+    const total = budget(1000);
+    const connection = receiving('kano');
+    expect(total.ask(connection, 600, true)).toBe(true);
+    const beingRead = total.handOver(connection);
+    expect([connection.held, beingRead.held, total.held]).toEqual([0, 600, 600]);
+    // The member's next large message waits for the one being read, its small ones do not.
+    expect(total.ask(connection, 50, false)).toBe(true);
+    expect(total.ask(connection, 200, true)).toBe(false);
+    total.done(beingRead);
+    expect([connection.proceeded, total.held]).toEqual([1, 250]);
+  });
 });
 
 /** Real ws sockets, each server end wrapped in a relay connection over one incoming total. */

@@ -79,6 +79,34 @@ describe('delivery budgets', () => {
     expect(parts.queuedAudio).toBe(0);
   });
 
+  it('keeps a message in use until every socket has written it, also one the relay ended', () => {
+    const { parts, receiver, clock } = delivery();
+    const [a, b, c] = [receiver(), receiver(), receiver()];
+    const spliced = [Buffer.from('{"head":'), Buffer.from('"payload"'), Buffer.from('}')];
+    let written = 0;
+    parts.sendAudio([a.connection, b.connection, c.connection], spliced, 'hq', () => written++);
+    // Every receiver gets the parts as one message; its bytes are counted once.
+    expect([a.socket.queued, parts.inUse]).toEqual([['{"head":"payload"}'], 18]);
+    a.socket.read();
+    c.connection.closeWith(1000, 'replaced');
+    // Out of every budget at once, still in use while its close waits behind the message.
+    expect([parts.queuedAudio, parts.inUse, written]).toEqual([18, 18, 0]);
+    b.socket.read();
+    expect([parts.queuedAudio, parts.inUse, written]).toEqual([0, 18, 0]);
+    clock.advance(500);
+    expect([c.socket.endedWith, parts.inUse, written]).toEqual([1006, 0, 1]);
+  });
+
+  it('gives a message back at once when no queue takes it', () => {
+    const { parts, receiver } = delivery({ maxBufferedBytes: 50 });
+    const full = receiver();
+    parts.sendAudio([full.connection], message(1), 'hq');
+    let written = 0;
+    parts.sendAudio([full.connection], message(2), 'hq', () => written++);
+    parts.sendAudio([], message(3), 'hq', () => written++);
+    expect([written, parts.inUse]).toEqual([2, 100]);
+  });
+
   it('past the total, voice to empty queues goes out every time, however long another receiver is stalled', () => {
     const { parts, receiver, logs, skips } = delivery({ maxQueuedTotalBytes: 300 });
     const stalled = receiver('stalled');

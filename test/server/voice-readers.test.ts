@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EventLog } from '../../server/log-throttle.ts';
 import type { Connection } from '../../server/relay/connection.ts';
+import { forwardedVoice, joined } from '../../server/relay/forwarded.ts';
 import {
   FrameReader,
   ReaderThreads,
@@ -86,18 +87,21 @@ function fakeConnection(username = 'hq'): Connection & { paused: boolean } {
   return connection as unknown as Connection & { paused: boolean };
 }
 
-/** What the relay would forward for a message read on its own thread, or the message itself. */
-function forwarded(message: DecodedClientMessage | null, encoded?: Uint8Array): unknown {
+/**
+ * What the relay forwards for a message, its parts joined (`spliced`), or as one message is
+ * encoded; or the message itself when it is no voice.
+ */
+function forwarded(message: DecodedClientMessage | null, spliced = true): unknown {
   if (message?.type !== 'audio') return message;
-  const bytes =
-    encoded ??
-    encodeServerMessage({
-      type: 'audio',
-      data_base64: message.data_base64,
-      mime: message.mime,
-      from: sender.username,
-      from_role: sender.role,
-    });
+  const bytes = spliced
+    ? joined(forwardedVoice(message, sender))
+    : encodeServerMessage({
+        type: 'audio',
+        data_base64: message.data_base64,
+        mime: message.mime,
+        from: sender.username,
+        from_role: sender.role,
+      });
   return {
     targets: message.targets,
     mime: message.mime,
@@ -154,14 +158,14 @@ function harness(
 }
 
 describe('reading large frames on reader threads', () => {
-  it('builds for each frame of the table what the event loop builds, byte for byte', async () => {
+  it('forwards for each frame of the table what the event loop builds, byte for byte', async () => {
     const { reader, got, delivered } = harness();
     const connection = fakeConnection();
-    const expected = FRAMES.map(([, text]) => forwarded(decodeClientMessage(frame(text))));
+    const expected = FRAMES.map(([, text]) => forwarded(decodeClientMessage(frame(text)), false));
     const sent = FRAMES.map(([, text]) => frame(text));
     for (const bytes of sent) reader.receive(connection, bytes, false);
     await delivered(FRAMES.length);
-    const actual = got.map(({ read }) => forwarded(read.message, read.encoded));
+    const actual = got.map(({ read }) => forwarded(read.message));
     for (const [i, [name]] of FRAMES.entries()) expect(actual[i], name).toEqual(expected[i]);
     // Frames from the threshold up were handed over to a thread, the smaller ones were not.
     const handedOver = sent.map((bytes) => bytes.buffer.byteLength === 0);
@@ -219,9 +223,7 @@ describe('reading large frames on reader threads', () => {
     reader.receive(a, frame(large), false);
     expect(got).toHaveLength(4);
     for (const { read } of got.slice(2)) {
-      expect(forwarded(read.message, read.encoded)).toEqual(
-        forwarded(decodeClientMessage(frame(large))),
-      );
+      expect(forwarded(read.message)).toEqual(forwarded(decodeClientMessage(frame(large)), false));
     }
     expect(logs.filter((l) => l.msg === 'ws voice reader failed')).toHaveLength(1);
   });
@@ -235,8 +237,8 @@ describe('reading large frames on reader threads', () => {
     const texts = [voiceOfSize(1024 * KIB), voiceOfSize(KIB), voiceOfSize(2 * 1024 * KIB)];
     for (const text of texts) reader.receive(a, frame(text), false);
     await delivered(texts.length);
-    expect(got.map(({ read }) => forwarded(read.message, read.encoded))).toEqual(
-      texts.map((t) => forwarded(decodeClientMessage(frame(t)))),
+    expect(got.map(({ read }) => forwarded(read.message))).toEqual(
+      texts.map((t) => forwarded(decodeClientMessage(frame(t)), false)),
     );
     expect(logs.filter((l) => l.msg === 'ws voice reader refused a frame')).toHaveLength(1);
   });
@@ -280,8 +282,8 @@ describe('idle reader threads', () => {
     await delivered(2);
     // Both were handed over to a thread.
     expect([first.buffer.byteLength, second.buffer.byteLength]).toEqual([0, 0]);
-    expect(forwarded(got[1]!.read.message, got[1]!.read.encoded)).toEqual(
-      forwarded(decodeClientMessage(frame(large))),
+    expect(forwarded(got[1]!.read.message)).toEqual(
+      forwarded(decodeClientMessage(frame(large)), false),
     );
     expect(logs).toEqual([]);
   });
