@@ -39,15 +39,27 @@ interface Waiter {
  * The total of message bytes held by all connections while they come in. A connection asks for
  * a frame's bytes once its header is in; what does not fit waits, in order, while its sender's
  * socket is paused, and goes ahead as soon as other messages are done. A member's second
- * large message waits for the first.
+ * large message waits for the first. Bytes the process holds elsewhere (in a cluster, voice
+ * for and from other nodes) can be counted against large messages too, never small ones.
  */
 export class IncomingBudget {
   private heldBytes = 0;
   /** Member → the connection receiving that member's large message. */
   private readonly largeOf = new Map<string, Receiving>();
   private readonly waiters: Waiter[] = [];
+  private elsewhere: () => number = () => 0;
 
   constructor(readonly limits: IncomingLimits) {}
+
+  /** Counts what `measure` tells against every large message from now on. */
+  countElsewhere(measure: () => number): void {
+    this.elsewhere = measure;
+  }
+
+  /** What is held elsewhere shrank: lets through the waiters that fit now. */
+  recheck(): void {
+    this.pump();
+  }
 
   /** Bytes held now, over every connection. */
   get held(): number {
@@ -70,7 +82,7 @@ export class IncomingBudget {
    */
   ask(receiving: Receiving, bytes: number, large: boolean): boolean {
     // What fits goes ahead of larger ones waiting: it holds the room only briefly.
-    if (this.take(receiving, bytes, large)) return true;
+    if (this.take(receiving, bytes, large, this.elsewhereFor(receiving, large))) return true;
     receiving.waiting = true;
     this.waiters.push({ receiving, bytes, large });
     return false;
@@ -99,7 +111,12 @@ export class IncomingBudget {
     this.pump();
   }
 
-  private take(receiving: Receiving, bytes: number, large: boolean): boolean {
+  /** What is held elsewhere counts when a large message first asks, not while it is read. */
+  private elsewhereFor(receiving: Receiving, large: boolean): number {
+    return large && receiving.held === 0 ? this.elsewhere() : 0;
+  }
+
+  private take(receiving: Receiving, bytes: number, large: boolean, elsewhere = 0): boolean {
     const member = receiving.member();
     if (large && !receiving.large && member !== null) {
       const holder = this.largeOf.get(member);
@@ -107,7 +124,8 @@ export class IncomingBudget {
     }
     // A limit below one message still lets one through at a time.
     const fits =
-      this.heldBytes + bytes <= this.limits.maxReceivingBytes || this.heldBytes === receiving.held;
+      this.heldBytes + elsewhere + bytes <= this.limits.maxReceivingBytes ||
+      (this.heldBytes === receiving.held && elsewhere === 0);
     if (!fits) return false;
     if (large && !receiving.large) {
       receiving.large = true;
@@ -122,7 +140,8 @@ export class IncomingBudget {
   private pump(): void {
     for (let i = 0; i < this.waiters.length; ) {
       const waiter = this.waiters[i] as Waiter;
-      if (!this.take(waiter.receiving, waiter.bytes, waiter.large)) {
+      const { receiving, bytes, large } = waiter;
+      if (!this.take(receiving, bytes, large, this.elsewhereFor(receiving, large))) {
         i++;
         continue;
       }

@@ -133,12 +133,20 @@ export class Relay {
       () => this.connections,
       (c) => this.delivery.watch(c),
     );
+    if (peers) {
+      // One bound for the node: a large message waits while voice for and from other nodes
+      // and the audio queued here would take the total past its limit.
+      this.incoming.countElsewhere(() => peers.heldBytes + this.delivery.queuedAudio);
+    }
     peers?.attach({
       membersChanged: () => {
         this.presence.changed();
         this.presence.schedule();
       },
       frameArrived: (frame) => this.voice.fromPeer(frame),
+      incomingRoom: () =>
+        this.incoming.limits.maxReceivingBytes - this.incoming.held - this.delivery.queuedAudio,
+      roomFreed: () => this.incoming.recheck(),
     });
   }
 

@@ -75,6 +75,30 @@ describe('incoming total', () => {
     total.done(a);
     expect([b.proceeded, total.held, total.waiting]).toEqual([0, 0, 0]);
   });
+
+  it('counts what is held elsewhere against large messages only, from their first ask', () => {
+    const total = budget(1000);
+    let elsewhere = 700;
+    total.countElsewhere(() => elsewhere);
+    const [large, small, growing] = ['a', 'b', 'c'].map(receiving) as Array<
+      ReturnType<typeof receiving>
+    >;
+    // Alone, a large message would go through; beside what is held elsewhere it waits.
+    expect(total.ask(large!, 400, true)).toBe(false);
+    expect(total.ask(small!, 90, false)).toBe(true);
+    total.done(small!);
+    // A message already being read is not cut short when more is held elsewhere.
+    expect(total.ask(growing!, 50, false)).toBe(true);
+    elsewhere = 900;
+    expect(total.grow(growing!, 100, true)).toBe(true);
+    total.done(growing!);
+    expect(large!.proceeded).toBe(0);
+    // Nothing said it shrank: a recheck lets the waiter in.
+    elsewhere = 500;
+    expect(large!.proceeded).toBe(0);
+    total.recheck();
+    expect([large!.proceeded, total.held]).toEqual([1, 400]);
+  });
 });
 
 /** Real ws sockets, each server end wrapped in a relay connection over one incoming total. */
