@@ -4,7 +4,7 @@ import type { Clock } from '../clock.ts';
 import type { DirectoryMember } from '../members.ts';
 import { type IncomingBudget, Receiving } from './incoming.ts';
 import { SmallMessageBudget, type SmallMessageLimits } from './small-messages.ts';
-import { protocolErrorCode, watchFrames } from './ws-internals.ts';
+import { type FrameWatch, protocolErrorCode, watchFrames } from './ws-internals.ts';
 
 /** What a connection tells the relay. */
 export interface ConnectionEvents {
@@ -62,6 +62,8 @@ export class Connection {
   private deferred: (() => void) | null = null;
   /** Whether the last message keeps its room while a reader thread has it. */
   private roomUntilRead = false;
+  /** The room of a large message behind one a reader thread has, asked once the thread let go. */
+  private askAfterRead: (() => void) | null = null;
   private readonly incoming: IncomingBudget | undefined;
 
   constructor(
@@ -107,6 +109,8 @@ export class Connection {
     ws.on('message', (data, isBinary) => {
       // What was read before the pause took hold is not looked at: its sender is over budget.
       if (this.open && !this.holds.has('voice')) events.frame(this, data, isBinary);
+      // A message whose room was still to be asked is in: it needs none now.
+      this.askAfterRead = null;
       // A message a reader thread took holds its room until it is read.
       if (this.holds.has('reader')) this.roomUntilRead = true;
       else incoming?.done(this.receiving);
@@ -115,6 +119,7 @@ export class Connection {
       incoming?.done(this.receiving);
       this.holds.clear();
       this.deferred = null;
+      this.askAfterRead = null;
       const code = received === 1005 || received === 1006 ? (this.sentCode ?? received) : received;
       events.closed(this, code);
       markClosed();
@@ -145,7 +150,12 @@ export class Connection {
 
   letGo(why: Hold): void {
     if (!this.holds.delete(why)) return;
-    if (why === 'reader') this.roomRead();
+    if (why === 'reader') {
+      this.roomRead();
+      const ask = this.askAfterRead;
+      this.askAfterRead = null;
+      ask?.();
+    }
     if (why === 'voice' && this.deferred !== null) {
       const deferred = this.deferred;
       this.deferred = null;
@@ -183,8 +193,15 @@ export class Connection {
       receiving.whole = true;
       return ask(Math.max(0, JOINED * limit - receiving.held), true);
     };
-    watchFrames(this.ws, {
+    const watch: FrameWatch = {
       frame: (bytes, message, limit, compressed, fin) => {
+        // A large message right behind one a reader thread still has waits for the thread:
+        // both are in memory until then. The socket is paused meanwhile; only its first frame
+        // comes here, and a first frame is never refused, so it is taken now and asks later.
+        if (this.roomUntilRead && incoming.isLarge(compressed ? bytes : message)) {
+          this.askAfterRead = () => watch.frame(bytes, message, limit, compressed, fin);
+          return true;
+        }
         // A frame that was in before the pause: the next message counts on its own.
         this.roomRead();
         if (receiving.whole) return true;
@@ -205,7 +222,8 @@ export class Connection {
       inflated: (bytes) =>
         receiving.whole ||
         incoming.grow(receiving, JOINED * bytes, incoming.isLarge(receiving.held + bytes)),
-    });
+    };
+    watchFrames(this.ws, watch);
   }
 
   get open(): boolean {

@@ -122,7 +122,10 @@ async function relayEnds(maxReceivingBytes: number, largeMessageBytes: number) {
       { smallMessageBurst: 50, smallMessagesPerSecond: 20, smallFloodMs: 3000 },
       clock,
       {
-        frame: () => {},
+        // As the relay does with a frame a reader thread takes.
+        frame: (c, data) => {
+          if (data.toString() === 'to a reader') c.hold('reader');
+        },
         closed: () => {},
         flooding: () => {},
         ended: () => {},
@@ -290,6 +293,28 @@ describe('incoming total over real sockets', () => {
     } finally {
       inflated.restore();
     }
+  });
+
+  it('asks room for a large message right behind one a reader thread has once the thread let go', async () => {
+    const relay = await relayEnds(256 * MIB, 64 * KIB);
+    cleanup = relay.close;
+    const sender = await relay.open('kano');
+    const body = Buffer.alloc(1 * MIB, 'p');
+    const first = Buffer.from('to a reader');
+    const firstFrame = Buffer.concat([Buffer.from([0x81, 0x80 | first.length, 0, 0, 0, 0]), first]);
+    // The next header is in the same read as the message the thread takes.
+    rawSocket(sender).write(
+      Buffer.concat([firstFrame, frameHeader(body.length), body.subarray(0, 10)]),
+    );
+    await until('the first in', () => relay.arrivals.length === 1);
+    const end = relay.ends[0]!;
+    // The thread's message keeps its room; the large one has taken none yet.
+    expect([end.ws.isPaused, relay.incoming.held]).toEqual([true, first.length]);
+    end.letGo('reader');
+    expect([end.ws.isPaused, relay.incoming.held]).toEqual([false, 2 * MIB]);
+    rawSocket(sender).write(body.subarray(10));
+    await until('the second in', () => relay.arrivals.length === 2);
+    expect(relay.incoming.held).toBe(0);
   });
 
   it('holds no room for a frame read after its sender was paused until the sender is read again', async () => {
