@@ -108,7 +108,8 @@ process.on('message', (message: { type: string }) => {
   if (message.type === 'rss') {
     // Collected first, so garbage left by the set-up does not count.
     (globalThis as { gc?: () => void }).gc?.();
-    process.send?.({ type: 'rss', rss: process.memoryUsage().rss });
+    const { user, system } = process.cpuUsage();
+    process.send?.({ type: 'rss', rss: process.memoryUsage().rss, cpuMs: (user + system) / 1000 });
   } else if (message.type === 'close') {
     close().finally(() => process.exit(0));
   }

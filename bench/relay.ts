@@ -111,9 +111,14 @@ export class RelayProcess {
   }
 
   async rss(): Promise<number> {
-    const answer = nextMessage<{ type: 'rss'; rss: number }>(this.proc, 'rss');
+    return (await this.usage()).rss;
+  }
+
+  /** Its resident memory, and the CPU time it has used so far. */
+  async usage(): Promise<{ rss: number; cpuMs: number }> {
+    const answer = nextMessage<{ type: 'rss'; rss: number; cpuMs: number }>(this.proc, 'rss');
     this.proc.send({ type: 'rss' });
-    return (await withTimeout('rss', answer)).rss;
+    return withTimeout('rss', answer);
   }
 
   async close(): Promise<void> {
@@ -357,6 +362,8 @@ export interface IdleFigures {
   readonly loaded: number;
   /** From the first login to the last client joined. */
   readonly joinMs: number;
+  /** The relay's CPU time (user and system) over the same. */
+  readonly cpuMs: number;
   /** Of that: the logins alone, and the sockets' opening and joining. */
   readonly loginPhaseMs: number;
   readonly socketPhaseMs: number;
@@ -376,10 +383,11 @@ async function idleMemory(
   const hosts = new ClientHosts(relay.url);
   try {
     await new Promise((r) => setTimeout(r, 500));
-    const empty = await relay.rss();
+    const { rss: empty, cpuMs: cpuBefore } = await relay.usage();
     const t0 = performance.now();
     const grown = await hosts.grow(clients, logins);
     const joinMs = performance.now() - t0;
+    const { cpuMs: cpuAfter } = await relay.usage();
     if (grown.failures.length)
       throw new Error(`joining ${clients} clients: ${grown.failures.join('; ')}`);
     await hosts.quiet(1000);
@@ -388,6 +396,7 @@ async function idleMemory(
       empty,
       loaded,
       joinMs,
+      cpuMs: cpuAfter - cpuBefore,
       loginPhaseMs: grown.loginMs,
       socketPhaseMs: grown.joinMs,
       presenceMessages: await hosts.otherMessages(),

@@ -282,7 +282,7 @@ export function relayRows(r: RelayMeasurements): Row[] {
       note: `empty: ${median(app, (f) => f.empty / MIB).toFixed(1)} MiB (floor ${median(floor, (f) => f.empty / MIB).toFixed(1)}); per client ${median(app, (f) => (f.loaded - f.empty) / clients / KIB).toFixed(1)} KiB (floor ${median(floor, (f) => (f.loaded - f.empty) / clients / KIB).toFixed(1)})`,
     });
     const phases = (runs: readonly IdleFigures[]) =>
-      `logins ${median(runs, (f) => f.loginPhaseMs).toFixed(0)} ms, then sockets and "auth" ${median(runs, (f) => f.socketPhaseMs).toFixed(0)} ms`;
+      `logins ${median(runs, (f) => f.loginPhaseMs).toFixed(0)} ms, then sockets and "auth" ${median(runs, (f) => f.socketPhaseMs).toFixed(0)} ms; its process's CPU ${median(runs, (f) => f.cpuMs).toFixed(0)} ms`;
     rows.push({
       section: 'Relay',
       name: `${clients} clients logging in and authenticating`,
@@ -290,7 +290,7 @@ export function relayRows(r: RelayMeasurements): Row[] {
       app: summarize(of(app, joinMs)),
       floor: summarize(of(floor, joinMs)),
       ratio: summarize(pairedRatios(of(app, joinMs), of(floor, joinMs))),
-      note: `${phases(app)}, during which the clients received ${median(app, (f) => f.presenceMessages).toFixed(0)} presence messages; floor: bare connections to a bare ws server`,
+      note: `${phases(app)}; the clients received ${median(app, (f) => f.presenceMessages).toFixed(0)} presence messages meanwhile; floor: bare connections to a bare ws server`,
     });
     if (protocol.length > 0) {
       rows.push({
@@ -323,7 +323,7 @@ export function stallRows(s: StallMeasurements): Row[] {
       app: summarize(p99(runs.loaded)),
       floor: summarize(p99(runs.idle)),
       ratio: summarize(pairedRatios(p99(runs.loaded), p99(runs.idle))),
-      note: `64 KiB voice every 50 ms to another member, p99 with 100 MiB messages back to back (floor: the same relay idle, just before); p50 ${median(runs.loaded.map((w) => w.p50)).toFixed(1)} ms (idle ${median(runs.idle.map((w) => w.p50)).toFixed(1)}), max ${median(runs.loaded.map((w) => w.max)).toFixed(0)} ms; ${median(runs.loaded.map((w) => w.big)).toFixed(0)} big messages a ${(s.windowMs / 1000).toFixed(0)} s window; ${lost} monitor messages not received; load average ${s.load[0].toFixed(0)} to ${s.load[1].toFixed(0)}`,
+      note: `64 KiB voice every ${s.periodMs} ms to another member, p99 while ${s.floodSenders} members each send 100 MiB messages back to back to one other, the relay taking them as each one's voice budget allows (floor: the same relay idle, just before, the same window); p50 ${median(runs.loaded.map((w) => w.p50)).toFixed(1)} ms (idle ${median(runs.idle.map((w) => w.p50)).toFixed(1)}), max ${median(runs.loaded.map((w) => w.max)).toFixed(0)} ms (idle ${median(runs.idle.map((w) => w.max)).toFixed(0)}) of ${median(runs.loaded.map((w) => w.received)).toFixed(0)} messages a window; big messages through in a ${(s.windowMs / 1000).toFixed(0)} s window: ${runs.loaded.map((w) => w.big).join(', ')}; ${lost} monitor messages not received; load average ${s.load[0].toFixed(0)} to ${s.load[1].toFixed(0)}`,
     };
   };
   return [

@@ -1,9 +1,11 @@
 /**
- * One pair of members of the relay-stall bench, in a process of its own so that neither side's
- * work delays the other's clock: the "monitor" pair sends a small voice message every 50 ms
- * from one member to the other and times each from send to arrival; the "flood" pair sends
- * valid 100 MiB voice messages back to back, one more as soon as the last has left the sender.
- * Started by stall.ts with fork(); driven over IPC ({ type: 'start' | 'stop' }).
+ * One group of members of the relay-stall bench, in a process of its own so that neither side's
+ * work delays the other's clock: the "monitor" pair sends a small voice message every
+ * period (as often as a member's voice budget lets it, so that it never waits on its own budget)
+ * from one member to the other and times each from send to arrival; the "flood" has several
+ * members each send valid 100 MiB voice messages back to back to one other, one more as soon as
+ * the last has left the sender (the relay reads each as fast as that sender's budget allows).
+ * Started by stall.ts with fork(); driven over IPC ({ type: 'start' | 'count' | 'stop' }).
  */
 import { WebSocket } from 'ws';
 import type { Base64Text } from '../src/protocol/base64.ts';
@@ -19,16 +21,19 @@ import { type Login, loginToken } from '../test/support/login.ts';
 export type StallReply =
   | { type: 'ready' }
   | { type: 'started' }
+  | { type: 'count'; received: number }
   | { type: 'stopped'; latencies: number[]; sent: number; received: number }
   | { type: 'failed'; message: string };
 
-const [role, baseUrl, pair] = process.argv.slice(2) as [string, string, string];
-/** The sending HQ member and the receiving VGN member. */
-const [from, to] = JSON.parse(pair) as [Login, Login];
+const [role, baseUrl, pair, period] = process.argv.slice(2) as [string, string, string, string];
+/** The sending HQ members and, last, the receiving VGN member. */
+const members = JSON.parse(pair) as Login[];
+const from = members.slice(0, -1);
+const to = members.at(-1) as Login;
 const KIB = 1024;
 /** What the monitor sends: about 2 s of the app's 16 kHz voice. */
 const SMALL_BYTES = 64 * KIB;
-const PERIOD_MS = 50;
+const PERIOD_MS = Number(period);
 
 function reply(message: StallReply): void {
   process.send?.(message);
@@ -63,7 +68,7 @@ function voice(bytes: number, vgn: string): Buffer {
 }
 
 async function main(): Promise<void> {
-  const sender = await join(from);
+  const senders = await Promise.all(from.map(join));
   const receiver = await join(to);
   const isAudio = (data: Buffer) => data.subarray(0, 15).toString() === '{"type":"audio"';
   const sentAt: bigint[] = [];
@@ -89,25 +94,27 @@ async function main(): Promise<void> {
       timer = setInterval(() => {
         sentAt.push(process.hrtime.bigint());
         sent++;
-        sender.send(message, { binary: false });
+        senders[0]?.send(message, { binary: false });
       }, PERIOD_MS);
       return;
     }
     // As large as the relay takes, leaving room for the rest of the message.
     big ??= voice(Math.floor(((MAX_MESSAGE_BYTES - 300) * 3) / 4 / 3) * 3, to.username);
-    const loop = async () => {
+    const loop = async (sender: WebSocket) => {
       while (running) {
         sender.send(big as Buffer, { binary: false });
         sent++;
         while (running && sender.bufferedAmount > 0) await new Promise((r) => setTimeout(r, 5));
       }
     };
-    void loop();
+    for (const sender of senders) void loop(sender);
   };
   process.on('message', async (m: { type: string }) => {
     if (m.type === 'start') {
       start();
       reply({ type: 'started' });
+    } else if (m.type === 'count') {
+      reply({ type: 'count', received });
     } else if (m.type === 'stop') {
       running = false;
       clearInterval(timer);

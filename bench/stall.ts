@@ -14,6 +14,12 @@ import { nextMessage, RelayProcess, withTimeout } from './relay.ts';
 import type { StallReply } from './stall-child.ts';
 
 const CHILD = fileURLToPath(new URL('./stall-child.ts', import.meta.url));
+/**
+ * The monitor's period: five messages a second, half of what a member's voice budget refills,
+ * so that it never waits on its own budget (faster, its sends queue behind the budget and the
+ * bench times its own back-pressure).
+ */
+const MONITOR_PERIOD_MS = 200;
 
 export interface StallWindow {
   readonly p99: number;
@@ -22,7 +28,7 @@ export interface StallWindow {
   /** Monitor messages sent and received within the window. */
   readonly sent: number;
   readonly received: number;
-  /** 100 MiB messages the flood's receiver had (0 when idle). */
+  /** 100 MiB messages the flood's receiver had within the window (0 when idle). */
   readonly big: number;
 }
 
@@ -33,6 +39,9 @@ interface StallRuns {
 
 export interface StallMeasurements {
   readonly windowMs: number;
+  readonly periodMs: number;
+  /** Members sending the 100 MiB messages. */
+  readonly floodSenders: number;
   /** The relay as it runs: large frames read on its threads. */
   readonly threads: StallRuns;
   /** The same relay reading every frame on its event loop. */
@@ -41,20 +50,31 @@ export interface StallMeasurements {
   readonly load: readonly [number, number];
 }
 
-const PAIRS = {
+/**
+ * Members sending 100 MiB voice at once: one member's budget lets one through every 12.5 s,
+ * so several keep the relay taking them back to back.
+ */
+const FLOOD_SENDERS = 8;
+
+/** Each group's sending members and, last, the member they send to. */
+const GROUPS = {
   monitor: [
     { role: 'HQ', username: 'stall-hq-monitor', service_number: '7100' },
     { role: 'VGN', username: 'stall-vgn-monitor', service_number: '7101' },
   ],
   flood: [
-    { role: 'HQ', username: 'stall-hq-flood', service_number: '7200' },
-    { role: 'VGN', username: 'stall-vgn-flood', service_number: '7201' },
+    ...Array.from({ length: FLOOD_SENDERS }, (_, i) => ({
+      role: 'HQ',
+      username: `stall-hq-flood-${i}`,
+      service_number: String(7200 + i),
+    })),
+    { role: 'VGN', username: 'stall-vgn-flood', service_number: '7299' },
   ],
-} satisfies Record<string, [Login, Login]>;
+} satisfies Record<string, Login[]>;
 
 function writeMembers(dir: string): string {
   const file = join(dir, 'stall-members.json');
-  const members = [...PAIRS.monitor, ...PAIRS.flood].map((m) => ({
+  const members = [...GROUPS.monitor, ...GROUPS.flood].map((m) => ({
     ...m,
     state_name: m.role === 'VGN' ? 'Bench State 0' : null,
   }));
@@ -67,28 +87,36 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-class Pair {
+class Group {
   private constructor(private readonly proc: ChildProcess) {}
 
-  static async start(kind: keyof typeof PAIRS, baseUrl: string): Promise<Pair> {
-    const proc = fork(CHILD, [kind, baseUrl, JSON.stringify(PAIRS[kind])], {
+  static async start(kind: keyof typeof GROUPS, baseUrl: string): Promise<Group> {
+    const args = [kind, baseUrl, JSON.stringify(GROUPS[kind]), String(MONITOR_PERIOD_MS)];
+    const proc = fork(CHILD, args, {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
-    await withTimeout(`${kind} pair`, nextMessage<StallReply>(proc, 'ready'), 60_000);
-    return new Pair(proc);
+    await withTimeout(`${kind} group`, nextMessage<StallReply>(proc, 'ready'), 60_000);
+    return new Group(proc);
   }
 
   async start(): Promise<void> {
     const started = nextMessage<StallReply>(this.proc, 'started');
     this.proc.send({ type: 'start' });
-    await withTimeout('pair start', started);
+    await withTimeout('group start', started);
+  }
+
+  /** The messages its receiver has had since it started. */
+  async count(): Promise<number> {
+    const counted = nextMessage<Extract<StallReply, { type: 'count' }>>(this.proc, 'count');
+    this.proc.send({ type: 'count' });
+    return (await withTimeout('group count', counted)).received;
   }
 
   async stop(): Promise<Extract<StallReply, { type: 'stopped' }>> {
     const stopped = nextMessage<Extract<StallReply, { type: 'stopped' }>>(this.proc, 'stopped');
     this.proc.send({ type: 'stop' });
-    return withTimeout('pair stop', stopped);
+    return withTimeout('group stop', stopped);
   }
 
   end(): void {
@@ -118,25 +146,27 @@ async function once(
   windowMs: number,
 ): Promise<{ idle: StallWindow; loaded: StallWindow }> {
   const relay = await RelayProcess.start(mode, host, membersFile);
-  const pairs: Pair[] = [];
+  const groups: Group[] = [];
   try {
-    const monitor = await Pair.start('monitor', relay.url);
-    pairs.push(monitor);
-    const flood = await Pair.start('flood', relay.url);
-    pairs.push(flood);
+    const monitor = await Group.start('monitor', relay.url);
+    groups.push(monitor);
+    const flood = await Group.start('flood', relay.url);
+    groups.push(flood);
     await monitor.start();
     await sleep(windowMs);
     const idle = windowOf(await monitor.stop(), 0);
     await flood.start();
     // The first big message on its way before the window opens.
     await sleep(1000);
+    const bigBefore = await flood.count();
     await monitor.start();
     await sleep(windowMs);
+    const bigWithin = (await flood.count()) - bigBefore;
     const loadedMonitor = await monitor.stop();
-    const floodReport = await flood.stop();
-    return { idle, loaded: windowOf(loadedMonitor, floodReport.received) };
+    await flood.stop();
+    return { idle, loaded: windowOf(loadedMonitor, bigWithin) };
   } finally {
-    for (const pair of pairs) pair.end();
+    for (const group of groups) group.end();
     await relay.close();
   }
 }
@@ -171,5 +201,12 @@ async function measure(
       kind.into.loaded.push(loaded);
     }
   }
-  return { windowMs, threads, onLoop, load: [before, loadavg()[0]!] };
+  return {
+    windowMs,
+    periodMs: MONITOR_PERIOD_MS,
+    floodSenders: FLOOD_SENDERS,
+    threads,
+    onLoop,
+    load: [before, loadavg()[0]!],
+  };
 }

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { isRole, ROLES, type Role } from '../src/protocol/index.ts';
@@ -26,8 +26,9 @@ export interface DirectoryMember {
 
 export const DEMO_MEMBERS_FILE = fileURLToPath(new URL('./members.demo.json', import.meta.url));
 
+// One call rather than a Hash object: a login digests the number given.
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
 
 // Compared by digest so that the comparison takes the same time whatever the lengths.

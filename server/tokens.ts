@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DirectoryMember, MemberDirectory } from './members.ts';
 
 /** Issues login tokens and finds whose a token is; answers may come later in a cluster. */
@@ -20,7 +20,7 @@ export interface Grant {
  * enough, and a copy of the store gives nobody a usable token.
  */
 export function tokenDigest(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('base64url');
+  return hash('sha256', token, 'base64url');
 }
 
 /**
