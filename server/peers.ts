@@ -21,11 +21,20 @@ export interface PeerListener {
   /** The members on other relays changed. */
   membersChanged(): void;
   frameArrived(frame: PeerFrame): void;
+  /**
+   * What the relay's total for messages coming in has free now, besides what connections take
+   * in and the audio queued for receivers: voice from other relays comes from the same total.
+   */
+  incomingRoom(): number;
+  /** The voice the peers hold shrank: messages waiting for room may fit now. */
+  roomFreed(): void;
 }
 
 /** Other relays this one shares presence and voice with; a server alone has none. */
 export interface Peers {
   attach(listener: PeerListener): void;
+  /** Voice held here for and from the other relays now, bytes. */
+  readonly heldBytes: number;
   /** This relay's members after a join or a leave. */
   announce(members: readonly PeerMember[]): void;
   /** Members connected to the other relays. */

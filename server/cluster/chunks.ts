@@ -132,6 +132,12 @@ export interface AssemblerOptions {
   readonly maxFrameBytes: number;
   /** What the frames being put together may hold in all. */
   readonly maxWaitingBytes: number;
+  /**
+   * What the node has free for them besides what they hold already, when they share a bound
+   * with other holders; past it a frame larger than one piece is refused as past
+   * `maxWaitingBytes`.
+   */
+  readonly room?: () => number;
   readonly now: () => number;
   /** Whose voice a frame is, from its header: the budget is shared by sender. */
   readonly senderOf: (header: unknown) => string;
@@ -148,6 +154,7 @@ export interface AssemblerOptions {
  * dropped, as a receiver under backpressure misses a message. What waits in all is bounded,
  * and shared as the relay's queues are: past the budget, what goes is the newest frame of the
  * sender holding the most, so a small message of a sender with nothing waiting still gets in.
+ * A large frame is also held to the room the node has left besides, when it is given.
  */
 export class ChunkAssembler {
   private readonly partials = new Map<string, Partial>();
@@ -277,7 +284,11 @@ export class ChunkAssembler {
    * it would are let go.
    */
   private makeRoom(sender: string, bytes: number): boolean {
-    while (this.waiting + bytes > this.options.maxWaitingBytes) {
+    const { maxWaitingBytes, room } = this.options;
+    // A frame of one piece is small: the shared bound is for large ones, as the relay's is.
+    const shared = room === undefined || bytes <= CHUNK_BYTES ? Infinity : this.waiting + room();
+    const limit = Math.min(maxWaitingBytes, shared);
+    while (this.waiting + bytes > limit) {
       const mine = (this.held.get(sender) ?? 0) + bytes;
       let heaviest: string | null = null;
       let most = mine;

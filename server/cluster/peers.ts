@@ -195,6 +195,8 @@ export class ClusterPeers implements Peers {
     this.assembler = new ChunkAssembler({
       maxFrameBytes: options.maxFrameBytes + CLUSTER_PEER_DEFAULTS.frameHeadroomBytes,
       maxWaitingBytes: options.maxAssemblingBytes ?? CLUSTER_PEER_DEFAULTS.maxAssemblingBytes,
+      // Voice from other nodes comes in from the relay's own total, beside what waits to go out.
+      room: () => (this.listener?.incomingRoom() ?? Infinity) - this.outbox.backlogBytes,
       now: options.now,
       senderOf: (header) => {
         const from = (header as { from?: { username?: unknown } } | null)?.from;
@@ -234,6 +236,10 @@ export class ClusterPeers implements Peers {
 
   attach(listener: PeerListener): void {
     this.listener = listener;
+  }
+
+  get heldBytes(): number {
+    return this.outbox.backlogBytes + this.assembler.waitingBytes;
   }
 
   announce(members: readonly PeerMember[]): void {
@@ -346,6 +352,8 @@ export class ClusterPeers implements Peers {
     }
     if (changed) this.listener?.membersChanged();
     const lost = this.assembler.sweep(CLUSTER_PEER_DEFAULTS.assemblyMaxAgeMs);
+    // Also lets in what waited for the relay's own queues, which say nothing when they shrink.
+    this.listener?.roomFreed();
     if (lost > 0) {
       this.options.log.throttled(
         'warn',
@@ -360,7 +368,9 @@ export class ClusterPeers implements Peers {
   private chunkArrived(chunk: Buffer): void {
     const origin = pieceOrigin(chunk);
     if (origin !== null) this.took(origin.source, origin.seq);
+    const before = this.assembler.waitingBytes;
     const done = this.assembler.push(chunk);
+    if (this.assembler.waitingBytes < before) this.listener?.roomFreed();
     if (done === null) return;
     const header = done.header as { from?: unknown; targets?: unknown } | null;
     const sender = readMember(header?.from);
@@ -430,13 +440,22 @@ export class ClusterPeers implements Peers {
     const value = parseObject(message);
     if (typeof value?.node !== 'string' || typeof value.ack !== 'number') return;
     const refused = Array.isArray(value.refused) ? value.refused.filter(isName) : [];
-    this.outbox.acknowledged(value.node, value.ack, refused);
+    const { node, ack } = value;
+    this.freeing(() => this.outbox.acknowledged(node, ack, refused));
+  }
+
+  /** Does what may let go of voice held here, and says so when it did. */
+  private freeing(change: () => void): void {
+    const before = this.heldBytes;
+    change();
+    if (this.heldBytes < before) this.listener?.roomFreed();
   }
 
   private noticed(message: Buffer): void {
     const value = parseObject(message);
     if (typeof value?.node !== 'string' || value.node === this.options.nodeId) return;
-    if (value.lost === true) this.outbox.lost(value.node, 'subscription cut');
+    const { node } = value;
+    if (value.lost === true) this.freeing(() => this.outbox.lost(node, 'subscription cut'));
   }
 
   /**

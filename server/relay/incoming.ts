@@ -48,19 +48,31 @@ interface Waiter {
  * which a message's bytes become once it is read (the room it held here is then free): what
  * comes in and what goes out is one bound for them. A small message, and a message already
  * under way, count only what comes in: voice of a few seconds never waits behind large messages
- * going out to slow receivers, and nothing is refused for them.
+ * going out to slow receivers, and nothing is refused for them. In a cluster, voice held for
+ * and from other nodes counts with the forwarded audio.
  */
 export class IncomingBudget {
   private heldBytes = 0;
   /** Member → the connection receiving that member's large message. */
   private readonly largeOf = new Map<string, Receiving>();
   private readonly waiters: Waiter[] = [];
+  private elsewhere: () => number = () => 0;
 
   constructor(
     readonly limits: IncomingLimits,
     /** Bytes of forwarded audio the sockets still use. */
     private readonly forwarded: () => number = () => 0,
   ) {}
+
+  /** Counts what `measure` tells against every large message from now on. */
+  countElsewhere(measure: () => number): void {
+    this.elsewhere = measure;
+  }
+
+  /** Forwarded audio went out, or what is held elsewhere shrank: what waits may fit now. */
+  recheck(): void {
+    this.pump();
+  }
 
   /** Bytes held now, over every connection. */
   get held(): number {
@@ -133,11 +145,6 @@ export class IncomingBudget {
     return kept;
   }
 
-  /** Forwarded audio went out: what waits for room may fit now. */
-  recheck(): void {
-    this.pump();
-  }
-
   /** `shared`: whether the forwarded audio in use counts too. */
   private take(receiving: Receiving, bytes: number, large: boolean, shared: boolean): boolean {
     const member = receiving.member();
@@ -145,7 +152,7 @@ export class IncomingBudget {
       const holder = this.largeOf.get(member);
       if (holder !== undefined && holder !== receiving) return false;
     }
-    const out = shared ? this.forwarded() : 0;
+    const out = shared ? this.forwarded() + this.elsewhere() : 0;
     // A limit below one message still lets one through at a time.
     const fits =
       this.heldBytes + out + bytes <= this.limits.maxReceivingBytes ||

@@ -137,12 +137,20 @@ export class Relay {
       () => this.connections,
       (c) => this.delivery.watch(c),
     );
+    if (peers) {
+      // One bound for the node: voice for and from other nodes counts beside the audio still
+      // in use here, against which large messages already wait.
+      this.incoming.countElsewhere(() => peers.heldBytes);
+    }
     peers?.attach({
       membersChanged: () => {
         this.presence.changed();
         this.presence.schedule();
       },
       frameArrived: (frame) => this.voice.fromPeer(frame),
+      incomingRoom: () =>
+        this.incoming.limits.maxReceivingBytes - this.incoming.held - this.delivery.inUse,
+      roomFreed: () => this.incoming.recheck(),
     });
   }
 

@@ -183,33 +183,36 @@ describe('voice to a node that does not take it', () => {
     }
   }, 180_000);
 
-  it('past the backlog budget, the heaviest sender’s voice is dropped and a small one kept', async () => {
+  it('a large message waits while the node holds one for another node; small voice goes ahead', async () => {
     // A node of the test's own, which takes pieces but acknowledges them only when told: what
-    // node a holds for it piles up without stopping any process.
+    // node a holds for it stays there without stopping any process.
     const slow = await SlowNode.start(cluster.engineUrl, 'vgn3', nodeId(a) ?? '');
     try {
       const from = a.lines.length;
       await slow.announce();
       await a.waitFor({ msg: 'cluster node joined', node: slow.id }, from);
       const toSlow = { vgns: ['vgn3'] };
-      // Two of these pass the node's budget (128 MiB).
+      // Beside one of these held for the slow node, a second (counted twice while it comes in)
+      // would take the node past its total for messages coming in (256 MiB).
       const large = voiceMessage(65 * MIB, toSlow);
+      const second = voiceMessage(65 * MIB, toSlow);
       const small = voiceMessage(400, toSlow);
       hq.send(large.text);
-      hq.send(large.text);
-      await a.waitFor(
-        { msg: 'cluster audio dropped', from: 'hq', reason: 'cross-node backlog' },
-        from,
-      );
+      hq.send(second.text);
+      await a.waitFor({ msg: 'voice message', from: 'hq', nodes: 1 }, from);
       lagos.send(small.text);
       await a.waitFor({ msg: 'voice message', from: 'lagos', nodes: 1 }, from);
-      const frames = await slow.takeAll(2);
-      expect(frames).toEqual([
+      const read = () =>
+        entries(a, from).filter((e) => e.msg === 'voice message' && e.from === 'hq').length;
+      // Sent before the small one, the second is not read while the first waits for the node.
+      expect(read()).toBe(1);
+      expect(await slow.takeAll(2)).toEqual([
         { from: 'lagos', voice: digest(small.data) },
         { from: 'hq', voice: digest(large.data) },
       ]);
-      const dropped = entries(a, from).filter((e) => e.msg === 'cluster audio dropped');
-      expect(dropped.map((e) => [e.from, e.reason])).toEqual([['hq', 'cross-node backlog']]);
+      // Once the first is out, the second is read and goes on whole: nothing was dropped.
+      expect(await slow.takeAll(1)).toEqual([{ from: 'hq', voice: digest(second.data) }]);
+      expect(entries(a, from).map((e) => e.msg)).not.toContain('cluster audio dropped');
       expect(cluster.engine.lines.join('\n')).not.toMatch(/output buffer limits/);
     } finally {
       await slow.stop();

@@ -169,9 +169,11 @@ export async function startNode(
   args.push('--redis', redis, '--members', membersFile, '--dist', distDir(), ...extra);
   // A line per voice message, for the tests that wait for one.
   args.push('--log-level', 'debug');
+  // The allocator as `npm run serve` sets it, so that a node's memory is what production's is.
+  const env = { MALLOC_MMAP_THRESHOLD_: '65536', MALLOC_ARENA_MAX: '2', ...process.env };
   const proc = new Proc(
     `node ${host}:${port}`,
-    spawn(process.execPath, args, { cwd: ROOT, stdio: 'pipe' }),
+    spawn(process.execPath, args, { cwd: ROOT, stdio: 'pipe', env }),
   );
   const node = Object.assign(proc, {
     url: `http://${host}:${port}`,

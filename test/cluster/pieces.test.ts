@@ -112,6 +112,36 @@ describe('a frame in pieces', () => {
     expect(a.waitingBytes).toBe(0);
   });
 
+  it('shares the room the node has left with large frames only', () => {
+    let room = 3 * MIB;
+    const faults: AssemblyFault[] = [];
+    const a = new ChunkAssembler({
+      maxFrameBytes: 10 * MIB,
+      maxWaitingBytes: 40 * MIB,
+      room: () => room,
+      now: () => 0,
+      senderOf: (header) => String((header as { from?: unknown } | null)?.from ?? ''),
+      onFault: (f) => faults.push(f),
+    });
+    const large = (from: string, seed: number) => chunksOf({ from }, frameOf(2 * MIB, seed));
+    const first = large('heavy', 1);
+    expect(a.push(first[0] as Buffer)).toBeNull();
+    // The node took memory elsewhere: the second no longer fits beside the first.
+    room = MIB;
+    expect(a.push(large('heavy', 2)[0] as Buffer)).toBeNull();
+    expect(faults).toEqual(['over budget']);
+    // A small frame is taken however little room is left.
+    room = 0;
+    const small = chunksOf({ from: 'quiet' }, frameOf(300, 9));
+    expect(a.push(small[0] as Buffer)?.frame.equals(frameOf(300, 9))).toBe(true);
+    // Another sender's large frame pushes out nothing of a sender holding as much.
+    room = MIB;
+    expect(a.push(large('other', 3)[0] as Buffer)).toBeNull();
+    expect(faults).toEqual(['over budget', 'over budget']);
+    expect(a.push(first[1] as Buffer)?.frame.equals(frameOf(2 * MIB, 1))).toBe(true);
+    expect(a.waitingBytes).toBe(0);
+  });
+
   it('keeps interleaved frames of several publishers apart', () => {
     const { a } = assembler();
     const one = chunksOf({ n: 1 }, frameOf(3000, 1), 1000);

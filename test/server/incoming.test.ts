@@ -108,6 +108,30 @@ describe('incoming total', () => {
     total.done(beingRead);
     expect([connection.proceeded, total.held]).toEqual([1, 250]);
   });
+
+  it('counts what is held elsewhere against large messages only, from their first ask', () => {
+    const total = budget(1000);
+    let elsewhere = 700;
+    total.countElsewhere(() => elsewhere);
+    const [large, small, growing] = ['a', 'b', 'c'].map(receiving) as Array<
+      ReturnType<typeof receiving>
+    >;
+    // Alone, a large message would go through; beside what is held elsewhere it waits.
+    expect(total.ask(large!, 400, true)).toBe(false);
+    expect(total.ask(small!, 90, false)).toBe(true);
+    total.done(small!);
+    // A message already being read is not cut short when more is held elsewhere.
+    expect(total.ask(growing!, 50, false)).toBe(true);
+    elsewhere = 900;
+    expect(total.grow(growing!, 100, true)).toBe(true);
+    total.done(growing!);
+    expect(large!.proceeded).toBe(0);
+    // Nothing said it shrank: a recheck lets the waiter in.
+    elsewhere = 500;
+    expect(large!.proceeded).toBe(0);
+    total.recheck();
+    expect([large!.proceeded, total.held]).toEqual([1, 400]);
+  });
 });
 
 /** Real ws sockets, each server end wrapped in a relay connection over one incoming total. */
@@ -131,7 +155,10 @@ async function relayEnds(maxReceivingBytes: number, largeMessageBytes: number) {
       { smallMessageBurst: 50, smallMessagesPerSecond: 20, smallFloodMs: 3000 },
       clock,
       {
-        frame: () => {},
+        // As the relay does with a frame a reader thread takes.
+        frame: (c, data) => {
+          if (data.toString() === 'to a reader') c.hold('reader');
+        },
         closed: () => {},
         flooding: () => {},
         ended: () => {},
@@ -299,6 +326,28 @@ describe('incoming total over real sockets', () => {
     } finally {
       inflated.restore();
     }
+  });
+
+  it('counts a message a reader thread has beside the large one right behind it, until the thread let go', async () => {
+    const relay = await relayEnds(256 * MIB, 64 * KIB);
+    cleanup = relay.close;
+    const sender = await relay.open('kano');
+    const body = Buffer.alloc(1 * MIB, 'p');
+    const first = Buffer.from('to a reader');
+    const firstFrame = Buffer.concat([Buffer.from([0x81, 0x80 | first.length, 0, 0, 0, 0]), first]);
+    // The next header is in the same read as the message the thread takes.
+    rawSocket(sender).write(
+      Buffer.concat([firstFrame, frameHeader(body.length), body.subarray(0, 10)]),
+    );
+    await until('the first in', () => relay.arrivals.length === 1);
+    const end = relay.ends[0]!;
+    // Both are in memory, so both are counted.
+    await until('the large one counted', () => relay.incoming.held === first.length + 2 * MIB);
+    end.letGo('reader');
+    expect(relay.incoming.held).toBe(2 * MIB);
+    rawSocket(sender).write(body.subarray(10));
+    await until('the second in', () => relay.arrivals.length === 2);
+    expect(relay.incoming.held).toBe(0);
   });
 
   it('holds no room for a frame read after its sender was paused until the sender is read again', async () => {
