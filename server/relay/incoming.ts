@@ -56,18 +56,12 @@ export class IncomingBudget {
   /** Member → the connection receiving that member's large message. */
   private readonly largeOf = new Map<string, Receiving>();
   private readonly waiters: Waiter[] = [];
-  private elsewhere: () => number = () => 0;
 
   constructor(
     readonly limits: IncomingLimits,
-    /** Bytes of forwarded audio the sockets still use. */
-    private readonly forwarded: () => number = () => 0,
+    /** Bytes of forwarded audio the sockets still use, and in a cluster voice for other nodes. */
+    private readonly goingOut: () => number = () => 0,
   ) {}
-
-  /** Counts what `measure` tells against every large message from now on. */
-  countElsewhere(measure: () => number): void {
-    this.elsewhere = measure;
-  }
 
   /** Forwarded audio went out, or what is held elsewhere shrank: what waits may fit now. */
   recheck(): void {
@@ -145,14 +139,14 @@ export class IncomingBudget {
     return kept;
   }
 
-  /** `shared`: whether the forwarded audio in use counts too. */
+  /** `shared`: whether what is going out counts too. */
   private take(receiving: Receiving, bytes: number, large: boolean, shared: boolean): boolean {
     const member = receiving.member();
     if (large && !receiving.large && member !== null) {
       const holder = this.largeOf.get(member);
       if (holder !== undefined && holder !== receiving) return false;
     }
-    const out = shared ? this.forwarded() + this.elsewhere() : 0;
+    const out = shared ? this.goingOut() : 0;
     // A limit below one message still lets one through at a time.
     const fits =
       this.heldBytes + out + bytes <= this.limits.maxReceivingBytes ||

@@ -101,7 +101,9 @@ export class Relay {
       // Pings of a peer are answered by the relay, within the small-message budget.
       autoPong: false,
     });
-    this.incoming = new IncomingBudget(limits, () => this.delivery.inUse);
+    // One bound for the node: a large message waits for the audio still in use here and, in a
+    // cluster, the voice held for and from other nodes.
+    this.incoming = new IncomingBudget(limits, () => this.delivery.inUse + (peers?.heldBytes ?? 0));
     this.senders = new SenderBudget(limits, clock);
     this.admission = new Admission({ ...options, limits });
     // What the sockets no longer use makes room for large messages waiting to come in.
@@ -137,11 +139,6 @@ export class Relay {
       () => this.connections,
       (c) => this.delivery.watch(c),
     );
-    if (peers) {
-      // One bound for the node: voice for and from other nodes counts beside the audio still
-      // in use here, against which large messages already wait.
-      this.incoming.countElsewhere(() => peers.heldBytes);
-    }
     peers?.attach({
       membersChanged: () => {
         this.presence.changed();

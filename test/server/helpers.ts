@@ -311,3 +311,18 @@ export function countInflated(): { bytes: number; restore(): void } {
   const counted = { bytes: 0, restore: () => spy.mockRestore() };
   return counted;
 }
+
+/** A masked text frame header that declares `length` bytes, as a client sends it. */
+export function frameHeader(length: number, mask = 0): Buffer {
+  const head = Buffer.alloc(14);
+  head[0] = 0x81;
+  head[1] = 0x80 | 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  head.writeUInt32BE(mask, 10);
+  return head;
+}
+
+/** A whole small text frame under a zero mask, so its bytes are the text itself. */
+export function smallTextFrame(text: Buffer): Buffer {
+  return Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), text]);
+}

@@ -8,7 +8,7 @@ import { Connection } from '../../server/relay/connection.ts';
 import { IncomingBudget, Receiving } from '../../server/relay/incoming.ts';
 import { PER_MESSAGE_DEFLATE, watchFrames } from '../../server/relay/ws-internals.ts';
 import { FakeClock } from '../fakes/clock.ts';
-import { countInflated } from './helpers.ts';
+import { countInflated, frameHeader, smallTextFrame } from './helpers.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -110,9 +110,11 @@ describe('incoming total', () => {
   });
 
   it('counts what is held elsewhere against large messages only, from their first ask', () => {
-    const total = budget(1000);
     let elsewhere = 700;
-    total.countElsewhere(() => elsewhere);
+    const total = new IncomingBudget(
+      { maxReceivingBytes: 1000, largeMessageBytes: 100 },
+      () => elsewhere,
+    );
     const [large, small, growing] = ['a', 'b', 'c'].map(receiving) as Array<
       ReturnType<typeof receiving>
     >;
@@ -209,14 +211,6 @@ async function until(what: string, holds: () => boolean): Promise<void> {
 }
 
 /** A masked text frame's header declaring `length` bytes, with an all-zero mask. */
-function frameHeader(length: number): Buffer {
-  const head = Buffer.alloc(14);
-  head[0] = 0x81;
-  head[1] = 0x80 | 127;
-  head.writeBigUInt64BE(BigInt(length), 2);
-  return head;
-}
-
 const rawSocket = (ws: WebSocket) =>
   (ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
 
@@ -334,7 +328,7 @@ describe('incoming total over real sockets', () => {
     const sender = await relay.open('kano');
     const body = Buffer.alloc(1 * MIB, 'p');
     const first = Buffer.from('to a reader');
-    const firstFrame = Buffer.concat([Buffer.from([0x81, 0x80 | first.length, 0, 0, 0, 0]), first]);
+    const firstFrame = smallTextFrame(first);
     // The next header is in the same read as the message the thread takes.
     rawSocket(sender).write(
       Buffer.concat([firstFrame, frameHeader(body.length), body.subarray(0, 10)]),
@@ -356,7 +350,7 @@ describe('incoming total over real sockets', () => {
     const sender = await relay.open('kano');
     const body = Buffer.alloc(1 * MIB, 'p');
     const small = Buffer.from('over budget');
-    const smallFrame = Buffer.concat([Buffer.from([0x81, 0x80 | small.length, 0, 0, 0, 0]), small]);
+    const smallFrame = smallTextFrame(small);
     // The pause takes hold after the first message; the next header is in the same read.
     rawSocket(sender).write(
       Buffer.concat([smallFrame, frameHeader(body.length), body.subarray(0, 10)]),

@@ -4,6 +4,7 @@ import { MAX_MESSAGE_BYTES, REPLACED_CLOSE_CODE } from '../../src/protocol/index
 import {
   audio,
   countInflated,
+  frameHeader,
   type Json,
   logsOf,
   Peer,
@@ -54,16 +55,6 @@ function upgradeStatus(localAddress?: string): Promise<number> {
   }).finally(() => ws.terminate());
 }
 
-/** A masked text frame header that declares `length` bytes, as a client sends it. */
-function frameHeader(length: number): Buffer {
-  const head = Buffer.alloc(14);
-  head[0] = 0x81;
-  head[1] = 0x80 | 127;
-  head.writeBigUInt64BE(BigInt(length), 2);
-  head.writeUInt32BE(0x01020304, 10);
-  return head;
-}
-
 const rawSocket = (peer: Peer) =>
   (peer.ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
 
@@ -72,7 +63,9 @@ describe('before auth', () => {
     // A long auth time-out: only the frame header can end this connection.
     server = await start({ authTimeoutMs: 600_000 });
     const peer = await open();
-    rawSocket(peer).write(Buffer.concat([frameHeader(MAX_MESSAGE_BYTES), Buffer.from('{"ty')]));
+    rawSocket(peer).write(
+      Buffer.concat([frameHeader(MAX_MESSAGE_BYTES, 0x01020304), Buffer.from('{"ty')]),
+    );
     expect((await peer.closed).code).toBe(1009);
     await waitForLog(server, tooLarge);
   });
